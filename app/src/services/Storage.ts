@@ -1,0 +1,39 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// The store itself promises no order between overlapping calls, so every operation waits for
+// the ones started before it: a read started after a write always sees the written value.
+let queue: Promise<unknown> = Promise.resolve();
+
+function inOrder<T>(operation: () => Promise<T>): Promise<T> {
+  const result = queue.then(operation, operation);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+export default class Storage {
+  /** The text stored under `key`, or null when nothing is stored. */
+  static getString(key: string): Promise<string | null> {
+    return inOrder(() => AsyncStorage.getItem(key));
+  }
+
+  static setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') {
+      return inOrder(() => Promise.reject(new TypeError(`Storage.setString("${key}") needs a text value`)));
+    }
+    return inOrder(() => AsyncStorage.setItem(key, value));
+  }
+
+  static remove(key: string): Promise<void> {
+    return inOrder(() => AsyncStorage.removeItem(key));
+  }
+
+  static clear(): Promise<void> {
+    return inOrder(() => AsyncStorage.clear());
+  }
+}
+
+export const StorageKeys = {
+  token: 'token',
+  userInfo: 'userInfo',
+  searchList: 'searchList',
+} as const;

@@ -1,0 +1,14 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+/** The spinner shown wherever a region's data has not arrived. */
+export default function LoadingWidget() {
+  return (
+    <View style={styles.box} testID="loading" accessibilityLabel="加载中">
+      <ActivityIndicator color="#2196F3" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', padding: 10, alignSelf: 'stretch' },
+});

@@ -1,0 +1,40 @@
+import { StyleSheet, TextInput as NativeTextInput } from 'react-native';
+import S from '../common/ScreenAdapter';
+
+export interface TextInputProps {
+  /** The hint shown while the field is empty. */
+  text: string;
+  /** Hides the typed characters (and with them copy and cut). */
+  password?: boolean;
+  onChanged: (value: string) => void;
+  testID?: string;
+}
+
+/** A one-line field with a light rule along its bottom edge. */
+export default function TextInput({ text, password = false, onChanged, testID }: TextInputProps) {
+  return (
+    <NativeTextInput
+      style={[styles.field, { height: S.height(68) }]}
+      placeholder={text}
+      accessibilityLabel={text}
+      secureTextEntry={password}
+      onChangeText={onChanged}
+      keyboardType="default"
+      autoCapitalize="none"
+      autoCorrect={false}
+      contextMenuHidden={false}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    borderRadius: 30,
+    borderBottomWidth: 1,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+    paddingHorizontal: 10,
+    fontSize: 16,
+    outlineStyle: 'none',
+  } as object,
+});

@@ -1,0 +1,34 @@
+import { StyleSheet, Text, View } from 'react-native';
+import S from '../common/ScreenAdapter';
+import { text } from '../services/Json';
+import LoadingWidget from './LoadingWidget';
+import { showToast } from './Toast';
+
+/** The section title: grey text after a red bar. Shared by the screens that have section heads. */
+export function TitleWidget({ text: title }: { text: string }) {
+  S.init();
+  return (
+    <View style={[styles.title, { borderLeftWidth: S.width(4), paddingLeft: S.width(10), margin: S.width(20) }]}>
+      <Text style={{ fontSize: S.size(36), color: 'rgba(0,0,0,0.54)' }}>{title}</Text>
+    </View>
+  );
+}
+
+export default class Tool {
+  static Loading() {
+    return <LoadingWidget />;
+  }
+
+  static TitleWidget(title: string) {
+    return <TitleWidget text={title} />;
+  }
+
+  /** Shows the message's text form at the centre of the screen for a short while. */
+  static async ShowToast(msg: unknown): Promise<void> {
+    showToast(text(msg));
+  }
+}
+
+const styles = StyleSheet.create({
+  title: { borderLeftColor: 'red', alignSelf: 'stretch' },
+});
