@@ -1,0 +1,65 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { StackParams } from '../routes/Navigator';
+import { onGenerateRoute, routes, type RouteArguments, type RouteName } from '../routes/routes';
+import { ToastHost } from '../widget/Toast';
+
+type Params = Record<string, StackParams | undefined>;
+const Stack = createNativeStackNavigator<Params>();
+
+function RouteScreen({ route }: NativeStackScreenProps<Params>) {
+  return onGenerateRoute({ name: route.name, arguments: route.params?.arguments });
+}
+
+/**
+ * Renders the app's real stack starting at one route, so a screen's pushes can be checked
+ * through `stack()`: the names and arguments of every screen on the stack, bottom first.
+ */
+export function renderRoute(name: RouteName, args?: RouteArguments) {
+  const ref = createNavigationContainerRef<Params>();
+  const utils = render(
+    <>
+      <NavigationContainer ref={ref}>
+        <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
+          {Object.keys(routes).map((routeName) => (
+            <Stack.Screen
+              key={routeName}
+              name={routeName}
+              component={RouteScreen}
+              initialParams={routeName === name && args !== undefined ? { arguments: args } : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </>,
+  );
+  const stack = () =>
+    (ref.current?.getRootState()?.routes ?? []).map((r) => ({
+      name: r.name,
+      arguments: (r.params as StackParams | undefined)?.arguments,
+    }));
+  return { ...utils, navigation: ref, stack };
+}
+
+type Json = Record<string, unknown> | unknown[];
+
+/**
+ * A fetch stand-in that answers by path (the part after the domain, query included). A handler may
+ * return a JSON value, a Response, or throw to fail the request; unknown paths fail as the network would.
+ */
+export function mockServer(handlers: Record<string, (init?: RequestInit) => Json | Response | Promise<Json | Response>>) {
+  const calls: { path: string; init?: RequestInit }[] = [];
+  const fetchMock = jest.fn(async (url: string, init?: RequestInit) => {
+    const path = String(url).replace(/^https?:\/\/[^/]+\//, '');
+    calls.push({ path, init });
+    const handler = handlers[path] ?? handlers[path.split('?')[0] + '?*'];
+    if (!handler) throw new TypeError('Network request failed: ' + path);
+    const result = await handler(init);
+    if (result instanceof Response) return result;
+    return new Response(JSON.stringify(result), { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  });
+  global.fetch = fetchMock as unknown as typeof fetch;
+  return { calls, fetchMock, paths: () => calls.map((c) => c.path) };
+}
