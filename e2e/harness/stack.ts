@@ -1,0 +1,320 @@
+// The whole stack for one journey file: the real server on a free port with a fresh
+// database, serving the current web build, and a headless Chromium sized like a phone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page, type Response } from 'playwright-core';
+
+export type { Browser, Locator, Page, Response } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+
+export const PHONE = { width: 375, height: 667 } as const;
+
+const SERVER_START_TIMEOUT_MS = 60_000;
+const LISTENING = /listening at (http:\/\/\S+)/;
+// Chromium reports every HTTP error response as a console error; those are the server's
+// answers (visible in serverLog()), not faults of the page.
+const NETWORK_NOISE = /^Failed to load resource:/;
+
+export interface StackHandle {
+  /** e.g. http://127.0.0.1:PORT */
+  baseUrl: string;
+  /** A fresh page in its own BrowserContext: phone viewport, touch, zh-CN. */
+  newPage(): Promise<Page>;
+  /** Uncaught page errors and console.error messages seen so far, on any page. */
+  pageErrors(): string[];
+  /** Every request the pages made so far, as "METHOD /path?query" (same origin only). */
+  requests(): string[];
+  /** Everything the server printed (stdout and stderr) so far. */
+  serverLog(): string;
+  /** Writes e2e/artifacts/<name>.png and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  /** Closes the browser, stops the server and removes the temporary database. Idempotent. */
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Extra environment for the server (wins over the harness's own settings). */
+  env?: Record<string, string>;
+}
+
+/** The locator for a react-native `testID`, visible only: covered stack screens stay in the DOM. */
+export function visible(page: Page, testID: string): Locator {
+  return page.locator(`[data-testid="${testID}"]:visible`);
+}
+
+/** Resolves with the next response whose path (and query) matches, e.g. '/api/book/class'. */
+export function waitForApi(page: Page, match: string | RegExp, timeout = 15_000): Promise<Response> {
+  return page.waitForResponse((res) => {
+    const url = new URL(res.url());
+    const target = url.pathname + url.search;
+    return typeof match === 'string' ? url.pathname === match || target === match : match.test(target);
+  }, { timeout });
+}
+
+/**
+ * A one-finger touch drag (react-native-web's responders and pagers listen to touch events,
+ * which Playwright's mouse does not produce).
+ */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 12, stepMs = 16 }: { steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+    for (let i = 1; i <= steps; i++) {
+      const t = i / steps;
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: point(from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t),
+      });
+      await new Promise((r) => setTimeout(r, stepMs));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Counts the server-log lines that mention `needle` (e.g. a request path). */
+export function countInLog(log: string, needle: string): number {
+  return log.split('\n').filter((line) => line.includes(needle)).length;
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install -y chromium fonts-noto-cjk) ' +
+      'or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export function webRoot(): string {
+  const fromEnv = process.env.E2E_WEB_ROOT;
+  // npm runs workspace scripts inside e2e/; a relative setting means the caller's folder.
+  const root = fromEnv
+    ? path.resolve(process.env.INIT_CWD ?? process.cwd(), fromEnv)
+    : path.join(repoRoot, 'app', 'dist');
+  if (!existsSync(path.join(root, 'index.html'))) {
+    throw new Error(
+      `No web build at ${root} (index.html is missing). Run \`npm run build:web\` at the repo root` +
+        (fromEnv ? ', or fix E2E_WEB_ROOT.' : ', or set E2E_WEB_ROOT to a built web app.'),
+    );
+  }
+  return root;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port ? resolve(port) : reject(new Error('could not pick a free port'))));
+    });
+  });
+}
+
+// Servers still running when this process exits, even after a crash or an uncaught error.
+const running = new Set<ChildProcess>();
+let hooked = false;
+function killAllNow(): void {
+  for (const child of running) killGroup(child, 'SIGKILL');
+  running.clear();
+}
+function hookProcessExit(): void {
+  if (hooked) return;
+  hooked = true;
+  process.once('exit', killAllNow);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      killAllNow();
+      process.exit(128 + ({ SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const)[signal]);
+    });
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    // The server runs in its own process group, so whatever it spawned goes too.
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  killGroup(child, 'SIGTERM');
+  const done = exited(child);
+  const timer = new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 5_000).unref());
+  if ((await Promise.race([done, timer])) === 'timeout') {
+    killGroup(child, 'SIGKILL');
+    await done;
+  }
+  running.delete(child);
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<StackHandle> {
+  const root = webRoot();
+  const executablePath = findChromium();
+  const port = await freePort();
+  const dbDir = mkdtempSync(path.join(tmpdir(), 'shuhai-e2e-'));
+  let log = '';
+  let browser: Browser | undefined;
+
+  hookProcessExit();
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...withoutKeys(process.env, ['CORS_ORIGIN']),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(dbDir, 'shuhai.db'),
+      WEB_ROOT: root,
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  running.add(server);
+  server.stdout!.setEncoding('utf8');
+  server.stderr!.setEncoding('utf8');
+  server.stdout!.on('data', (chunk: string) => (log += chunk));
+  server.stderr!.on('data', (chunk: string) => (log += chunk));
+  server.once('exit', (code, signal) => {
+    running.delete(server);
+    log += `\n[harness] server exited (code ${code}, signal ${signal})\n`;
+  });
+
+  const cleanup = async () => {
+    await browser?.close().catch(() => {});
+    await stopServer(server);
+    rmSync(dbDir, { recursive: true, force: true });
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`server did not report listening within ${SERVER_START_TIMEOUT_MS / 1000} s`)),
+        SERVER_START_TIMEOUT_MS,
+      );
+      const onData = () => {
+        if (LISTENING.test(log)) done(resolve);
+      };
+      const onExit = () => done(() => reject(new Error('server exited before listening')));
+      const onError = (err: Error) => done(() => reject(err));
+      const done = (then: () => void) => {
+        clearTimeout(timer);
+        server.stdout!.off('data', onData);
+        server.stderr!.off('data', onData);
+        server.off('exit', onExit);
+        server.off('error', onError);
+        then();
+      };
+      server.stdout!.on('data', onData);
+      server.stderr!.on('data', onData);
+      server.once('exit', onExit);
+      server.once('error', onError);
+    });
+
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+  } catch (err) {
+    await cleanup();
+    const message = err instanceof Error ? err.message : String(err);
+    throw new Error(`${message}\n--- server output ---\n${log.trimEnd() || '(nothing)'}`, { cause: err });
+  }
+
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const errors: string[] = [];
+  const requests: string[] = [];
+  const openBrowser = browser;
+  let stopped: Promise<void> | undefined;
+
+  return {
+    baseUrl,
+    async newPage() {
+      const context = await openBrowser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        baseURL: baseUrl,
+      });
+      context.on('request', (req) => {
+        const url = new URL(req.url());
+        if (url.origin === baseUrl) requests.push(`${req.method()} ${url.pathname}${url.search}`);
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (err) => errors.push(`pageerror: ${err.stack ?? err.message}`));
+      page.on('console', (msg) => {
+        if (msg.type() === 'error' && !NETWORK_NOISE.test(msg.text())) errors.push(`console.error: ${msg.text()}`);
+      });
+      return page;
+    },
+    pageErrors: () => [...errors],
+    requests: () => [...requests],
+    serverLog: () => log,
+    async screenshot(page, name) {
+      mkdirSync(artifactsDir, { recursive: true });
+      const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    stop() {
+      stopped ??= cleanup();
+      return stopped;
+    },
+  };
+}
+
+function withoutKeys(env: NodeJS.ProcessEnv, keys: string[]): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  for (const key of keys) delete copy[key];
+  return copy;
+}
