@@ -1,0 +1,112 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import type { Repository } from './db/repository.js';
+import { ChapterListCache } from './chapter-cache.js';
+import { PictureCache } from './pictures.js';
+import { WindowLimiter } from './rate-limit.js';
+import { TOKEN_TTL_MS } from './auth.js';
+import { JSON_TYPE, normalisePublicUrl } from './http.js';
+import { loggerOptions, type LoggerSetting } from './logging.js';
+import { makeBase, type AppContext } from './context.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { searchRoutes } from './routes/search.js';
+import { accountRoutes } from './routes/accounts.js';
+import { bookshelfRoutes } from './routes/bookshelf.js';
+import { webRoutes } from './routes/web.js';
+
+export interface AppOptions {
+  repo: Repository;
+  /** Folder of the web build; it may be missing. */
+  webRoot?: string;
+  logger?: LoggerSetting;
+  /** Unset: no CORS headers. "*" or a comma-separated list of origins. */
+  corsOrigin?: string;
+  /** Base of the full URLs in replies (covers, chapter images); taken from each request when unset. */
+  publicUrl?: string;
+  /** Login and register attempts allowed per window. */
+  rateLimit?: { perName?: number; perAddress?: number; windowMs?: number };
+  /** Clock for token expiry and rate limits. */
+  now?: () => number;
+  tokenTtlMs?: number;
+  bodyLimit?: number;
+}
+
+const BODY_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过长',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求内容必须是 JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+};
+
+function corsOriginSetting(value: string): string | string[] {
+  const origins = value
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  return origins.length === 1 ? origins[0] : origins;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? Date.now;
+  const publicUrl = normalisePublicUrl(opts.publicUrl);
+  const windowMs = opts.rateLimit?.windowMs ?? 60_000;
+
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    bodyLimit: opts.bodyLimit ?? 8 * 1024,
+    // Types are checked by the schemas and ids by the handlers; no silent coercion ("" to 0, null to "").
+    ajv: { customOptions: { coerceTypes: false } },
+    schemaErrorFormatter(errors, dataVar) {
+      const e = errors[0];
+      const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty;
+      const field = missing ?? e?.instancePath.replace(/^\//, '') ?? '';
+      const where = dataVar === 'body' ? '请求内容' : '请求参数';
+      if (!field) return new Error(`${where}格式不正确`);
+      return new Error(missing ? `${where}缺少 ${field}` : `${where}中的 ${field} 格式不正确`);
+    },
+  });
+
+  const ctx: AppContext = {
+    repo: opts.repo,
+    chapters: new ChapterListCache(opts.repo),
+    pictures: new PictureCache(),
+    now,
+    tokenTtlMs: opts.tokenTtlMs ?? TOKEN_TTL_MS,
+    limits: {
+      perName: new WindowLimiter(opts.rateLimit?.perName ?? 10, windowMs, now),
+      perAddress: new WindowLimiter(opts.rateLimit?.perAddress ?? 30, windowMs, now),
+    },
+    webRoot: opts.webRoot,
+    publicUrl,
+    base: makeBase(publicUrl),
+  };
+
+  // Refusals are HTTP 200 with code 0: the app shows `msg` and treats other statuses as silent failures.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const isApi = request.url.startsWith('/api/');
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      request.log.info({ code: error.code, status }, 'request refused');
+      const msg = error.validation ? error.message : (BODY_ERRORS[error.code] ?? '请求不正确');
+      return reply
+        .code(isApi ? 200 : status)
+        .header('content-type', JSON_TYPE)
+        .send({ code: 0, msg });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).header('content-type', JSON_TYPE).send({ code: 0, msg: '服务器内部错误' });
+  });
+
+  if (opts.corsOrigin) await app.register(fastifyCors, { origin: corsOriginSetting(opts.corsOrigin) });
+  await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+
+  catalogueRoutes(app, ctx);
+  searchRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  bookshelfRoutes(app, ctx);
+  await webRoutes(app, ctx);
+
+  return app;
+}

@@ -1,0 +1,71 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { Repository } from './db/repository.js';
+
+const gzipAsync = promisify(gzip);
+
+export interface ChapterListBytes {
+  version: number;
+  json: Buffer;
+  gzip: Buffer;
+  etag: string;
+}
+
+/**
+ * The chapter list of a long book is the heaviest reply; it is serialised and
+ * gzipped once per version of the book's chapters, and served as bytes.
+ * Each request still asks the repository for the current version (a point
+ * query), so a chapter added by any writer invalidates the entry.
+ */
+export class ChapterListCache {
+  private readonly entries = new Map<number, ChapterListBytes>();
+  private readonly building = new Map<string, Promise<ChapterListBytes>>();
+
+  constructor(
+    private readonly repo: Repository,
+    private readonly limit = 500,
+  ) {}
+
+  /** null for an unknown book. */
+  async get(bookId: number): Promise<ChapterListBytes | null> {
+    const version = await this.repo.chapterListVersion(bookId);
+    if (version === null) return null;
+    const hit = this.entries.get(bookId);
+    if (hit && hit.version === version) {
+      this.entries.delete(bookId);
+      this.entries.set(bookId, hit);
+      return hit;
+    }
+    const key = `${bookId}:${version}`;
+    let pending = this.building.get(key);
+    if (!pending) {
+      pending = this.build(bookId, version).finally(() => this.building.delete(key));
+      this.building.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async build(bookId: number, version: number): Promise<ChapterListBytes> {
+    const chapters = await this.repo.listChapters(bookId);
+    const text = JSON.stringify({
+      code: 1,
+      msg: '获取成功',
+      data: chapters.map((c) => ({ Id: c.id, Name: c.name })),
+    });
+    const json = Buffer.from(text, 'utf8');
+    const entry: ChapterListBytes = {
+      version,
+      json,
+      gzip: await gzipAsync(json),
+      etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
+    };
+    this.entries.delete(bookId);
+    this.entries.set(bookId, entry);
+    if (this.entries.size > this.limit) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    return entry;
+  }
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Repository } from './db/repository.js';
+import type { ChapterListCache } from './chapter-cache.js';
+import type { PictureCache } from './pictures.js';
+import type { WindowLimiter } from './rate-limit.js';
+import { baseUrl } from './http.js';
+
+/** What the route modules share. */
+export interface AppContext {
+  repo: Repository;
+  chapters: ChapterListCache;
+  pictures: PictureCache;
+  now: () => number;
+  tokenTtlMs: number;
+  limits: { perName: WindowLimiter; perAddress: WindowLimiter };
+  webRoot: string | undefined;
+  /** Base of full URLs in replies; from the request when unset. */
+  publicUrl: string | undefined;
+  base(request: FastifyRequest): string;
+}
+
+export type App = FastifyInstance;
+
+export function typed(app: App) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
+}
+
+export function makeBase(publicUrl: string | undefined) {
+  return (request: FastifyRequest) => baseUrl(request, publicUrl);
+}

@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+
+// Numbered schema steps; `PRAGMA user_version` records how many have run.
+// Append new steps, never edit a released one.
+export const migrations: readonly string[] = [
+  // 1: catalogue, accounts, bookshelves, search indexes
+  `
+  CREATE TABLE classes (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE books (
+    id INTEGER PRIMARY KEY,
+    class_id INTEGER NOT NULL REFERENCES classes(id),
+    name TEXT NOT NULL,
+    author TEXT NOT NULL,
+    info TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    updated_at TEXT NOT NULL,
+    views INTEGER NOT NULL DEFAULT 0,
+    base_collections INTEGER NOT NULL DEFAULT 0,
+    collections INTEGER NOT NULL DEFAULT 0,
+    last_chapter_id INTEGER NOT NULL DEFAULT 0,
+    last_chapter_name TEXT NOT NULL DEFAULT '',
+    last_seq INTEGER NOT NULL DEFAULT 0,
+    chapters_version INTEGER NOT NULL DEFAULT 0,
+    name_lc TEXT NOT NULL,
+    author_lc TEXT NOT NULL
+  );
+  CREATE INDEX books_by_class ON books(class_id, id);
+  CREATE INDEX books_by_views ON books(views DESC, id);
+  CREATE INDEX books_by_collections ON books(collections DESC, id);
+
+  CREATE TABLE chapters (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id),
+    seq INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    body TEXT NOT NULL,
+    UNIQUE (book_id, seq)
+  );
+
+  CREATE TABLE slides (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    url TEXT NOT NULL,
+    field TEXT NOT NULL,
+    field_is_text INTEGER NOT NULL,
+    image TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    email TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_expiry ON sessions(expires_at);
+
+  CREATE TABLE bookmarks (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id),
+    article_id INTEGER NOT NULL,
+    end_article_name TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (user_id, book_id)
+  );
+  CREATE INDEX bookmarks_by_user ON bookmarks(user_id, seq DESC);
+
+  -- every 1- and 2-character substring of title and author: trigram FTS cannot find those
+  CREATE TABLE search_grams (
+    gram TEXT NOT NULL,
+    book_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, book_id)
+  ) WITHOUT ROWID;
+
+  CREATE VIRTUAL TABLE search_fts USING fts5(name_lc, author_lc, tokenize = 'trigram case_sensitive 1');
+  `,
+];
+
+export function migrate(db: Database.Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return migrations.length;
+}

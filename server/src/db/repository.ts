@@ -1,0 +1,128 @@
+// The data layer as the routes see it. Every method is asynchronous so that a
+// networked database can implement the same interface; the SQLite one answers
+// synchronously underneath.
+
+export interface ClassRow {
+  id: number;
+  name: string;
+}
+
+export interface BookRow {
+  id: number;
+  name: string;
+  author: string;
+  info: string;
+  className: string;
+  status: number;
+  updatedAt: string;
+  lastChapterId: number;
+  lastChapterName: string;
+}
+
+export interface ChapterRow {
+  id: number;
+  name: string;
+}
+
+export interface ArticleRow {
+  name: string;
+  body: string;
+  prevId: number;
+  nextId: number;
+}
+
+export interface SlideRow {
+  type: string;
+  /** A route name, an absolute http(s) address, or a path below the server root. */
+  url: string;
+  field: number | string;
+  image: string;
+}
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  passwordHash: string;
+}
+
+export interface BookmarkRow {
+  id: number;
+  bookId: number;
+  name: string;
+  author: string;
+  articleId: number;
+  endArticleName: string;
+  lastChapterId: number;
+  lastChapterName: string;
+}
+
+export interface NewBook {
+  classId: number;
+  name: string;
+  author: string;
+  info: string;
+  status: number;
+  updatedAt: string;
+  views: number;
+  baseCollections: number;
+}
+
+export interface SeedChapter {
+  name: string;
+  body: string;
+}
+
+export interface SeedBook extends NewBook {
+  chapters: Iterable<SeedChapter>;
+}
+
+export interface SeedCatalogue {
+  classes: ClassRow[];
+  slides: SlideRow[];
+  books: Iterable<SeedBook>;
+}
+
+export type BookmarkResult = 'added' | 'updated';
+
+export interface Repository {
+  countBooks(): Promise<number>;
+  /** Writes a whole catalogue in one transaction; book ids are assigned from 1 in order. */
+  importCatalogue(catalogue: SeedCatalogue): Promise<void>;
+
+  listClasses(): Promise<ClassRow[]>;
+  classExists(id: number): Promise<boolean>;
+  listSlides(limit: number): Promise<SlideRow[]>;
+  hotByViews(limit: number): Promise<BookRow[]>;
+  hotByCollections(limit: number): Promise<BookRow[]>;
+  listBooksByClass(classId: number, offset: number, limit: number): Promise<BookRow[]>;
+  getBook(id: number): Promise<BookRow | null>;
+  /** Counts one view; false when there is no such book. */
+  countView(id: number): Promise<boolean>;
+  /**
+   * Books whose title or author contains `keyword` (already lower-cased for
+   * ASCII), best matches first.
+   */
+  searchBooks(keyword: string, limit: number): Promise<BookRow[]>;
+  addBook(book: NewBook): Promise<number>;
+
+  /** Changes whenever the book's chapter list changes; null for an unknown book. */
+  chapterListVersion(bookId: number): Promise<number | null>;
+  listChapters(bookId: number): Promise<ChapterRow[]>;
+  getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null>;
+  chapterInBook(bookId: number, chapterId: number): Promise<boolean>;
+  addChapter(bookId: number, chapter: SeedChapter): Promise<number>;
+
+  /** null when the name is taken. */
+  createUser(username: string, email: string, passwordHash: string): Promise<number | null>;
+  findUserByName(username: string): Promise<UserRow | null>;
+  createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null>;
+
+  listBookmarks(userId: number): Promise<BookmarkRow[]>;
+  saveBookmark(userId: number, bookId: number, articleId: number, endArticleName: string): Promise<BookmarkResult>;
+  /** Removes the entry only when it belongs to `userId`. */
+  deleteBookmark(userId: number, id: number): Promise<boolean>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,335 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations.js';
+import { charLength, lowerAscii, shortGrams } from '../text.js';
+import type {
+  ArticleRow,
+  BookmarkResult,
+  BookmarkRow,
+  BookRow,
+  ChapterRow,
+  ClassRow,
+  NewBook,
+  Repository,
+  SeedCatalogue,
+  SeedChapter,
+  SlideRow,
+  UserRow,
+} from './repository.js';
+
+const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
+  b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
+const BOOK_FROM = 'FROM books b JOIN classes c ON c.id = b.class_id';
+
+// Exact title, title prefix, title elsewhere, then the same for the author.
+const SEARCH_RANK = `CASE
+    WHEN b.name_lc = @kw THEN 0
+    WHEN substr(b.name_lc, 1, @len) = @kw THEN 1
+    WHEN instr(b.name_lc, @kw) > 0 THEN 2
+    WHEN b.author_lc = @kw THEN 3
+    WHEN substr(b.author_lc, 1, @len) = @kw THEN 4
+    ELSE 5 END`;
+
+/** Two-digit zero padding for the "2026-12-01 08:30" time texts. */
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export function formatTime(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+interface SlideDbRow {
+  type: string;
+  url: string;
+  field: string;
+  fieldIsText: number;
+  image: string;
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    countBooks: db.prepare('SELECT count(*) FROM books').pluck(),
+    listClasses: db.prepare('SELECT id, name FROM classes ORDER BY id'),
+    classExists: db.prepare('SELECT 1 FROM classes WHERE id = ?').pluck(),
+    listSlides: db.prepare(
+      'SELECT type, url, field, field_is_text AS fieldIsText, image FROM slides ORDER BY id LIMIT ?',
+    ),
+    hotByViews: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT ?`),
+    hotByCollections: db.prepare(
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.collections DESC, b.id LIMIT ?`,
+    ),
+    listByClass: db.prepare(
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = ? ORDER BY b.id LIMIT ? OFFSET ?`,
+    ),
+    getBook: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
+    countView: db.prepare('UPDATE books SET views = views + 1 WHERE id = ?'),
+    searchGrams: db.prepare(
+      `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
+       WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = @kw)
+       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
+    ),
+    searchFts: db.prepare(
+      `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
+       WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase)
+       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
+    ),
+    insertClass: db.prepare('INSERT INTO classes (id, name) VALUES (?, ?)'),
+    insertSlide: db.prepare(
+      'INSERT INTO slides (type, url, field, field_is_text, image) VALUES (?, ?, ?, ?, ?)',
+    ),
+    insertBook: db.prepare(
+      `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
+       VALUES (@classId, @name, @author, @info, @status, @updatedAt, @views, @baseCollections, @baseCollections, @nameLc, @authorLc)`,
+    ),
+    insertGram: db.prepare('INSERT OR IGNORE INTO search_grams (gram, book_id) VALUES (?, ?)'),
+    insertFts: db.prepare('INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)'),
+    insertChapter: db.prepare('INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)'),
+    setLastChapter: db.prepare(
+      `UPDATE books SET last_chapter_id = ?, last_chapter_name = ?, last_seq = ?,
+         chapters_version = chapters_version + 1 WHERE id = ?`,
+    ),
+    setUpdatedAt: db.prepare('UPDATE books SET updated_at = ? WHERE id = ?'),
+    lastSeq: db.prepare('SELECT last_seq FROM books WHERE id = ?').pluck(),
+    chapterVersion: db.prepare('SELECT chapters_version FROM books WHERE id = ?').pluck(),
+    listChapters: db.prepare('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
+    getChapter: db.prepare('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
+    prevChapter: db
+      .prepare('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1')
+      .pluck(),
+    nextChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
+    chapterInBook: db.prepare('SELECT 1 FROM chapters WHERE id = ? AND book_id = ?').pluck(),
+    insertUser: db.prepare(
+      'INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
+    ),
+    findUser: db.prepare(
+      'SELECT id, username, email, password_hash AS passwordHash FROM users WHERE username = ?',
+    ),
+    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    findSessionUser: db.prepare(
+      `SELECT u.id, u.username, u.email, u.password_hash AS passwordHash
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    listBookmarks: db.prepare(
+      `SELECT m.id, m.book_id AS bookId, b.name, b.author, m.article_id AS articleId,
+         m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
+       FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
+    ),
+    nextBookmarkSeq: db.prepare('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?').pluck(),
+    findBookmark: db.prepare('SELECT id FROM bookmarks WHERE user_id = ? AND book_id = ?').pluck(),
+    updateBookmark: db.prepare(
+      'UPDATE bookmarks SET article_id = ?, end_article_name = ?, seq = ?, updated_at = ? WHERE id = ?',
+    ),
+    insertBookmark: db.prepare(
+      `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteBookmark: db.prepare('DELETE FROM bookmarks WHERE id = ? AND user_id = ? RETURNING book_id').pluck(),
+    addCollections: db.prepare('UPDATE books SET collections = collections + ? WHERE id = ?'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+export interface SqliteOptions {
+  /** A file path, or ":memory:". Parent folders are created. */
+  file: string;
+}
+
+export class SqliteRepository implements Repository {
+  readonly db: Database.Database;
+  private readonly s: Statements;
+
+  constructor(opts: SqliteOptions) {
+    if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
+    const db = new Database(opts.file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    this.db = db;
+
+    this.s = prepareStatements(db);
+  }
+
+  private insertBookRow(book: NewBook): number {
+    const nameLc = lowerAscii(book.name);
+    const authorLc = lowerAscii(book.author);
+    const id = Number(this.s.insertBook.run({ ...book, nameLc, authorLc }).lastInsertRowid);
+    for (const gram of shortGrams(nameLc, authorLc)) this.s.insertGram.run(gram, id);
+    this.s.insertFts.run(id, nameLc, authorLc);
+    return id;
+  }
+
+  private insertChapters(bookId: number, chapters: Iterable<SeedChapter>): number {
+    let seq = (this.s.lastSeq.get(bookId) as number | undefined) ?? 0;
+    let lastId = 0;
+    let lastName = '';
+    for (const ch of chapters) {
+      seq++;
+      lastId = Number(this.s.insertChapter.run(bookId, seq, ch.name, ch.body).lastInsertRowid);
+      lastName = ch.name;
+    }
+    if (lastId) this.s.setLastChapter.run(lastId, lastName, seq, bookId);
+    return lastId;
+  }
+
+  async countBooks(): Promise<number> {
+    return this.s.countBooks.get() as number;
+  }
+
+  async importCatalogue(catalogue: SeedCatalogue): Promise<void> {
+    this.db.transaction(() => {
+      for (const c of catalogue.classes) this.s.insertClass.run(c.id, c.name);
+      for (const s of catalogue.slides) {
+        const isText = typeof s.field === 'string';
+        this.s.insertSlide.run(s.type, s.url, String(s.field), isText ? 1 : 0, s.image);
+      }
+      for (const book of catalogue.books) {
+        const id = this.insertBookRow(book);
+        this.insertChapters(id, book.chapters);
+      }
+    })();
+  }
+
+  async listClasses(): Promise<ClassRow[]> {
+    return this.s.listClasses.all() as ClassRow[];
+  }
+
+  async classExists(id: number): Promise<boolean> {
+    return this.s.classExists.get(id) !== undefined;
+  }
+
+  async listSlides(limit: number): Promise<SlideRow[]> {
+    return (this.s.listSlides.all(limit) as SlideDbRow[]).map((r) => ({
+      type: r.type,
+      url: r.url,
+      field: r.fieldIsText ? r.field : Number(r.field),
+      image: r.image,
+    }));
+  }
+
+  async hotByViews(limit: number): Promise<BookRow[]> {
+    return this.s.hotByViews.all(limit) as BookRow[];
+  }
+
+  async hotByCollections(limit: number): Promise<BookRow[]> {
+    return this.s.hotByCollections.all(limit) as BookRow[];
+  }
+
+  async listBooksByClass(classId: number, offset: number, limit: number): Promise<BookRow[]> {
+    return this.s.listByClass.all(classId, limit, offset) as BookRow[];
+  }
+
+  async getBook(id: number): Promise<BookRow | null> {
+    return (this.s.getBook.get(id) as BookRow | undefined) ?? null;
+  }
+
+  async countView(id: number): Promise<boolean> {
+    return this.s.countView.run(id).changes > 0;
+  }
+
+  async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
+    const len = charLength(keyword);
+    if (len === 0) return [];
+    if (len <= 2) return this.s.searchGrams.all({ kw: keyword, len, limit }) as BookRow[];
+    // A quoted FTS5 phrase: doubling `"` is the only escaping it needs.
+    const phrase = `"${keyword.replaceAll('"', '""')}"`;
+    return this.s.searchFts.all({ kw: keyword, len, limit, phrase }) as BookRow[];
+  }
+
+  async addBook(book: NewBook): Promise<number> {
+    return this.db.transaction(() => this.insertBookRow(book))();
+  }
+
+  async chapterListVersion(bookId: number): Promise<number | null> {
+    return (this.s.chapterVersion.get(bookId) as number | undefined) ?? null;
+  }
+
+  async listChapters(bookId: number): Promise<ChapterRow[]> {
+    return (this.s.listChapters.all(bookId) as [number, string][]).map(([id, name]) => ({ id, name }));
+  }
+
+  async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {
+    const ch = this.s.getChapter.get(chapterId, bookId) as { name: string; body: string; seq: number } | undefined;
+    if (!ch) return null;
+    return {
+      name: ch.name,
+      body: ch.body,
+      prevId: (this.s.prevChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+      nextId: (this.s.nextChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+    };
+  }
+
+  async chapterInBook(bookId: number, chapterId: number): Promise<boolean> {
+    return this.s.chapterInBook.get(chapterId, bookId) !== undefined;
+  }
+
+  async addChapter(bookId: number, chapter: SeedChapter): Promise<number> {
+    return this.db.transaction(() => {
+      if (this.s.chapterVersion.get(bookId) === undefined) throw new Error(`no book ${bookId}`);
+      const id = this.insertChapters(bookId, [chapter]);
+      this.s.setUpdatedAt.run(formatTime(new Date()), bookId);
+      return id;
+    })();
+  }
+
+  async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {
+    const r = this.s.insertUser.run(username, email, passwordHash, Date.now());
+    return r.changes > 0 ? Number(r.lastInsertRowid) : null;
+  }
+
+  async findUserByName(username: string): Promise<UserRow | null> {
+    return (this.s.findUser.get(username) as UserRow | undefined) ?? null;
+  }
+
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+    this.db.transaction(() => {
+      this.s.dropExpiredSessions.run(Date.now());
+      this.s.insertSession.run(tokenHash, userId, expiresAt);
+    })();
+  }
+
+  async findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null> {
+    return (this.s.findSessionUser.get(tokenHash, now) as UserRow | undefined) ?? null;
+  }
+
+  async listBookmarks(userId: number): Promise<BookmarkRow[]> {
+    return this.s.listBookmarks.all(userId) as BookmarkRow[];
+  }
+
+  async saveBookmark(
+    userId: number,
+    bookId: number,
+    articleId: number,
+    endArticleName: string,
+  ): Promise<BookmarkResult> {
+    return this.db.transaction((): BookmarkResult => {
+      const seq = this.s.nextBookmarkSeq.get(userId) as number;
+      const existing = this.s.findBookmark.get(userId, bookId) as number | undefined;
+      if (existing !== undefined) {
+        this.s.updateBookmark.run(articleId, endArticleName, seq, Date.now(), existing);
+        return 'updated';
+      }
+      this.s.insertBookmark.run(userId, bookId, articleId, endArticleName, seq, Date.now());
+      this.s.addCollections.run(1, bookId);
+      return 'added';
+    })();
+  }
+
+  async deleteBookmark(userId: number, id: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      const bookId = this.s.deleteBookmark.get(id, userId) as number | undefined;
+      if (bookId === undefined) return false;
+      this.s.addCollections.run(-1, bookId);
+      return true;
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

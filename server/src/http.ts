@@ -1,0 +1,121 @@
+import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import type { BookRecord, BookshelfRecord } from '@shuhai/protocol';
+import type { BookmarkRow, BookRow } from './db/repository.js';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface Ok<T> {
+  code: 1;
+  msg: string;
+  data?: T;
+}
+export interface Refusal {
+  code: 0;
+  msg: string;
+}
+
+export function ok<T>(data: T, msg = '获取成功'): Ok<T> {
+  return { code: 1, msg, data };
+}
+
+export function refuse(msg: string): Refusal {
+  return { code: 0, msg };
+}
+
+/** The reply envelope as a response schema; `data` is absent on refusals. */
+export function envelope<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
+}
+
+export const MessageOnly = Type.Object({ code: Type.Integer(), msg: Type.String() });
+
+export const BookRecordSchema = Type.Object({
+  BookId: Type.Integer(),
+  Name: Type.String(),
+  Author: Type.String(),
+  Image: Type.String(),
+  Info: Type.String(),
+  Typename: Type.String(),
+  Status: Type.Integer(),
+  Updatatime: Type.String(),
+  Endcase: Type.String(),
+  EndcaseId: Type.Integer(),
+});
+
+const MAX_ID = 2 ** 31 - 1;
+
+/**
+ * A positive id from a query text: decimal digits only, 1..2^31-1. `Number()`
+ * would take "", " 1", "1e3" or "0x1", so it is not used on its own.
+ */
+export function parseId(text: string | undefined): number | null {
+  if (text === undefined || !/^[0-9]{1,10}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** The base URL that full picture addresses start with, ending in "/". */
+export function baseUrl(request: FastifyRequest, publicUrl: string | undefined): string {
+  return publicUrl ?? `${request.protocol}://${request.host}/`;
+}
+
+export function normalisePublicUrl(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export function coverUrl(base: string, bookId: number): string {
+  return `${base}covers/${bookId}.png`;
+}
+
+export function bookRecord(row: BookRow, base: string): BookRecord {
+  return {
+    BookId: row.id,
+    Name: row.name,
+    Author: row.author,
+    Image: coverUrl(base, row.id),
+    Info: row.info,
+    Typename: row.className,
+    Status: row.status,
+    Updatatime: row.updatedAt,
+    Endcase: row.lastChapterName,
+    EndcaseId: row.lastChapterId,
+  };
+}
+
+export function bookshelfRecord(row: BookmarkRow, base: string): BookshelfRecord {
+  return {
+    Id: row.id,
+    BookId: row.bookId,
+    Name: row.name,
+    Author: row.author,
+    Image: coverUrl(base, row.bookId),
+    ArticleId: row.articleId,
+    EndArticleName: row.endArticleName,
+    EndcaseId: row.lastChapterId,
+    Endcase: row.lastChapterName,
+  };
+}
+
+/** Whether the client takes gzip, honouring `q=0`. */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false;
+  let star = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    if (name === 'gzip' || name === 'x-gzip') return weight > 0;
+    if (name === '*') star = weight > 0;
+  }
+  return star;
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}

@@ -1,0 +1,169 @@
+import { Type } from '@fastify/type-provider-typebox';
+import { ListPageSize, MaxNum, Paths, type ArticleRecord, type CarouselRecord } from '@shuhai/protocol';
+import type { App, AppContext } from '../context.js';
+import { typed } from '../context.js';
+import {
+  acceptsGzip,
+  bookRecord,
+  BookRecordSchema,
+  envelope,
+  etagMatches,
+  JSON_TYPE,
+  ok,
+  parseId,
+  refuse,
+} from '../http.js';
+
+const DEFAULT_NUM = 10;
+const NUM_MSG = `数量必须是 1 到 ${MaxNum} 之间的整数`;
+
+const NumQuery = Type.Object({ num: Type.Optional(Type.String()) });
+const BookQuery = Type.Object({ bookid: Type.Optional(Type.String()) });
+
+const BookList = envelope(Type.Array(BookRecordSchema));
+const CarouselSchema = Type.Object({
+  Type: Type.String(),
+  Url: Type.String(),
+  Field: Type.Union([Type.Integer(), Type.String()]),
+  Image: Type.String(),
+});
+const ArticleSchema = Type.Object({
+  Name: Type.String(),
+  Body: Type.String(),
+  PreId: Type.Integer(),
+  NextId: Type.Integer(),
+});
+
+/** `num` absent means the default; present, it must be 1..MaxNum. */
+function parseNum(text: string | undefined): number | null {
+  if (text === undefined) return DEFAULT_NUM;
+  const n = parseId(text);
+  return n !== null && n <= MaxNum ? n : null;
+}
+
+/** Chapter bodies keep root-relative links; the app loads only absolute http(s) ones. */
+function absolutiseBody(body: string, base: string): string {
+  return body.replace(/(\s(?:src|href)=")\//g, `$1${base}`);
+}
+
+export function catalogueRoutes(app: App, ctx: AppContext): void {
+  const r = typed(app);
+  const { repo } = ctx;
+
+  r.get(
+    `/${Paths.swiper}`,
+    { schema: { querystring: NumQuery, response: { 200: envelope(Type.Array(CarouselSchema)) } } },
+    async (request) => {
+      const num = parseNum(request.query.num);
+      if (num === null) return refuse(NUM_MSG);
+      const base = ctx.base(request);
+      const slides = await repo.listSlides(num);
+      const data: CarouselRecord[] = slides.map((s) => ({
+        Type: s.type,
+        // "out" slides may name a page of this server by a relative path
+        Url: s.type === 'out' && !/^https?:\/\//.test(s.url) ? base + s.url.replace(/^\//, '') : s.url,
+        Field: s.field,
+        Image: s.image,
+      }));
+      return ok(data);
+    },
+  );
+
+  for (const [path, query] of [
+    [Paths.hotClick, (n: number) => repo.hotByViews(n)],
+    [Paths.hotCollect, (n: number) => repo.hotByCollections(n)],
+  ] as const) {
+    r.get(`/${path}`, { schema: { querystring: NumQuery, response: { 200: BookList } } }, async (request) => {
+      const num = parseNum(request.query.num);
+      if (num === null) return refuse(NUM_MSG);
+      const base = ctx.base(request);
+      return ok((await query(num)).map((b) => bookRecord(b, base)));
+    });
+  }
+
+  r.get(
+    `/${Paths.class}`,
+    { schema: { response: { 200: Type.Array(Type.Object({ Id: Type.Integer(), Name: Type.String() })) } } },
+    async () => (await repo.listClasses()).map((c) => ({ Id: c.id, Name: c.name })),
+  );
+
+  r.get(
+    `/${Paths.list}`,
+    {
+      schema: {
+        querystring: Type.Object({ typeid: Type.Optional(Type.String()), page: Type.Optional(Type.String()) }),
+        response: { 200: BookList },
+      },
+    },
+    async (request) => {
+      const typeId = parseId(request.query.typeid);
+      if (typeId === null) return refuse('分类编号不正确');
+      const page = request.query.page === undefined ? 1 : parseId(request.query.page);
+      if (page === null) return refuse('页码必须是不小于 1 的整数');
+      if (!(await repo.classExists(typeId))) return refuse('分类不存在');
+      const base = ctx.base(request);
+      const rows = await repo.listBooksByClass(typeId, (page - 1) * ListPageSize, ListPageSize);
+      return ok(rows.map((b) => bookRecord(b, base)));
+    },
+  );
+
+  r.get(
+    `/${Paths.show}`,
+    { schema: { querystring: BookQuery, response: { 200: envelope(BookRecordSchema) } } },
+    async (request) => {
+      const bookId = parseId(request.query.bookid);
+      if (bookId === null) return refuse('书籍编号不正确');
+      if (!(await repo.countView(bookId))) return refuse('书籍不存在');
+      const book = await repo.getBook(bookId);
+      if (!book) return refuse('书籍不存在');
+      return ok(bookRecord(book, ctx.base(request)));
+    },
+  );
+
+  // Served from cached bytes: no response schema, and not recompressed.
+  r.get(
+    `/${Paths.chapter}`,
+    { schema: { querystring: BookQuery }, compress: false },
+    async (request, reply) => {
+      const bookId = parseId(request.query.bookid);
+      if (bookId === null) return refuse('书籍编号不正确');
+      const entry = await ctx.chapters.get(bookId);
+      if (!entry) return refuse('书籍不存在');
+      reply
+        .header('content-type', JSON_TYPE)
+        .header('etag', entry.etag)
+        .header('vary', 'Accept-Encoding')
+        .header('cache-control', 'no-cache');
+      if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(entry.gzip);
+      }
+      return reply.send(entry.json);
+    },
+  );
+
+  r.get(
+    `/${Paths.article}`,
+    {
+      schema: {
+        querystring: Type.Object({ bookid: Type.Optional(Type.String()), articleid: Type.Optional(Type.String()) }),
+        response: { 200: envelope(ArticleSchema) },
+      },
+    },
+    async (request) => {
+      const bookId = parseId(request.query.bookid);
+      if (bookId === null) return refuse('书籍编号不正确');
+      const articleId = parseId(request.query.articleid);
+      if (articleId === null) return refuse('章节编号不正确');
+      const article = await repo.getArticle(bookId, articleId);
+      if (!article) return refuse('章节不存在');
+      const data: ArticleRecord = {
+        Name: article.name,
+        Body: absolutiseBody(article.body, ctx.base(request)),
+        PreId: article.prevId,
+        NextId: article.nextId,
+      };
+      return ok(data);
+    },
+  );
+}

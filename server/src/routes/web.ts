@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
+import type { App, AppContext } from '../context.js';
+import { JSON_TYPE, parseId } from '../http.js';
+
+const PICTURE_CACHE = 'public, max-age=86400';
+
+const ABOUT_HTML = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>关于书海</title>
+<style>
+  body { font-family: sans-serif; margin: 0; padding: 24px; line-height: 1.7; color: #333; background: #fafafa; }
+  h1 { font-size: 22px; color: #2196f3; }
+  p { text-indent: 2em; }
+</style>
+</head>
+<body>
+<h1>关于书海</h1>
+<p>书海是一个阅读连载网络小说的演示应用。这里的书名、作者、简介和正文都是程序生成的示例文字，封面与插图也由服务器自己绘制。</p>
+<p>在首页浏览轮播推荐和热门小说，在分类页按类别翻阅，在搜索页按书名或作者查找；登录之后，可以把喜欢的书加入书架，并在阅读时保存书签。</p>
+<p>祝你阅读愉快。</p>
+</body>
+</html>
+`;
+
+function sendPng(reply: FastifyReply, png: Buffer) {
+  return reply.header('content-type', 'image/png').header('cache-control', PICTURE_CACHE).send(png);
+}
+
+function notFoundPage(reply: FastifyReply, text = '页面不存在') {
+  return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send(text);
+}
+
+/** "12.png" to 12, or null. */
+function pngNumber(file: string): number | null {
+  const m = /^([0-9]+)\.png$/.exec(file);
+  return m ? parseId(m[1]) : null;
+}
+
+/** Pictures, the about page, the web build with its single-page fallback, and the 404 rules. */
+export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
+  const { repo, pictures } = ctx;
+
+  app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
+    const id = pngNumber(request.params.file);
+    if (id === null || !(await repo.getBook(id))) return notFoundPage(reply);
+    return sendPng(reply, pictures.cover(id));
+  });
+
+  app.get<{ Params: { file: string } }>('/slides/:file', async (request, reply) => {
+    const name = request.params.file;
+    const n = pngNumber(name);
+    const known = n !== null && (await repo.listSlides(1000)).some((s) => s.image === `slides/${name}`);
+    if (n === null || !known) return notFoundPage(reply);
+    return sendPng(reply, pictures.slide(n));
+  });
+
+  app.get<{ Params: { file: string } }>('/pictures/:file', async (request, reply) => {
+    const png = pictures.fixed(request.params.file);
+    return png ? sendPng(reply, png) : notFoundPage(reply);
+  });
+
+  app.get('/about', async (_request, reply) =>
+    reply.header('content-type', 'text/html; charset=utf-8').send(ABOUT_HTML),
+  );
+
+  const webRoot = ctx.webRoot && fs.existsSync(path.join(ctx.webRoot, 'index.html')) ? ctx.webRoot : undefined;
+  if (webRoot) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(webRoot),
+      prefix: '/',
+      // the page itself must be revalidated, or a new build is not picked up
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if (urlPath === '/api' || urlPath.startsWith('/api/')) {
+      return reply.code(404).header('content-type', JSON_TYPE).send({ code: 0, msg: '接口不存在' });
+    }
+    const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.');
+    if (isPage && webRoot) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (isPage) return notFoundPage(reply, '网页版尚未构建（npm run build:web）');
+    return notFoundPage(reply);
+  });
+}
