@@ -1,7 +1,332 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import S, { useScreenAdapter } from '../../common/ScreenAdapter';
+import { useNavigator } from '../../routes/Navigator';
 import type { RoutedProps } from '../../routes/routes';
+import { addBookCase } from '../../services/Bookshelf';
+import { dataOf, getJson, isOk } from '../../services/Http';
+import { asRecords, isRecord, text, type JsonRecord } from '../../services/Json';
+import Storage, { StorageKeys } from '../../services/Storage';
+import LoadingWidget from '../../widget/LoadingWidget';
+import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
+import TopBar from '../../widget/TopBar';
 
-// Placeholder until the screen is built.
-export default function BookPage(props: RoutedProps) {
-  return <Text>{'BookPage ' + JSON.stringify(props.arguments ?? null)}</Text>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const coverPlaceholder = require('../../../images/loading-1.gif');
+
+// Every chapter row has this height, so the list can place rows it has not drawn yet.
+const rowTextHeight = 44;
+const dividerHeight = 1;
+export const chapterRowHeight = rowTextHeight + dividerHeight;
+
+const black54 = 'rgba(0,0,0,0.54)';
+
+export function statusText(status: unknown): string {
+  if (status === 1) return '完结';
+  if (status === 2) return '连载中';
+  return '未知';
 }
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+export default function BookPage(props: RoutedProps) {
+  useScreenAdapter();
+  const navigator = useNavigator();
+  const bookId = props.arguments?.bookId;
+
+  const [_bookInfo, setBookInfo] = useState<JsonRecord>({});
+  const [_statusText, setStatusText] = useState('未知');
+  const [_chapters, setChapters] = useState<JsonRecord[]>([]);
+  // The last five chapters, or all of them when the book has fewer.
+  const _newChapters = useMemo(() => _chapters.slice(-5), [_chapters]);
+  // "" until the store has answered; null when no token is stored.
+  const [_token, setToken] = useState<string | null>('');
+
+  const list = useRef<FlatList<JsonRecord>>(null);
+  const offset = useRef(0);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const scrollTo = useCallback((y: number) => list.current?.scrollToOffset({ offset: y, animated: false }), []);
+  const toTop = useScrollToTop(offset, scrollTo);
+
+  const hasBook = Object.keys(_bookInfo).length > 0;
+
+  async function _getDate() {
+    const reply = await getJson('api/book/show?bookid=' + text(bookId));
+    if (!isOk(reply)) return;
+    const record = dataOf(reply);
+    if (!isRecord(record)) return;
+    setBookInfo(record);
+    setStatusText(statusText(record.Status));
+  }
+
+  async function _getChapter() {
+    const reply = await getJson('api/book/chapter?bookid=' + text(bookId));
+    if (!isOk(reply)) return;
+    setChapters(asRecords(dataOf(reply)));
+  }
+
+  async function _getToken() {
+    try {
+      setToken(await Storage.getString(StorageKeys.token));
+    } catch (error) {
+      console.log('BookPage: reading the token failed', error);
+    }
+  }
+
+  useEffect(() => {
+    // Once, when the screen is created; in this order.
+    void _getDate();
+    void _getChapter();
+    void _getToken();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function _addBookCase(id: unknown, chapterId: unknown, name: string) {
+    void addBookCase(_token, id, chapterId, name);
+  }
+
+  function read(articleId: unknown) {
+    navigator.pushNamed('/content', { articleId, bookId });
+  }
+
+  function _info(): ReactElement {
+    const factsWidth = S.getScreenWidth() - S.width(260) - S.width(16) - S.width(18);
+    return (
+      <View style={[styles.info, { padding: S.width(16) }]} testID="book-info">
+        <View style={[styles.cover, { width: S.width(200), height: S.width(260) }]}>
+          <Image
+            source={{ uri: text(_bookInfo.Image) }}
+            placeholder={coverPlaceholder}
+            placeholderContentFit="cover"
+            contentFit="cover"
+            transition={300}
+            style={styles.fill}
+            accessibilityLabel="封面"
+          />
+        </View>
+        <View style={[styles.facts, { width: factsWidth, height: S.width(260), marginLeft: S.width(18) }]}>
+          <Text style={[styles.bold, { fontSize: S.size(30) }]} numberOfLines={1}>
+            {text(_bookInfo.Name)}
+          </Text>
+          <Text style={[styles.grey, { fontSize: S.size(28) }]} numberOfLines={1}>
+            {'作者：' + text(_bookInfo.Author)}
+          </Text>
+          <Text numberOfLines={1}>
+            <Text style={[styles.grey, { fontSize: S.size(28) }]}>分类：</Text>
+            <Text style={styles.bold}>{text(_bookInfo.Typename)}</Text>
+          </Text>
+          <Text style={styles.grey} numberOfLines={1} testID="book-status">
+            {'状态：' + _statusText}
+          </Text>
+          <Text style={styles.grey} numberOfLines={1}>
+            {'更新：' + text(_bookInfo.Updatatime)}
+          </Text>
+          <View style={styles.line}>
+            <Text style={[styles.grey, { fontSize: S.size(28) }]}>最新：</Text>
+            <Text
+              style={[styles.latest, styles.rest]}
+              numberOfLines={1}
+              onPress={() => read(_bookInfo.EndcaseId)}
+              accessibilityRole="link"
+              accessibilityLabel={'最新章节：' + text(_bookInfo.Endcase)}
+              testID="book-latest"
+            >
+              {text(_bookInfo.Endcase)}
+            </Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+
+  function _anniu(): ReactElement {
+    // The buttons need a first chapter to open; until the list has one, the row is loading.
+    const first = _chapters[0];
+    if (first === undefined) return <LoadingWidget />;
+    return (
+      <View style={styles.buttons}>
+        <Pressable
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          onPress={() => read(first.Id)}
+          accessibilityRole="button"
+          accessibilityLabel="开始阅读"
+          testID="book-start"
+        >
+          <Text style={styles.buttonText}>开始阅读</Text>
+        </Pressable>
+        <View style={styles.buttonGap} />
+        <Pressable
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          onPress={() => _addBookCase(bookId, first.Id, ' --')}
+          accessibilityRole="button"
+          accessibilityLabel="加入书架"
+          testID="book-add"
+        >
+          <Text style={styles.buttonText}>加入书架</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  function _title(title: string): ReactElement {
+    return (
+      <View>
+        <View style={[styles.band, { height: S.height(60), paddingHorizontal: S.width(20) }]}>
+          <Text accessibilityRole="header">{title}</Text>
+        </View>
+        <View style={[styles.rule, { height: S.height(4) }]} />
+      </View>
+    );
+  }
+
+  function _description(): ReactElement {
+    return (
+      <View style={styles.description}>
+        <Text numberOfLines={8}>{text(_bookInfo.Info)}</Text>
+        <View style={[styles.line, styles.recommend]}>
+          <Text style={styles.grey}>最新章节推荐地址：</Text>
+          <Text
+            style={styles.rest}
+            numberOfLines={1}
+            onPress={() => read(_bookInfo.EndcaseId)}
+            accessibilityRole="link"
+            accessibilityLabel={'最新章节推荐地址：' + text(_bookInfo.Endcase)}
+            testID="book-latest-recommend"
+          >
+            {text(_bookInfo.Endcase)}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  function _rowTitle(name: string, id: unknown, testID: string): ReactElement {
+    return (
+      <View style={styles.row}>
+        <Pressable
+          style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
+          onPress={() => read(id)}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          testID={testID}
+        >
+          <Text numberOfLines={1}>{name}</Text>
+        </Pressable>
+        <View style={styles.divider} />
+      </View>
+    );
+  }
+
+  function _newContent(): ReactElement {
+    return <View>{_newChapters.map((c, i) => <View key={i}>{_rowTitle(text(c.Name), c.Id, 'newest-' + text(c.Id))}</View>)}</View>;
+  }
+
+  // The rows of "正文" are the list's own items, drawn as they come into view.
+  const _chapterList: ListRenderItem<JsonRecord> = ({ item }) => _rowTitle(text(item.Name), item.Id, 'chapter-' + text(item.Id));
+
+  const onHeaderLayout = (e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  };
+
+  const header = (
+    <View onLayout={onHeaderLayout}>
+      {hasBook ? _info() : <LoadingWidget />}
+      {_anniu()}
+      <Gap />
+      {_title('小说简介')}
+      <Gap />
+      {_description()}
+      <Gap />
+      {_title('最新章节')}
+      <Gap />
+      {_newChapters.length > 0 ? _newContent() : <LoadingWidget />}
+      <Gap />
+      {_title('正文')}
+      <Gap />
+    </View>
+  );
+
+  return (
+    <View style={styles.page} testID="book-page">
+      <TopBar
+        leading={{ icon: 'arrow-back', label: '返回', testID: 'book-back', onPress: () => navigator.pop() }}
+        actions={[{ icon: 'home', label: '首页', testID: 'book-home', onPress: () => navigator.pushNamed('/index') }]}
+      >
+        <Text style={styles.barTitle} numberOfLines={1} accessibilityRole="header" testID="book-title">
+          {hasBook ? '《' + text(_bookInfo.Name) + '》' : ' '}
+        </Text>
+      </TopBar>
+      <FlatList
+        ref={list}
+        testID="book-chapters"
+        style={styles.list}
+        data={_chapters}
+        extraData={headerHeight}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={_chapterList}
+        getItemLayout={(_data, index) => ({ length: chapterRowHeight, offset: headerHeight + chapterRowHeight * index, index })}
+        ListHeaderComponent={header}
+        ListEmptyComponent={<LoadingWidget />}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        showsVerticalScrollIndicator
+      />
+      <ScrollTopButton onPress={toTop} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  list: { flex: 1 },
+  barTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
+  gap: { height: 10 },
+  info: { flexDirection: 'row', alignItems: 'flex-start' },
+  cover: { borderWidth: 1, borderColor: black54, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  facts: { justifyContent: 'space-between', alignItems: 'flex-start' },
+  bold: { fontWeight: 'bold' },
+  grey: { color: black54 },
+  line: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  rest: { flex: 1 },
+  latest: { fontWeight: 'bold', color: '#F44336' },
+  buttons: { flexDirection: 'row', paddingHorizontal: 10 },
+  button: {
+    flex: 1,
+    height: 40,
+    borderRadius: 4,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 2,
+  },
+  buttonPressed: { backgroundColor: '#1976D2' },
+  buttonGap: { width: 20 },
+  buttonText: { color: '#fff', fontSize: 15 },
+  band: { backgroundColor: '#ECF0F0', justifyContent: 'center' },
+  rule: { backgroundColor: '#2196F3' },
+  description: { paddingHorizontal: 10 },
+  recommend: { marginTop: 10 },
+  row: { height: chapterRowHeight },
+  rowText: { height: rowTextHeight, justifyContent: 'center', paddingHorizontal: 10 },
+  rowPressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+  divider: { height: dividerHeight, marginHorizontal: 10, backgroundColor: 'rgba(0,0,0,0.12)' },
+});

@@ -1,7 +1,168 @@
-import { Text } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import S, { useScreenAdapter } from '../../common/ScreenAdapter';
+import { useNavigator } from '../../routes/Navigator';
 import type { RoutedProps } from '../../routes/routes';
+import { addBookCase } from '../../services/Bookshelf';
+import { dataOf, getJson, isOk } from '../../services/Http';
+import { isRecord, text, type JsonRecord } from '../../services/Json';
+import Storage, { StorageKeys } from '../../services/Storage';
+import HtmlView from '../../widget/HtmlView';
+import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
+import Tool from '../../widget/Tool';
+import TopBar from '../../widget/TopBar';
 
-// Placeholder until the screen is built.
+const tint = '#DCECD2';
+const naviColour = '#BBD6AA';
+const black54 = 'rgba(0,0,0,0.54)';
+
 export default function ContentPage(props: RoutedProps) {
-  return <Text>{'ContentPage ' + JSON.stringify(props.arguments ?? null)}</Text>;
+  useScreenAdapter();
+  const navigator = useNavigator();
+  const bookId = props.arguments?.bookId;
+  const articleId = props.arguments?.articleId;
+
+  const [_article, setArticle] = useState<JsonRecord>({});
+  // "" until the store has answered; null when no token is stored.
+  const [_token, setToken] = useState<string | null>('');
+
+  const scroll = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const scrollTo = useCallback((y: number) => scroll.current?.scrollTo({ y, animated: false }), []);
+  const toTop = useScrollToTop(offset, scrollTo);
+
+  const hasArticle = Object.keys(_article).length > 0;
+
+  async function _getDate() {
+    const reply = await getJson('api/book/article?bookid=' + text(bookId) + '&articleid=' + text(articleId));
+    if (!isOk(reply)) return;
+    const record = dataOf(reply);
+    if (isRecord(record)) setArticle(record);
+  }
+
+  async function _getToken() {
+    try {
+      setToken(await Storage.getString(StorageKeys.token));
+    } catch (error) {
+      console.log('ContentPage: reading the token failed', error);
+    }
+  }
+
+  useEffect(() => {
+    // Once, when the screen is created; in this order.
+    void _getDate();
+    void _getToken();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function _addBookCase(id: unknown, chapterId: unknown, name: string) {
+    void addBookCase(_token, id, chapterId, name);
+  }
+
+  // Only the number 0 means "no such chapter"; any other value is pushed as an id.
+  function move(to: unknown) {
+    if (to === 0) {
+      void Tool.ShowToast('没有数据啦');
+      return;
+    }
+    navigator.pushNamed('/content', { articleId: to, bookId });
+  }
+
+  function _load(): ReactElement {
+    return (
+      <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight() }]} testID="content-loading">
+        <Text>加载中。。</Text>
+      </View>
+    );
+  }
+
+  function _navi(bar: 0 | 1): ReactElement {
+    const label = (title: string, testID: string, onPress: () => void, ripple: boolean) => (
+      <Pressable
+        onPress={onPress}
+        android_ripple={ripple ? { color: 'rgba(0,0,0,0.12)' } : undefined}
+        style={({ pressed }) => [{ padding: S.width(10) }, ripple && pressed && styles.pressed]}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        testID={testID}
+      >
+        <Text style={styles.label}>{title}</Text>
+      </Pressable>
+    );
+    return (
+      <View style={[styles.naviRow, { marginVertical: S.width(30) }]}>
+        <View style={styles.naviBox}>
+          {label('上一章', 'nav-prev-' + bar, () => move(_article.PreId), true)}
+          <View style={styles.bar} />
+          {label('回目录', 'nav-toc-' + bar, () => navigator.pushNamed('/book', { bookId }), true)}
+          <View style={styles.bar} />
+          {label('下一章', 'nav-next-' + bar, () => move(_article.NextId), true)}
+          <View style={styles.bar} />
+          {label('存书签', 'nav-bookmark-' + bar, () => _addBookCase(bookId, articleId, text(_article.Name)), false)}
+        </View>
+      </View>
+    );
+  }
+
+  function _content(): ReactElement {
+    return (
+      <View style={[styles.surface, { paddingBottom: S.width(120) }]}>
+        <Text
+          style={[styles.header, { fontSize: S.size(38), marginTop: S.height(20) }]}
+          accessibilityRole="header"
+          testID="content-header"
+        >
+          {'《' + text(_article.Name) + '》'}
+        </Text>
+        {_navi(0)}
+        <View style={{ padding: S.width(10) }}>
+          <HtmlView html={text(_article.Body)} testID="content-body" />
+        </View>
+        {_navi(1)}
+      </View>
+    );
+  }
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  };
+
+  return (
+    <View style={styles.page} testID="content-page">
+      <TopBar
+        leading={{ icon: 'arrow-back', label: '返回', testID: 'content-back', onPress: () => navigator.pop() }}
+        actions={[{ icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') }]}
+      >
+        <Text style={styles.barTitle} numberOfLines={1} accessibilityRole="header" testID="content-title">
+          {hasArticle ? text(_article.Name) : ' '}
+        </Text>
+      </TopBar>
+      <ScrollView ref={scroll} style={styles.scroll} onScroll={onScroll} scrollEventThrottle={16} showsVerticalScrollIndicator>
+        {hasArticle ? _content() : _load()}
+      </ScrollView>
+      <ScrollTopButton onPress={toTop} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: tint },
+  scroll: { flex: 1 },
+  barTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
+  load: { backgroundColor: tint, alignItems: 'center', justifyContent: 'center' },
+  surface: { backgroundColor: tint, alignSelf: 'stretch' },
+  header: { fontWeight: 'bold', color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
+  naviRow: { flexDirection: 'row', justifyContent: 'center' },
+  naviBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 2, borderColor: naviColour },
+  bar: { width: 2, height: 20, backgroundColor: naviColour },
+  label: { fontWeight: 'bold', color: black54 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+});

@@ -1,0 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
+
+const duration = 200;
+const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
+
+/**
+ * Scrolls a page to its top over 200 ms on the ease curve. The lists' own animated scroll has no
+ * duration or curve, so the offset is driven here and applied step by step without animation.
+ * `offset` is the page's current scroll offset, kept by its onScroll.
+ */
+export function useScrollToTop(offset: { current: number }, scrollTo: (offset: number) => void): () => void {
+  const progress = useRef(new Animated.Value(0)).current;
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const scrollToRef = useRef(scrollTo);
+  scrollToRef.current = scrollTo;
+
+  // Stop a running animation when the screen goes, so nothing scrolls a released list.
+  useEffect(
+    () => () => {
+      running.current?.stop();
+      progress.removeAllListeners();
+    },
+    [progress],
+  );
+
+  return useCallback(() => {
+    running.current?.stop();
+    progress.removeAllListeners();
+    const from = offset.current;
+    if (from <= 0) return;
+    progress.setValue(0);
+    progress.addListener(({ value }) => scrollToRef.current(from * (1 - value)));
+    const animation = Animated.timing(progress, { toValue: 1, duration, easing: ease, useNativeDriver: false });
+    running.current = animation;
+    animation.start(() => {
+      progress.removeAllListeners();
+      if (running.current === animation) running.current = null;
+    });
+  }, [offset, progress]);
+}
+
+/** The small round button at the lower right that takes the page back to its top. */
+export default function ScrollTopButton({ onPress, testID = 'scroll-top' }: { onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="回到顶部"
+      testID={testID}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="arrow-upward" size={22} color="#fff" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#2196F3',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  pressed: { backgroundColor: '#1976D2' },
+});
