@@ -2,6 +2,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Root from './common/Root';
 import type { StackParams } from './routes/Navigator';
@@ -38,6 +39,12 @@ export function MyApp() {
       </SafeAreaProvider>
     </Root>
   );
+}
+
+// Without this a horizontal swipe in the browser navigates back in its history.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.documentElement.style.overscrollBehavior = 'none';
+  document.body.style.overscrollBehavior = 'none';
 }
 
 registerRootComponent(MyApp);

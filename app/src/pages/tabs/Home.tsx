@@ -1,6 +1,225 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import { useContext, useEffect, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenAdapter } from '../../common/ScreenAdapter';
+import Config from '../../config/Config';
+import { useNavigator } from '../../routes/Navigator';
+import { isRouteName, type RouteArguments } from '../../routes/routes';
+import { getJson, isOk } from '../../services/Http';
+import { asList, asRecord, isRecord, text, type JsonRecord } from '../../services/Json';
+import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
+import LoadingWidget from '../../widget/LoadingWidget';
+import { TitleWidget } from '../../widget/Tool';
 
-// Placeholder until the screen is built.
-export default function HomePage() {
-  return <Text>HomePage</Text>;
+// Slides come from the server, so only a web address may leave the app: a `javascript:` or
+// other scheme would run inside the web build.
+function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/\S/i.test(url);
 }
+
+const decimal = /^[+-]?\d+$/;
+
+/**
+ * The book id a slide hands on: a decimal text becomes a number; a number, "" and an absent
+ * value pass as they came. Any other value has no sensible id, so the tap does nothing.
+ */
+function slideBookId(field: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (typeof field === 'string') {
+    if (field === '') return { ok: true, value: field };
+    if (!decimal.test(field)) return { ok: false };
+    const value = Number.parseInt(field, 10);
+    return Number.isSafeInteger(value) ? { ok: true, value } : { ok: false };
+  }
+  if (typeof field === 'number' || field === undefined || field === null) return { ok: true, value: field };
+  return { ok: false };
+}
+
+export default function HomePage() {
+  const S = useScreenAdapter();
+  const navigator = useNavigator();
+  const [_slideList, setSlideList] = useState<unknown[]>([]);
+  const [_clickHotList, setClickHotList] = useState<unknown[]>([]);
+  const [_collectHotList, setCollectHotList] = useState<unknown[]>([]);
+  // The strip scrolls sideways inside the tab pager; tell the pager to hold its swipe meanwhile.
+  const setDragging = useContext(HorizontalDragContext);
+
+  useEffect(() => {
+    const _getSwiperDate = async () => {
+      const reply = await getJson('api/book/swiper?num=5');
+      if (isOk(reply)) setSlideList(asList(reply.data));
+    };
+    const _getClickHotDate = async () => {
+      const reply = await getJson('api/book/hot_click?num=15');
+      if (isOk(reply)) setClickHotList(asList(reply.data));
+    };
+    const _getCollectHotDate = async () => {
+      const reply = await getJson('api/book/hot_collect?num=10');
+      if (isOk(reply)) setCollectHotList(asList(reply.data));
+    };
+    void _getSwiperDate();
+    void _getClickHotDate();
+    void _getCollectHotDate();
+  }, []);
+
+  const _openUrl = async (url: string) => {
+    if (await Linking.canOpenURL(url)) {
+      await Linking.openURL(url);
+    } else {
+      throw new Error('Could not launch ' + url);
+    }
+  };
+
+  const pushBook = (record: JsonRecord) => navigator.pushNamed('/book', { bookId: record.BookId });
+
+  const onSlide = (slide: JsonRecord) => {
+    if (slide.Type === 'navigator') {
+      const url = slide.Url;
+      if (typeof url !== 'string' || !isRouteName(url)) return;
+      const bookId = slideBookId(slide.Field);
+      if (!bookId.ok) return;
+      const args: RouteArguments = { bookId: bookId.value };
+      navigator.pushNamed(url, args);
+    } else if (slide.Type === 'out') {
+      if (!isWebAddress(slide.Url)) return;
+      // Nothing is shown when the browser cannot take the address.
+      _openUrl(slide.Url).catch(() => {});
+    }
+  };
+
+  const _lunbo = () => {
+    if (_slideList.length === 0) {
+      return <Text style={styles.slidesLoading}>加载中。。。</Text>;
+    }
+    const width = S.getScreenWidth();
+    return (
+      <Carousel
+        testID="home-carousel"
+        items={_slideList}
+        width={width}
+        height={width / 2}
+        renderItem={(item, index, { clone, current }) => {
+          const slide = asRecord(item);
+          return (
+            <Pressable
+              style={styles.fill}
+              onPress={() => onSlide(slide)}
+              accessibilityRole="button"
+              accessibilityLabel={`轮播图 ${index + 1}`}
+              accessibilityState={clone ? undefined : { selected: current }}
+              testID={clone ? `slide-copy-${index}` : `slide-${index}`}
+            >
+              <Image
+                source={{ uri: Config.domain + text(slide.Image) }}
+                style={styles.fill}
+                contentFit="fill"
+                transition={300}
+              />
+            </Pressable>
+          );
+        }}
+      />
+    );
+  };
+
+  const _titleWidget = (title: string) => <TitleWidget text={title} />;
+
+  const _shopBoxWidget = () => {
+    const records = _collectHotList.filter(isRecord);
+    if (records.length === 0) return <LoadingWidget />;
+    return (
+      <View style={{ height: S.height(234), padding: S.width(20) }}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          onTouchStart={() => setDragging(true)}
+          onTouchEnd={() => setDragging(false)}
+          onTouchCancel={() => setDragging(false)}
+        >
+          {records.map((book, i) => (
+            <Pressable
+              key={i}
+              onPress={() => pushBook(book)}
+              accessibilityRole="button"
+              accessibilityLabel={`打开《${text(book.Name)}》`}
+              testID={`hot-collect-${text(book.BookId)}`}
+            >
+              <Image
+                source={{ uri: text(book.Image) }}
+                style={[styles.cover, { width: S.width(140), height: S.height(140), marginRight: S.width(21) }]}
+                contentFit="cover"
+                transition={300}
+              />
+              <View style={{ paddingTop: S.height(10) }}>
+                <Text style={[styles.stripTitle, { width: S.width(140) }]} numberOfLines={1} ellipsizeMode="tail">
+                  {text(book.Name)}
+                </Text>
+              </View>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+    );
+  };
+
+  const _listWidget = () => {
+    const records = _clickHotList.filter(isRecord);
+    if (records.length === 0) return <LoadingWidget />;
+    return (
+      <View>
+        {records.map((book, i) => (
+          <View key={i}>
+            <Pressable
+              style={[styles.row, { margin: S.width(20) }]}
+              onPress={() => pushBook(book)}
+              accessibilityRole="button"
+              accessibilityLabel={`打开《${text(book.Name)}》`}
+              testID={`hot-click-${text(book.BookId)}`}
+            >
+              <Image
+                source={{ uri: text(book.Image) }}
+                style={[styles.cover, { width: S.width(200), height: S.height(240) }]}
+                contentFit="cover"
+                transition={300}
+              />
+              <View style={[styles.rowText, { height: S.height(240) }]}>
+                <Text style={[styles.bookName, { fontSize: S.size(30) }]} numberOfLines={1} ellipsizeMode="tail">
+                  {text(book.Name)}
+                </Text>
+                <Text style={[styles.author, { fontSize: S.size(28) }]} numberOfLines={1} ellipsizeMode="tail">
+                  {'作者：' + text(book.Author)}
+                </Text>
+                <Text numberOfLines={5} ellipsizeMode="tail">
+                  {text(book.Info)}
+                </Text>
+              </View>
+            </Pressable>
+            <View style={styles.divider} />
+          </View>
+        ))}
+      </View>
+    );
+  };
+
+  return (
+    <ScrollView testID="home-page" style={styles.page}>
+      {_lunbo()}
+      {_titleWidget('猜你喜欢')}
+      {_shopBoxWidget()}
+      {_titleWidget('热门小说')}
+      {_listWidget()}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  slidesLoading: { padding: 10 },
+  fill: { width: '100%', height: '100%' },
+  cover: { backgroundColor: '#eee' },
+  stripTitle: { color: 'red' },
+  row: { flexDirection: 'row' },
+  rowText: { flex: 1, marginLeft: 10, overflow: 'hidden' },
+  bookName: { fontWeight: 'bold' },
+  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1 },
+  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
+});

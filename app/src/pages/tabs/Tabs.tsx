@@ -1,6 +1,290 @@
-import { Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pictures } from '@shuhai/protocol';
+import { Image } from 'expo-image';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { TabView, type SceneRendererProps } from 'react-native-tab-view';
+import { useScreenAdapter } from '../../common/ScreenAdapter';
+import Config from '../../config/Config';
+import { useNavigator } from '../../routes/Navigator';
+import { isRecord, text, type JsonRecord } from '../../services/Json';
+import Storage, { StorageKeys } from '../../services/Storage';
+import { HorizontalDragContext } from '../../widget/Carousel';
+import { IconButton } from '../../widget/TopBar';
+import CategoryPage from './Category';
+import HomePage from './Home';
+import MemberPage from './Member';
 
-// Placeholder until the screen is built.
-export default function Tabs() {
-  return <Text>Tabs</Text>;
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface TabRoute {
+  key: 'home' | 'category' | 'member';
+  title: string;
+  icon: IconName;
 }
+
+const _pageList: TabRoute[] = [
+  { key: 'home', title: '首页', icon: 'home' },
+  { key: 'category', title: '分类', icon: 'category' },
+  { key: 'member', title: '个人中心', icon: 'account-circle' },
+];
+
+const memberIndex = 2;
+const red = '#F44336';
+const grey = 'rgba(0,0,0,0.54)';
+const defaultName = 'Tarnwick';
+const defaultEmail = 'reader@example.com';
+
+export default function Tabs() {
+  const S = useScreenAdapter();
+  const window = useWindowDimensions();
+  const navigator = useNavigator();
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [_userInfo, setUserInfo] = useState<JsonRecord>({});
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // True from the start of a page swipe until the pager has settled.
+  const [swiping, setSwiping] = useState(false);
+  // A finger is on a horizontal scroller inside a page (web only: the pager would take the drag).
+  const [pagerHeld, setPagerHeld] = useState(false);
+  const [avatarShown, setAvatarShown] = useState(true);
+  const [headerShown, setHeaderShown] = useState(true);
+
+  useEffect(() => {
+    const _getUserInfo = async () => {
+      try {
+        const stored = await Storage.getString(StorageKeys.userInfo);
+        if (stored === null) throw new Error('no user record is stored');
+        const decoded: unknown = JSON.parse(stored);
+        if (!isRecord(decoded)) throw new Error('the stored user record is not an object');
+        setUserInfo(decoded);
+      } catch (error) {
+        console.log(error);
+      }
+    };
+    void _getUserInfo();
+  }, []);
+
+  // The member page is built anew each time it comes into view: it is mounted while it is the
+  // current page, or while a swipe from its neighbour may bring it in.
+  const memberMounted = _currentIndex === memberIndex || (swiping && _currentIndex === memberIndex - 1);
+
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
+    const focused = _pageList[_currentIndex].key === route.key;
+    // Off-screen pages stay in the DOM on the web; hide them unless a swipe is showing them.
+    const hidden = Platform.OS === 'web' && !focused && !swiping;
+    let page = null;
+    if (route.key === 'home') page = <HomePage />;
+    else if (route.key === 'category') page = <CategoryPage />;
+    else if (memberMounted) page = <MemberPage />;
+    return (
+      <View testID={`page-${route.key}`} style={[styles.page, hidden && webHidden]}>
+        {page}
+      </View>
+    );
+  };
+
+  const onSettled = () => setSwiping(false);
+
+  const name = text(_userInfo.Username) || defaultName;
+  const email = text(_userInfo.Email) || defaultEmail;
+
+  const _drawer = () => (
+    <View testID="drawer" style={styles.drawer}>
+      <View style={styles.header}>
+        {headerShown ? (
+          <Image
+            source={{ uri: Config.domain + Pictures.drawerHeader }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            onError={() => setHeaderShown(false)}
+          />
+        ) : null}
+        <View style={styles.avatar}>
+          {avatarShown ? (
+            <Image
+              source={{ uri: Config.domain + Pictures.drawerAvatar }}
+              style={styles.avatar}
+              contentFit="cover"
+              onError={() => setAvatarShown(false)}
+            />
+          ) : null}
+        </View>
+        <View style={styles.account}>
+          <Text style={styles.name} testID="drawer-name" numberOfLines={1}>
+            {name}
+          </Text>
+          <Text style={styles.email} testID="drawer-email" numberOfLines={1}>
+            {email}
+          </Text>
+        </View>
+      </View>
+      <DrawerEntry
+        icon="people"
+        title="个人中心"
+        testID="drawer-member"
+        onPress={() => navigator.pushNamed('/member')}
+      />
+      <DrawerEntry
+        icon="exit-to-app"
+        title="退出登录"
+        testID="drawer-logout"
+        onPress={() => {
+          Storage.clear().catch((error: unknown) => console.log(error));
+          navigator.pushNamed('/index');
+        }}
+      />
+    </View>
+  );
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={_drawer}
+      drawerStyle={styles.drawerBox}
+      overlayAccessibilityLabel="关闭导航菜单"
+    >
+      <View style={styles.screen}>
+        <View style={styles.bar}>
+          <IconButton icon="menu" label="打开导航菜单" testID="drawer-button" onPress={() => setDrawerOpen(true)} />
+          <Pressable
+            style={[styles.search, { height: S.height(68) }]}
+            onPress={() => navigator.pushNamed('/search')}
+            accessibilityRole="button"
+            accessibilityLabel="搜索"
+            testID="search-entry"
+          >
+            <MaterialIcons name="search" size={28} color={grey} />
+            <Text style={{ fontSize: S.size(28) }} numberOfLines={1}>
+              死人经
+            </Text>
+          </Pressable>
+          <IconButton icon="book" size={28} label="书籍分类" testID="category-button" onPress={() => setCurrentIndex(1)} />
+        </View>
+        <HorizontalDragContext.Provider value={setPagerHeld}>
+          <TabView
+            navigationState={{ index: _currentIndex, routes: _pageList }}
+            renderScene={renderScene}
+            renderTabBar={() => null}
+            onIndexChange={(index) => {
+              setCurrentIndex(index);
+              setSwiping(false);
+            }}
+            onTabSelect={onSettled}
+            onSwipeStart={() => setSwiping(true)}
+            initialLayout={{ width: window.width }}
+            // A tab press lands at once; a swipe still animates.
+            animationEnabled={false}
+            swipeEnabled={!(Platform.OS === 'web' && pagerHeld)}
+          />
+        </HorizontalDragContext.Provider>
+        <View style={styles.tabBar} accessibilityRole="tablist">
+          {_pageList.map((route, i) => {
+            const selected = i === _currentIndex;
+            const color = selected ? red : grey;
+            return (
+              <Pressable
+                key={route.key}
+                style={styles.tab}
+                onPress={() => setCurrentIndex(i)}
+                accessibilityRole="tab"
+                accessibilityLabel={route.title}
+                accessibilityState={{ selected }}
+                testID={`tab-${route.key}`}
+              >
+                <MaterialIcons name={route.icon} size={24} color={color} />
+                <Text style={[styles.tabLabel, { color, fontSize: selected ? 14 : 12 }]}>{route.title}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </Drawer>
+  );
+}
+
+function DrawerEntry({ icon, title, testID, onPress }: { icon: IconName; title: string; testID: string; onPress: () => void }) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID={testID}
+    >
+      <View style={styles.badge}>
+        <MaterialIcons name={icon} size={24} color="#fff" />
+      </View>
+      <Text style={styles.entryTitle}>{title}</Text>
+    </Pressable>
+  );
+}
+
+// `visibility` is a web style that React Native's types do not list.
+const webHidden = { visibility: 'hidden' } as unknown as ViewStyle;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    paddingHorizontal: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0,0,0,0.12)',
+  },
+  search: {
+    flex: 1,
+    marginHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 30,
+    backgroundColor: 'rgba(233,233,233,0.8)',
+    paddingLeft: 10,
+  },
+  page: { flex: 1 },
+  tabBar: {
+    height: 56,
+    flexDirection: 'row',
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(0,0,0,0.12)',
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabLabel: { marginTop: 2 },
+  drawerBox: {
+    elevation: 16,
+    shadowColor: '#000',
+    shadowOpacity: 0.3,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 8 },
+  },
+  drawer: { flex: 1, backgroundColor: '#fff' },
+  // White text on a mid grey stays readable when the header picture cannot be loaded.
+  header: {
+    height: 176,
+    marginBottom: 8,
+    padding: 16,
+    justifyContent: 'space-between',
+    backgroundColor: '#757575',
+    overflow: 'hidden',
+  },
+  avatar: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden' },
+  account: { gap: 2 },
+  name: { color: '#fff', fontSize: 14, fontWeight: '500' },
+  email: { color: '#fff', fontSize: 14 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 56 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#BDBDBD',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  entryTitle: { marginLeft: 32, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+});
