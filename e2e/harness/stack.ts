@@ -140,12 +140,15 @@ function freePort(): Promise<number> {
   });
 }
 
-// Servers still running when this process exits, even after a crash or an uncaught error.
+// Servers and database folders left when this process exits, even after a crash or a signal.
 const running = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
 let hooked = false;
 function killAllNow(): void {
   for (const child of running) killGroup(child, 'SIGKILL');
   running.clear();
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+  tempDirs.clear();
 }
 function hookProcessExit(): void {
   if (hooked) return;
@@ -194,6 +197,7 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
   const executablePath = findChromium();
   const port = await freePort();
   const dbDir = mkdtempSync(path.join(tmpdir(), 'shuhai-e2e-'));
+  tempDirs.add(dbDir);
   let log = '';
   let browser: Browser | undefined;
 
@@ -212,8 +216,11 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
     detached: true,
   });
   running.add(server);
+  // Only the browser and the journey keep this process alive; a forgotten stop() still lets it end.
+  server.unref();
   server.stdout!.setEncoding('utf8');
   server.stderr!.setEncoding('utf8');
+  for (const pipe of [server.stdout, server.stderr] as unknown as { unref?: () => void }[]) pipe.unref?.();
   server.stdout!.on('data', (chunk: string) => (log += chunk));
   server.stderr!.on('data', (chunk: string) => (log += chunk));
   server.once('exit', (code, signal) => {
@@ -225,6 +232,7 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
     await browser?.close().catch(() => {});
     await stopServer(server);
     rmSync(dbDir, { recursive: true, force: true });
+    tempDirs.delete(dbDir);
   };
 
   try {
