@@ -1,6 +1,138 @@
-import { Text } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import S, { useScreenAdapter } from '../../common/ScreenAdapter';
+import { useNavigator } from '../../routes/Navigator';
+import { isOk, msgOf, postJson } from '../../services/Http';
+import { asRecord } from '../../services/Json';
+import Storage, { StorageKeys } from '../../services/Storage';
+import TextInput from '../../widget/TextInput';
+import TopBar from '../../widget/TopBar';
+import Tool from '../../widget/Tool';
 
-// Placeholder until the screen is built.
-export default function LoginPage() {
-  return <Text>LoginPage</Text>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const userPng = require('../../../images/user.png');
+
+// The pieces below are shared with the register screen, which has the same form.
+
+/** The avatar at its own size, centred above the form. */
+export function FormLogo() {
+  return (
+    <View style={[styles.logo, { marginTop: S.height(100) }]}>
+      <Image source={userPng} accessibilityIgnoresInvertColors />
+    </View>
+  );
 }
+
+/** The fields sit in the buttons' margins, so the form lines up on one edge. */
+export function FormFields({ children }: { children: ReactNode }) {
+  return <View style={{ marginTop: 30, marginHorizontal: S.width(40) }}>{children}</View>;
+}
+
+/** A raised button across the form: blue for the form's own action, white for the way to the other form. */
+export function FormButton({
+  label,
+  primary,
+  testID,
+  onPress,
+}: {
+  label: string;
+  primary: boolean;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        primary ? styles.primary : styles.secondary,
+        primary ? { margin: S.width(40) } : { marginHorizontal: S.width(40) },
+        { height: S.height(80) },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.label, { color: primary ? '#fff' : 'rgba(0,0,0,0.87)' }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The token the bookshelf calls send: the server's session token, or the user name for servers that issue none. */
+function tokenOf(user: Record<string, unknown>): string | undefined {
+  if (typeof user.Token === 'string' && user.Token !== '') return user.Token;
+  return typeof user.Username === 'string' ? user.Username : undefined;
+}
+
+/** The stored user record: the reply's record without its token, which is stored once, under "token". */
+function withoutToken(user: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...user };
+  delete copy.Token;
+  return copy;
+}
+
+export default function LoginPage() {
+  useScreenAdapter();
+  const navigator = useNavigator();
+  // Null until the field is first edited; editing does not redraw.
+  const _username = useRef<string | null>(null);
+  const _password = useRef<string | null>(null);
+
+  async function _loginPost() {
+    const reply = await postJson('api/book/login', { username: _username.current, password: _password.current });
+    if (reply === undefined) return;
+    const msg = msgOf(reply);
+    if (msg !== undefined) void Tool.ShowToast(msg);
+    if (!isOk(reply)) return;
+    const user = asRecord(reply.data);
+    const token = tokenOf(user);
+    // Not awaited: storage applies operations in order, so the new tab shell reads these values.
+    if (token !== undefined) void Storage.setString(StorageKeys.token, token).catch(() => undefined);
+    void Storage.setString(StorageKeys.userInfo, JSON.stringify(withoutToken(user))).catch(() => undefined);
+    navigator.pushNamed('/index');
+  }
+
+  function _logo() {
+    return <FormLogo />;
+  }
+
+  function _login() {
+    return <FormButton label="登录" primary testID="login-submit" onPress={() => void _loginPost()} />;
+  }
+
+  function _register() {
+    return <FormButton label="没账号 --> 注册" primary={false} testID="login-to-register" onPress={() => navigator.pushNamed('/register')} />;
+  }
+
+  return (
+    <View style={styles.page} testID="login-page">
+      <TopBar title="登录" leading={{ icon: 'close', label: '关闭', testID: 'login-close', onPress: navigator.pop }} />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        {_logo()}
+        <FormFields>
+          <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="login-username" />
+          <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="login-password" />
+        </FormFields>
+        {_login()}
+        {_register()}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  logo: { alignItems: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 4,
+    boxShadow: '0px 1px 3px rgba(0,0,0,0.3)',
+  },
+  primary: { backgroundColor: '#2196F3' },
+  secondary: { backgroundColor: '#fff' },
+  pressed: { opacity: 0.8 },
+  label: { fontSize: 16 },
+});

@@ -1,6 +1,63 @@
-import { Text } from 'react-native';
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useScreenAdapter } from '../../common/ScreenAdapter';
+import { useNavigator } from '../../routes/Navigator';
+import { isOk, msgOf, postJson } from '../../services/Http';
+import TextInput from '../../widget/TextInput';
+import TopBar from '../../widget/TopBar';
+import Tool from '../../widget/Tool';
+import { FormButton, FormFields, FormLogo } from './Login';
 
-// Placeholder until the screen is built.
 export default function RegisterPage() {
-  return <Text>RegisterPage</Text>;
+  useScreenAdapter();
+  const navigator = useNavigator();
+  // Null until the field is first edited; editing does not redraw.
+  const _username = useRef<string | null>(null);
+  const _email = useRef<string | null>(null);
+  const _password = useRef<string | null>(null);
+
+  async function _registerPost() {
+    const reply = await postJson('api/book/register', {
+      username: _username.current,
+      password: _password.current,
+      email: _email.current,
+    });
+    if (reply === undefined) return;
+    const msg = msgOf(reply);
+    if (msg !== undefined) void Tool.ShowToast(msg);
+    // A new, empty login screen takes this one's place.
+    if (isOk(reply)) navigator.replaceNamed('/login');
+  }
+
+  function _logo() {
+    return <FormLogo />;
+  }
+
+  function _register() {
+    return <FormButton label="注册" primary testID="register-submit" onPress={() => void _registerPost()} />;
+  }
+
+  function _login() {
+    return <FormButton label="已有账号 --> 登录" primary={false} testID="register-to-login" onPress={() => navigator.pushNamed('/login')} />;
+  }
+
+  return (
+    <View style={styles.page} testID="register-page">
+      <TopBar title="注册" leading={{ icon: 'close', label: '关闭', testID: 'register-close', onPress: navigator.pop }} />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        {_logo()}
+        <FormFields>
+          <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="register-username" />
+          <TextInput text="请输入邮箱地址" onChanged={(value) => (_email.current = value)} testID="register-email" />
+          <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="register-password" />
+        </FormFields>
+        {_register()}
+        {_login()}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+});

@@ -1,6 +1,234 @@
-import { Text } from 'react-native';
+import { useRoute } from '@react-navigation/native';
+import { Image as NetImage } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenAdapter } from '../../common/ScreenAdapter';
+import { useNavigator } from '../../routes/Navigator';
+import { getJson, isOk, msgOf, q } from '../../services/Http';
+import { asRecords, isRecord, text, type JsonRecord } from '../../services/Json';
+import Storage, { StorageKeys } from '../../services/Storage';
+import Tool from '../../widget/Tool';
+import TopBar from '../../widget/TopBar';
 
-// Placeholder until the screen is built.
-export default function MemberPage() {
-  return <Text>MemberPage</Text>;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const userPng = require('../../../images/user.png');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const userBg = require('../../../images/user_bg.jpg');
+
+const grey = 'rgba(0,0,0,0.54)';
+
+/** What went wrong, without the stored text: a parse error would quote it into the log. */
+function reason(error: unknown): string {
+  if (error instanceof SyntaxError) return 'not JSON';
+  return error instanceof Error ? error.message : 'unknown error';
 }
+
+/**
+ * The user centre: the account header and the bookshelf. The tab shell mounts it anew each time
+ * its tab comes into view, so everything is read and fetched again then.
+ */
+export default function MemberPage() {
+  const S = useScreenAdapter();
+  const navigator = useNavigator();
+  // Inside the tab shell the enclosing route is the shell's; pushed from the drawer it is "/member"
+  // and, with no system back button on the web, draws a bar of its own to go back.
+  const pushed = useRoute().name === '/member';
+
+  // Empty text until the stored value is read; null when nothing is stored.
+  const [_token, setToken] = useState<string | null>('');
+  const [_userInfo, setUserInfo] = useState<JsonRecord>({});
+  const [_bookmarkList, setBookmarkList] = useState<JsonRecord[]>([]);
+  // The loaders run outside a render, so they read the token from here rather than a stale closure.
+  const tokenRef = useRef<string | null>('');
+
+  const loggedIn = _token !== '' && _token !== null;
+
+  async function _getBookmark() {
+    const reply = await getJson('api/book/bookmark?token=' + q(tokenRef.current));
+    // A list that is not an array becomes an empty one, so no reply can break the rows.
+    if (isOk(reply)) setBookmarkList(asRecords(reply.data));
+  }
+
+  async function _getToken() {
+    let value: string | null;
+    try {
+      value = await Storage.getString(StorageKeys.token);
+    } catch (error) {
+      console.log('MemberPage: reading the token failed:', reason(error));
+      return;
+    }
+    tokenRef.current = value;
+    setToken(value);
+    await _getBookmark();
+  }
+
+  async function _getUserInfo() {
+    try {
+      const stored = await Storage.getString(StorageKeys.userInfo);
+      if (stored === null) throw new Error('no user record is stored');
+      const decoded: unknown = JSON.parse(stored);
+      if (!isRecord(decoded)) throw new Error('the stored user record is not an object');
+      setUserInfo(decoded);
+    } catch (error) {
+      console.log('MemberPage: reading userInfo failed:', reason(error));
+    }
+  }
+
+  async function _delBookmark(id: unknown) {
+    const reply = await getJson('api/book/bookmark_del?id=' + q(text(id)) + '&token=' + q(tokenRef.current));
+    if (!isRecord(reply)) return;
+    const msg = msgOf(reply);
+    if (msg !== undefined) void Tool.ShowToast(msg);
+    await _getBookmark();
+  }
+
+  useEffect(() => {
+    void _getToken();
+    void _getUserInfo();
+    // Creation only: a new MemberPage is mounted whenever it should load again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const white = { color: '#fff', fontSize: S.size(40) };
+
+  function _userInfoWidget() {
+    return (
+      <View>
+        <Text style={white} numberOfLines={1} testID="member-name">
+          {text(_userInfo.Username)}
+        </Text>
+        <Text style={white} numberOfLines={1} testID="member-email">
+          {text(_userInfo.Email)}
+        </Text>
+      </View>
+    );
+  }
+
+  function _loginBut() {
+    return (
+      <View style={styles.row}>
+        <Pressable onPress={() => navigator.pushNamed('/login')} accessibilityRole="link" accessibilityLabel="登录" testID="member-login">
+          <Text style={white}>登录</Text>
+        </Pressable>
+        <Text style={[white, { marginHorizontal: S.width(20) }]}>/</Text>
+        <Pressable onPress={() => navigator.pushNamed('/register')} accessibilityRole="link" accessibilityLabel="注册" testID="member-register">
+          <Text style={white}>注册</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  function _top() {
+    const avatar = S.width(180);
+    return (
+      <ImageBackground source={userBg} resizeMode="cover" style={[styles.row, { height: S.height(280), alignSelf: 'stretch' }]}>
+        <Image
+          source={userPng}
+          style={{ width: avatar, height: avatar, borderRadius: avatar / 2, marginLeft: S.width(30) }}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={{ width: S.getScreenWidth() - S.width(240), paddingLeft: S.width(30) }}>
+          {loggedIn ? _userInfoWidget() : _loginBut()}
+        </View>
+      </ImageBackground>
+    );
+  }
+
+  function _entry(record: JsonRecord) {
+    const id = text(record.Id);
+    const bookId = record.BookId;
+    const openBook = () => navigator.pushNamed('/book', { bookId });
+    const small = { color: grey, fontSize: S.size(28) };
+    const name = text(record.Name);
+    return (
+      <View key={id} testID={'bookshelf-' + id}>
+        <View style={[styles.row, { margin: S.width(20) }]}>
+          <Pressable onPress={openBook} accessibilityRole="button" accessibilityLabel={'打开 ' + name} testID={'bookshelf-cover-' + id}>
+            <NetImage source={{ uri: text(record.Image) }} contentFit="cover" style={{ width: S.width(200), height: S.height(240) }} />
+          </Pressable>
+          <View style={{ flex: 1, height: S.height(240), justifyContent: 'space-between', paddingLeft: S.width(20) }}>
+            <View>
+              <Pressable onPress={openBook} accessibilityRole="button" accessibilityLabel={'打开 ' + name} testID={'bookshelf-title-' + id}>
+                <Text style={{ fontWeight: 'bold', fontSize: S.size(30), width: S.width(400) }} numberOfLines={1}>
+                  {name}
+                </Text>
+              </Pressable>
+              <Text style={[small, { marginTop: S.height(20), width: S.width(390) }]} numberOfLines={1}>
+                作者：{text(record.Author)}
+              </Text>
+              <Pressable
+                onPress={() => void _delBookmark(record.Id)}
+                accessibilityRole="button"
+                accessibilityLabel="删除"
+                testID={'bookshelf-delete-' + id}
+                style={[styles.delete, { height: S.height(58), paddingHorizontal: S.width(16) }]}
+              >
+                <Text style={{ color: 'red', fontSize: S.size(28) }}>删除</Text>
+              </Pressable>
+            </View>
+            <Pressable
+              onPress={() => navigator.pushNamed('/content', { articleId: record.EndcaseId, bookId })}
+              accessibilityRole="button"
+              accessibilityLabel={'更新到：' + text(record.Endcase)}
+              testID={'bookshelf-latest-' + id}
+              style={styles.row}
+            >
+              <Text style={small}>更新到：</Text>
+              <Text style={{ color: 'red', fontWeight: 'bold', fontSize: S.size(28), width: S.width(375) }} numberOfLines={1}>
+                {text(record.Endcase)}
+              </Text>
+            </Pressable>
+            <Pressable
+              onPress={() => navigator.pushNamed('/content', { articleId: record.ArticleId, bookId })}
+              accessibilityRole="button"
+              accessibilityLabel={'已读到：' + text(record.EndArticleName)}
+              testID={'bookshelf-read-' + id}
+              style={styles.row}
+            >
+              <Text style={small}>已读到：</Text>
+              <Text style={{ fontWeight: 'bold', fontSize: S.size(28), width: S.width(370) }} numberOfLines={1}>
+                {text(record.EndArticleName)}
+              </Text>
+            </Pressable>
+          </View>
+        </View>
+        <View style={styles.divider} />
+      </View>
+    );
+  }
+
+  function _case() {
+    return <View style={{ alignSelf: 'stretch' }}>{_bookmarkList.map(_entry)}</View>;
+  }
+
+  return (
+    <View style={styles.page} testID="member-page">
+      {pushed ? (
+        <TopBar title="个人中心" leading={{ icon: 'arrow-back', label: '返回', testID: 'member-back', onPress: navigator.pop }} />
+      ) : null}
+      <ScrollView contentContainerStyle={styles.column}>
+        {_top()}
+        <View style={{ height: S.height(10) }} />
+        {Tool.TitleWidget('我的书架-会员中心')}
+        {_case()}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  column: { alignItems: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  delete: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    borderWidth: 1,
+    borderColor: 'red',
+    borderRadius: 5,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)', alignSelf: 'stretch' },
+});
