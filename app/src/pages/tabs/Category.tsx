@@ -1,6 +1,230 @@
-import { Text } from 'react-native';
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { useScreenAdapter } from '../../common/ScreenAdapter';
+import Config from '../../config/Config';
+import { useNavigator } from '../../routes/Navigator';
+import { getJson, isOk } from '../../services/Http';
+import { asRecord, text } from '../../services/Json';
+import LoadingWidget from '../../widget/LoadingWidget';
 
-// Placeholder until the screen is built.
+const selectionTint = 'rgba(240,246,246,0.9)';
+const endText = '--------我是有底线的--------';
+const refreshWaitMs = 2000;
+const loadMoreWithin = 40;
+
+/**
+ * The catalogue by class: the classes in a narrow left column, the selected class's books,
+ * one server page at a time, on the right. The tab shell keeps this page mounted, so the
+ * class, the rows and the scroll position survive a change of tab.
+ */
 export default function CategoryPage() {
-  return <Text>CategoryPage</Text>;
+  const S = useScreenAdapter();
+  const navigator = useNavigator();
+
+  const [_classList, setClassList] = useState<unknown[]>([]);
+  const [_bookList, setBookList] = useState<unknown[]>([]);
+  const [_selectIndex, setSelectIndex] = useState(0);
+  const [_hasMore, setHasMore] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Read by replies and the scroll listener, which must see the values as they are now.
+  const _typeId = useRef<unknown>(1);
+  const _page = useRef(1);
+  const hasMore = useRef(true);
+  // Bumped by every class selection: a reply started under an older one is dropped.
+  const selection = useRef(0);
+  // The selection whose list request is in flight, if any: at most one at a time.
+  const inFlight = useRef<number | null>(null);
+
+  const _getListData = useCallback(async (typeId: unknown) => {
+    const mine = selection.current;
+    if (!hasMore.current || inFlight.current === mine) return;
+    inFlight.current = mine;
+    const path = 'api/book/list?typeid=' + text(typeId) + '&page=' + _page.current;
+    console.log(Config.domain + path);
+    const reply = await getJson(path);
+    if (selection.current !== mine) return;
+    inFlight.current = null;
+    if (!isOk(reply) || !Array.isArray(reply.data)) return;
+    const rows: unknown[] = reply.data;
+    _page.current += 1;
+    if (rows.length === 0) {
+      // An empty page is the end of this class's list.
+      hasMore.current = false;
+      setHasMore(false);
+      return;
+    }
+    setBookList((shown) => [...shown, ...rows]);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    const _getClassDate = async () => {
+      const reply = await getJson('api/book/class');
+      if (!alive || !Array.isArray(reply) || reply.length === 0) return;
+      const firstId = asRecord(reply[0]).Id;
+      setClassList(reply);
+      if (!Number.isInteger(firstId)) return;
+      _typeId.current = firstId;
+      void _getListData(firstId);
+    };
+    void _getClassDate();
+    return () => {
+      alive = false;
+      selection.current += 1;
+    };
+  }, [_getListData]);
+
+  const select = (index: number) => {
+    const typeId = asRecord(_classList[index]).Id;
+    selection.current += 1;
+    inFlight.current = null;
+    _page.current = 1;
+    hasMore.current = true;
+    setSelectIndex(index);
+    setBookList([]);
+    setHasMore(true);
+    void _getListData(typeId);
+    _typeId.current = typeId;
+  };
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const offset = contentOffset.y;
+    const maxExtent = contentSize.height - layoutMeasurement.height;
+    console.log(offset, maxExtent);
+    if (offset > maxExtent - loadMoreWithin) void _getListData(_typeId.current);
+  };
+
+  const _onRefresh = async () => {
+    setRefreshing(true);
+    await new Promise((resolve) => setTimeout(resolve, refreshWaitMs));
+    void _getListData(_typeId.current);
+    setRefreshing(false);
+  };
+
+  const columnWidth = S.getScreenWidth() / 4;
+
+  const _leftWidget = (item: unknown, index: number) => {
+    const record = asRecord(item);
+    const name = text(record.Name);
+    const selected = index === _selectIndex;
+    return (
+      <View key={index}>
+        <Pressable
+          onPress={() => select(index)}
+          android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          accessibilityState={{ selected }}
+          testID={'class-' + text(record.Id)}
+          style={[
+            styles.classRow,
+            { height: S.height(80), paddingTop: S.height(22) },
+            { backgroundColor: selected ? selectionTint : '#fff' },
+          ]}
+        >
+          <Text style={styles.className} numberOfLines={1}>
+            {name}
+          </Text>
+        </Pressable>
+        <View style={styles.divider} />
+      </View>
+    );
+  };
+
+  const bookRow = (item: unknown) => {
+    const book = asRecord(item);
+    return (
+      <View>
+        <Pressable
+          onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
+          accessibilityRole="button"
+          accessibilityLabel={text(book.Name)}
+          testID={'category-book-' + text(book.BookId)}
+          style={styles.bookRow}
+        >
+          <Image
+            source={{ uri: text(book.Image) }}
+            contentFit="cover"
+            style={{ width: S.width(180), height: S.height(220) }}
+          />
+          <View style={[styles.bookText, { height: S.height(240) }]}>
+            <Text style={[styles.bookName, { fontSize: S.size(30) }]} numberOfLines={1}>
+              {text(book.Name)}
+            </Text>
+            <Text style={[styles.author, { fontSize: S.size(28) }]} numberOfLines={1}>
+              {'作者：' + text(book.Author)}
+            </Text>
+            <Text numberOfLines={5}>{text(book.Info)}</Text>
+          </View>
+        </Pressable>
+        <View style={styles.divider} />
+      </View>
+    );
+  };
+
+  const end = (
+    <Text style={styles.end} testID="category-end">
+      {endText}
+    </Text>
+  );
+
+  const _rightWidget = () => {
+    if (_bookList.length === 0) return _hasMore ? <LoadingWidget /> : end;
+    return (
+      <FlatList
+        testID="category-books"
+        data={_bookList}
+        keyExtractor={(item, index) => index + ':' + text(asRecord(item).BookId)}
+        renderItem={({ item }) => bookRow(item)}
+        ListFooterComponent={_hasMore ? <LoadingWidget /> : end}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _onRefresh()} />}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.root} testID="page-category-root">
+      <View style={[styles.left, { width: columnWidth }]}>
+        {_classList.length === 0 ? (
+          <LoadingWidget />
+        ) : (
+          <FlatList
+            data={_classList}
+            keyExtractor={(_item, index) => String(index)}
+            renderItem={({ item, index }) => _leftWidget(item, index)}
+            extraData={_selectIndex}
+          />
+        )}
+      </View>
+      <View style={[styles.right, { backgroundColor: selectionTint }]}>{_rightWidget()}</View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, flexDirection: 'row', backgroundColor: '#fff' },
+  left: { height: '100%' },
+  right: { flex: 1, height: '100%' },
+  classRow: { width: '100%', alignItems: 'center' },
+  className: { fontSize: 14, color: 'rgba(0,0,0,0.87)' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  bookRow: { flexDirection: 'row', padding: 10 },
+  bookText: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
+  bookName: { fontWeight: '700', alignSelf: 'stretch' },
+  author: { color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch' },
+  end: { textAlign: 'center', paddingVertical: 16, color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch' },
+});
