@@ -1,0 +1,231 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import Storage from '../../services/Storage';
+import { mockServer, renderRoute } from '../../testing/renderRoute';
+
+// The tab shell's drawer needs the gesture handler's native module, which jest does not have.
+require('react-native-gesture-handler/jestSetup');
+
+const hidden = { includeHiddenElements: true };
+
+const book = {
+  BookId: 3,
+  Name: '星河旧梦',
+  Author: '林间',
+  Image: 'http://img.test/3.jpg',
+  Info: '一段简介。',
+  Typename: '玄幻',
+  Status: 2,
+  Updatatime: '2024-05-01 10:00:00',
+  Endcase: '第十二章 终',
+  EndcaseId: 112,
+};
+
+function chapters(n: number) {
+  return Array.from({ length: n }, (_, i) => ({ Id: 101 + i, Name: `第${i + 1}章` }));
+}
+
+const never = () => new Promise<never>(() => {});
+
+function serve(overrides: Partial<Record<'show' | 'chapter', () => unknown>> = {}, extra = {}) {
+  return mockServer({
+    'api/book/show?bookid=3': (overrides.show ?? (() => ({ code: 1, msg: '', data: book }))) as () => object,
+    'api/book/chapter?bookid=3': (overrides.chapter ?? (() => ({ code: 1, msg: '', data: chapters(12) }))) as () => object,
+    ...extra,
+  });
+}
+
+async function openBook() {
+  const utils = renderRoute('/book', { bookId: 3 });
+  await act(async () => {});
+  return utils;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('BookPage before any reply', () => {
+  it('shows a blank title, the section titles and a loading view in every region', async () => {
+    serve({ show: never, chapter: never });
+    await openBook();
+    expect(screen.getByTestId('book-title').props.children).toBe(' ');
+    for (const title of ['小说简介', '最新章节', '正文']) expect(screen.getByText(title)).toBeTruthy();
+    // info, buttons, newest chapters, chapter list
+    expect(screen.getAllByTestId('loading')).toHaveLength(4);
+    expect(screen.queryByTestId('book-info')).toBeNull();
+    expect(screen.queryByTestId('book-start')).toBeNull();
+    expect(screen.getByText('最新章节推荐地址：')).toBeTruthy();
+  });
+
+  it('asks for the book, then the chapters, then reads the token', async () => {
+    const order: string[] = [];
+    const server = mockServer({
+      'api/book/show?bookid=3': () => {
+        order.push('show');
+        return { code: 1, data: book };
+      },
+      'api/book/chapter?bookid=3': () => {
+        order.push('chapter');
+        return { code: 1, data: [] };
+      },
+    });
+    const read = jest.spyOn(Storage, 'getString').mockImplementation(async (key) => {
+      order.push('storage:' + key);
+      return null;
+    });
+    await openBook();
+    read.mockRestore();
+    expect(server.paths()).toEqual(['api/book/show?bookid=3', 'api/book/chapter?bookid=3']);
+    expect(order).toEqual(['show', 'chapter', 'storage:token']);
+  });
+});
+
+describe('BookPage with its replies', () => {
+  it('fills the title and the facts from the record', async () => {
+    serve();
+    await openBook();
+    expect(screen.getByTestId('book-title').props.children).toBe('《星河旧梦》');
+    expect(screen.getByText('作者：林间')).toBeTruthy();
+    expect(screen.getByText('玄幻')).toBeTruthy();
+    expect(screen.getByText('更新：2024-05-01 10:00:00')).toBeTruthy();
+    expect(screen.getByTestId('book-latest').props.children).toBe('第十二章 终');
+    expect(screen.getByText('一段简介。')).toBeTruthy();
+  });
+
+  it.each([
+    [1, '完结'],
+    [2, '连载中'],
+    [0, '未知'],
+    [3, '未知'],
+    ['1', '未知'],
+    [undefined, '未知'],
+  ])('shows Status %p as %s', async (status, shown) => {
+    serve({ show: () => ({ code: 1, data: { ...book, Status: status } }) });
+    await openBook();
+    expect(screen.getByTestId('book-status').props.children).toBe('状态：' + shown);
+  });
+
+  // The newest chapters are the last five, or all when there are fewer; the buttons need one chapter.
+  it.each([
+    [0, [], false],
+    [3, [101, 102, 103], true],
+    [5, [101, 102, 103, 104, 105], true],
+    [12, [108, 109, 110, 111, 112], true],
+  ])('a list of %i chapters shows newest %p, buttons %p', async (n, newest, buttons) => {
+    serve({ chapter: () => ({ code: 1, data: chapters(n) }) });
+    await openBook();
+    const shownNewest = screen.queryAllByTestId(/^newest-/).map((row) => row.props.testID);
+    expect(shownNewest).toEqual(newest.map((id) => 'newest-' + id));
+    expect(screen.queryByTestId('book-start') !== null).toBe(buttons);
+    expect(screen.queryByTestId('book-add') !== null).toBe(buttons);
+    if (n === 0) {
+      expect(screen.getAllByTestId('loading')).toHaveLength(3);
+    } else {
+      expect(screen.queryAllByTestId('loading')).toHaveLength(0);
+      expect(screen.getByTestId('chapter-101')).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['a refusal', () => ({ code: 0, msg: 'no', data: chapters(12) })],
+    ['a code that is the text "1"', () => ({ code: '1', data: chapters(12) })],
+    ['data that is not a list', () => ({ code: 1, data: { Id: 1 } })],
+    [
+      'a failed connection',
+      () => {
+        throw new TypeError('offline');
+      },
+    ],
+  ])('keeps the chapter regions loading after %s, while the book fills in', async (_name, chapter) => {
+    serve({ chapter });
+    await openBook();
+    expect(screen.getByTestId('book-info')).toBeTruthy();
+    expect(screen.getByText('一段简介。')).toBeTruthy();
+    expect(screen.getAllByTestId('loading')).toHaveLength(3);
+    expect(screen.queryByTestId('book-start')).toBeNull();
+    expect(screen.queryByTestId(/^chapter-/)).toBeNull();
+  });
+
+  it('survives a record of the wrong shape', async () => {
+    serve({
+      show: () => ({ code: 1, data: { Name: 7, Author: null, Info: ['x'], Status: '2' } }),
+      chapter: () => ({ code: 1, data: [null, 'x', { Name: 9 }, { Id: 5, Name: '五' }] }),
+    });
+    await openBook();
+    expect(screen.getByTestId('book-title').props.children).toBe('《7》');
+    expect(screen.getByText('作者：')).toBeTruthy();
+    expect(screen.getByTestId('book-status').props.children).toBe('状态：未知');
+    expect(screen.getByTestId('newest-5')).toBeTruthy();
+  });
+});
+
+describe('BookPage actions', () => {
+  it('"加入书架" posts the first chapter and " --" with the token "null" when none is stored, and toasts a refusal', async () => {
+    const server = serve({}, { 'api/book/bookmark_add?*': () => ({ code: 0, msg: '请先登录' }) });
+    await openBook();
+    fireEvent.press(screen.getByTestId('book-add'));
+    await waitFor(() => expect(screen.getByTestId('toast')).toBeTruthy());
+    expect(screen.getByText('请先登录')).toBeTruthy();
+    const post = server.calls.find((c) => c.path.startsWith('api/book/bookmark_add'));
+    expect(post?.path).toBe('api/book/bookmark_add?token=null');
+    expect(post?.init?.method).toBe('POST');
+    expect(post?.init?.body).toBe('{"BookId":3,"ArticleId":101,"EndArticleName":" --"}');
+  });
+
+  it('"加入书架" sends the stored token and shows the success message', async () => {
+    await AsyncStorage.setItem('token', 'reader 1');
+    const server = serve({}, { 'api/book/bookmark_add?*': () => ({ code: 1, msg: '已加入书架' }) });
+    await openBook();
+    fireEvent.press(screen.getByTestId('book-add'));
+    await waitFor(() => expect(screen.getByText('已加入书架')).toBeTruthy());
+    expect(server.paths()).toContain('api/book/bookmark_add?token=reader%201');
+  });
+
+  it('"加入书架" shows nothing when the request fails on the way', async () => {
+    const server = serve();
+    await openBook();
+    fireEvent.press(screen.getByTestId('book-add'));
+    await act(async () => {});
+    expect(server.paths()).toContain('api/book/bookmark_add?token=null');
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('pushes a new reader from every chapter link, and keeps itself below', async () => {
+    serve({ chapter: () => ({ code: 1, data: chapters(12) }) }, { 'api/book/article?*': never });
+    const { stack } = await openBook();
+    const taps: [string, number][] = [
+      ['book-start', 101],
+      ['book-latest', 112],
+      ['book-latest-recommend', 112],
+      ['newest-110', 110],
+      ['chapter-102', 102],
+    ];
+    for (const [testID] of taps) {
+      await act(async () => {
+        fireEvent.press(screen.getByTestId(testID, hidden));
+      });
+    }
+    expect(stack()).toEqual([
+      { name: '/book', arguments: { bookId: 3 } },
+      ...taps.map(([, articleId]) => ({ name: '/content', arguments: { articleId, bookId: 3 } })),
+    ]);
+    expect(screen.getByTestId('book-title', hidden).props.children).toBe('《星河旧梦》');
+  });
+
+  it('the home icon pushes a new tab shell on top; the back arrow pops', async () => {
+    serve();
+    const { stack } = await openBook();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('book-home'));
+    });
+    expect(stack().map((r) => r.name)).toEqual(['/book', '/index']);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('book-start', hidden));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('content-back', hidden));
+    });
+    expect(stack().map((r) => r.name)).toEqual(['/book', '/index']);
+  });
+});

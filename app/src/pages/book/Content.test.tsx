@@ -1,0 +1,163 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { mockServer, renderRoute } from '../../testing/renderRoute';
+
+const hidden = { includeHiddenElements: true };
+const never = () => new Promise<never>(() => {});
+
+// A book of four chapters, ids 11–14, each knowing its neighbours.
+function article(id: number) {
+  return {
+    code: 1,
+    msg: '',
+    data: {
+      Name: `第${id - 10}章`,
+      Body: `<p>\u3000\u3000正文${id}</p>`,
+      PreId: id === 11 ? 0 : id - 1,
+      NextId: id === 14 ? 0 : id + 1,
+    },
+  };
+}
+
+function serve(extra = {}) {
+  return mockServer({
+    'api/book/article?bookid=3&articleid=11': () => article(11),
+    'api/book/article?bookid=3&articleid=12': () => article(12),
+    'api/book/article?bookid=3&articleid=13': () => article(13),
+    'api/book/article?bookid=3&articleid=14': () => article(14),
+    'api/book/show?bookid=3': never,
+    'api/book/chapter?bookid=3': never,
+    ...extra,
+  });
+}
+
+async function openReader(articleId: number) {
+  const utils = renderRoute('/content', { bookId: 3, articleId });
+  await act(async () => {});
+  return utils;
+}
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('ContentPage', () => {
+  it('shows the screen-high tinted loading surface and no bars until the article arrives', async () => {
+    const server = mockServer({ 'api/book/article?*': never });
+    await openReader(11);
+    expect(server.paths()).toEqual(['api/book/article?bookid=3&articleid=11']);
+    expect(screen.getByTestId('content-title').props.children).toBe(' ');
+    const loading = screen.getByTestId('content-loading');
+    expect(StyleSheet.flatten(loading.props.style)).toMatchObject({ backgroundColor: '#DCECD2', height: 1334 });
+    expect(screen.getByText('加载中。。')).toBeTruthy();
+    expect(screen.queryByTestId('nav-next-0')).toBeNull();
+    expect(screen.queryByTestId('content-body')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', () => ({ code: 0, msg: '没有', data: article(11).data })],
+    ['a record that is not an object', () => ({ code: 1, data: 'x' })],
+  ])('stays loading after %s', async (_name, reply) => {
+    mockServer({ 'api/book/article?*': reply });
+    await openReader(11);
+    expect(screen.getByTestId('content-loading')).toBeTruthy();
+    expect(screen.queryByTestId('nav-prev-0')).toBeNull();
+  });
+
+  it('shows the title, the header, two bars and the body between them', async () => {
+    serve();
+    await openReader(12);
+    expect(screen.getByTestId('content-title').props.children).toBe('第2章');
+    expect(screen.getByTestId('content-header').props.children).toBe('《第2章》');
+    expect(screen.getByText('\u3000\u3000正文12')).toBeTruthy();
+    for (const bar of [0, 1]) {
+      for (const label of ['prev', 'toc', 'next', 'bookmark']) expect(screen.getByTestId(`nav-${label}-${bar}`)).toBeTruthy();
+    }
+  });
+
+  it.each([0, 1])('bar %i: "上一章" on the first chapter toasts "没有数据啦" and pushes nothing', async (bar) => {
+    serve();
+    const { stack } = await openReader(11);
+    await press(`nav-prev-${bar}`);
+    expect(screen.getByText('没有数据啦')).toBeTruthy();
+    expect(stack()).toHaveLength(1);
+  });
+
+  it.each([0, 1])('bar %i: "下一章" on the last chapter toasts, "上一章" pushes the previous one', async (bar) => {
+    serve();
+    const { stack } = await openReader(14);
+    await press(`nav-next-${bar}`);
+    expect(screen.getByText('没有数据啦')).toBeTruthy();
+    expect(stack()).toHaveLength(1);
+    await press(`nav-prev-${bar}`);
+    expect(stack()[1]).toEqual({ name: '/content', arguments: { articleId: 13, bookId: 3 } });
+  });
+
+  it.each([0, 1])('bar %i: "回目录" pushes a new book screen for the same book', async (bar) => {
+    serve();
+    const { stack } = await openReader(12);
+    await press(`nav-toc-${bar}`);
+    expect(stack()).toEqual([
+      { name: '/content', arguments: { bookId: 3, articleId: 12 } },
+      { name: '/book', arguments: { bookId: 3 } },
+    ]);
+    await press('book-back');
+    expect(stack()).toHaveLength(1);
+  });
+
+  it('pushes any id but the number 0, as it came', async () => {
+    mockServer({ 'api/book/article?*': () => ({ code: 1, data: { Name: 'x', Body: '', PreId: '0', NextId: null } }) });
+    const { stack } = await openReader(11);
+    await press('nav-prev-0');
+    await press('nav-next-0');
+    expect(stack().slice(1).map((r) => r.arguments)).toEqual([
+      { articleId: '0', bookId: 3 },
+      { articleId: null, bookId: 3 },
+    ]);
+  });
+
+  it.each([0, 1])('bar %i: "存书签" posts the shown chapter with the stored token and toasts the reply', async (bar) => {
+    await AsyncStorage.setItem('token', 'tok');
+    const server = serve({ 'api/book/bookmark_add?*': () => ({ code: 1, msg: '书签已保存' }) });
+    await openReader(13);
+    await press(`nav-bookmark-${bar}`);
+    await waitFor(() => expect(screen.getByText('书签已保存')).toBeTruthy());
+    const post = server.calls.find((c) => c.path.startsWith('api/book/bookmark_add'));
+    expect(post?.path).toBe('api/book/bookmark_add?token=tok');
+    expect(post?.init?.body).toBe('{"BookId":3,"ArticleId":13,"EndArticleName":"第3章"}');
+  });
+
+  it('"存书签" without a stored token sends "null" and shows the refusal', async () => {
+    const server = serve({ 'api/book/bookmark_add?*': () => ({ code: 0, msg: '请先登录' }) });
+    await openReader(11);
+    await press('nav-bookmark-1');
+    await waitFor(() => expect(screen.getByText('请先登录')).toBeTruthy());
+    expect(server.paths()).toContain('api/book/bookmark_add?token=null');
+  });
+
+  it('"下一章" three times then back three times passes through each reader as it was left', async () => {
+    const server = serve();
+    const { stack } = await openReader(11);
+    for (const next of [12, 13, 14]) {
+      await press('nav-next-1');
+      expect(screen.getByTestId('content-title').props.children).toBe(`第${next - 10}章`);
+    }
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([11, 12, 13, 14]);
+    for (const back of [13, 12, 11]) {
+      await press('content-back');
+      expect(screen.getByTestId('content-title').props.children).toBe(`第${back - 10}章`);
+      expect(screen.getByText(`\u3000\u3000正文${back}`)).toBeTruthy();
+    }
+    expect(stack()).toHaveLength(1);
+    // Each reader fetched its chapter once; going back asked for nothing again.
+    expect(server.paths().filter((p) => p.startsWith('api/book/article'))).toHaveLength(4);
+    expect(screen.getAllByTestId('content-page', hidden)).toHaveLength(1);
+  });
+});
