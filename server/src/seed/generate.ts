@@ -83,6 +83,8 @@ function* chapters(
   hero: string,
   heroine: string,
 ): Generator<SeedChapter> {
+  // Names go into the pool first, so that lengths are counted on the final text.
+  const own = pool.map((p) => p.replaceAll('{主}', hero).replaceAll('{女}', heroine));
   for (let c = 1; c <= count; c++) {
     const name = `第${c}章 ${r.pick(W.CHAPTER_VERBS)}${r.pick(W.CHAPTER_PLACES)}`;
     const long = bookNo === LONG_CHAPTER.book && c === LONG_CHAPTER.chapter;
@@ -90,7 +92,7 @@ function* chapters(
     const parts: string[] = [];
     let length = 0;
     while (length < target) {
-      const p = r.pick(pool);
+      const p = r.pick(own);
       parts.push(p);
       length += p.length - 7; // the <p></p> tags are not characters of the text
     }
@@ -103,8 +105,7 @@ function* chapters(
         '<p>\u3000\u3000想了解书海的更多故事，请看<a href="/about">书海简介</a>。</p>',
       );
     }
-    const body = parts.join('').replaceAll('{主}', hero).replaceAll('{女}', heroine);
-    yield { name: long ? `${name}（大章）` : name, body };
+    yield { name: long ? `${name}（大章）` : name, body: parts.join('') };
   }
 }
 

@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { UserRecord } from '@shuhai/protocol';
+import { call, CHINESE, JSON_TYPE, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+let clock = Date.UTC(2026, 11, 1);
+let t: TestApp;
+before(async () => {
+  t = await startTestApp({
+    seed: { books: 8, longBookChapters: 5 },
+    app: { now: () => clock, rateLimit: { perName: 4, perAddress: 1000 } },
+  });
+});
+after(() => t.close());
+
+const register = (body: unknown) => call(t.app, '/api/book/register', body);
+const login = (body: unknown) => call(t.app, '/api/book/login', body);
+
+describe('register', () => {
+  it('creates an account once; the name is then taken, in any ASCII case', async () => {
+    const first = await register({ username: 'alice', password: 'wonderland', email: 'alice@example.com' });
+    assert.deepEqual(first.json, { code: 1, msg: '注册成功' });
+    assert.equal(first.res.headers['content-type'], JSON_TYPE);
+    for (const username of ['alice', 'ALICE', ' alice ']) {
+      const again = await register({ username, password: 'another-one', email: 'a2@example.com' });
+      assert.deepEqual(again.json, { code: 0, msg: '用户名已被注册' }, username);
+    }
+  });
+
+  it('refuses empty, null, missing and out-of-range fields with a message', async () => {
+    const ok = { username: 'newuser', password: 'good-password', email: 'n@example.com' };
+    const cases: Record<string, unknown>[] = [
+      { ...ok, username: null },
+      { ...ok, username: '' },
+      { ...ok, username: '   ' },
+      { ...ok, username: 'a'.repeat(33) },
+      { ...ok, username: 'two words' },
+      { ...ok, password: null },
+      { ...ok, password: '' },
+      { ...ok, password: '12345' },
+      { ...ok, password: 'x'.repeat(129) },
+      { ...ok, email: null },
+      { ...ok, email: '' },
+      { ...ok, email: 'not-an-address' },
+      { username: 'newuser', password: 'good-password' },
+      { ...ok, username: 42 },
+    ];
+    for (const body of cases) {
+      const { res, json } = await register(body);
+      assert.equal(res.statusCode, 200, JSON.stringify(body));
+      assert.equal(json.code, 0, JSON.stringify(body));
+      assert.match(json.msg, CHINESE);
+    }
+    assert.equal((await login({ username: 'newuser', password: 'good-password' })).json.code, 0, 'nothing was created');
+    assert.equal((await register({ ...ok, username: 'a'.repeat(32), password: '123456' })).json.code, 1, 'limits are inclusive');
+  });
+
+  it('stores an argon2id hash, never the password', async () => {
+    await register({ username: 'hashcheck', password: 'plain-text-pw', email: 'h@example.com' });
+    const stored = t.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get('hashcheck') as string;
+    assert.match(stored, /^\$argon2id\$/);
+    assert.ok(!stored.includes('plain-text-pw'));
+  });
+});
+
+describe('login', () => {
+  it('answers the user record with a fresh token, stored only as its SHA-256', async () => {
+    await register({ username: 'bob', password: 'builder-123', email: 'bob@example.com' });
+    const { json } = await login({ username: 'bob', password: 'builder-123' });
+    assert.equal(json.code, 1);
+    assert.equal(json.msg, '登录成功');
+    const user = json.data as Required<UserRecord>;
+    assert.equal(user.Username, 'bob');
+    assert.equal(user.Email, 'bob@example.com');
+    assert.match(user.Token, /^[A-Za-z0-9_-]{43}$/);
+    const second = (await login({ username: 'bob', password: 'builder-123' })).json.data as Required<UserRecord>;
+    assert.notEqual(second.Token, user.Token);
+
+    const hashes = t.repo.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
+    const expected = createHash('sha256').update(user.Token).digest();
+    assert.ok(hashes.some((h) => h.equals(expected)));
+    const dump = JSON.stringify(t.repo.db.prepare('SELECT * FROM sessions').all());
+    assert.ok(!dump.includes(user.Token));
+  });
+
+  it('refuses wrong passwords, unknown names and empty fields alike', async () => {
+    await register({ username: 'carol', password: 'carol-pass', email: 'c@example.com' });
+    for (const body of [
+      { username: 'carol', password: 'wrong-pass' },
+      { username: 'nobody-here', password: 'carol-pass' },
+    ]) {
+      assert.deepEqual((await login(body)).json, { code: 0, msg: '用户名或密码错误' });
+    }
+    for (const body of [{ username: 'carol', password: null }, { username: null, password: null }, {}]) {
+      const { json } = await login(body);
+      assert.equal(json.code, 0);
+      assert.match(json.msg, CHINESE);
+    }
+  });
+
+  it('tokens expire after 30 days', async () => {
+    const token = await registerAndLogin(t.app, 'dave');
+    const list = () => call(t.app, `/api/book/bookmark?token=${token}`);
+    clock += 30 * DAY - 1000;
+    assert.equal((await list()).json.code, 1);
+    clock += 2000;
+    assert.deepEqual((await list()).json, { code: 0, msg: '请先登录' });
+  });
+
+  it('is rate-limited per user name, and the window passes', async () => {
+    await register({ username: 'erin', password: 'erin-pass', email: 'e@example.com' });
+    // register and login share the per-name window: 1 + 3 attempts use up the 4 allowed
+    for (let i = 0; i < 3; i++) await login({ username: 'erin', password: 'bad-guess' });
+    const blocked = await login({ username: 'erin', password: 'erin-pass' });
+    assert.deepEqual(blocked.json, { code: 0, msg: '操作太频繁，请稍后再试' });
+    assert.equal(blocked.res.statusCode, 200);
+    assert.equal((await login({ username: 'bob', password: 'builder-123' })).json.code, 1, 'other names still log in');
+    clock += 61_000;
+    assert.equal((await login({ username: 'erin', password: 'erin-pass' })).json.code, 1);
+  });
+});
+
+describe('rate limit per address', () => {
+  it('stops one address, not another', async () => {
+    const local = await startTestApp({ seed: { books: 6, longBookChapters: 3 }, app: { rateLimit: { perName: 100, perAddress: 2 } } });
+    try {
+      const attempt = (remoteAddress: string, username: string) =>
+        local.app.inject({
+          method: 'POST',
+          url: '/api/book/login',
+          remoteAddress,
+          payload: { username, password: 'whatever1' },
+        });
+      await attempt('10.0.0.1', 'u1');
+      await attempt('10.0.0.1', 'u2');
+      assert.equal((await attempt('10.0.0.1', 'u3')).json().msg, '操作太频繁，请稍后再试');
+      assert.equal((await attempt('10.0.0.2', 'u3')).json().msg, '用户名或密码错误');
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('logging', () => {
+  it('request logs carry no token and no password', async () => {
+    const lines: string[] = [];
+    const local = await startTestApp({
+      seed: { books: 6, longBookChapters: 3 },
+      app: { logger: { level: 'trace', stream: { write: (line: string) => void lines.push(line) } } },
+    });
+    try {
+      const token = await registerAndLogin(local.app, 'loggy', 'very-secret-pw');
+      await call(local.app, `/api/book/bookmark?token=${token}`);
+      await call(local.app, `/api/book/bookmark_del?id=1&token=${token}`);
+      await call(local.app, `/api/book/bookmark_add?token=${token}`, { BookId: 1, ArticleId: 1, EndArticleName: 'x' });
+      await local.app.inject({ method: 'POST', url: '/api/book/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"very-secret-pw",' });
+      const log = lines.join('');
+      assert.ok(lines.length > 5, 'requests were logged');
+      assert.match(log, /token=\[redacted\]/);
+      assert.ok(!log.includes(token), 'token leaked');
+      assert.ok(!log.includes('very-secret-pw'), 'password leaked');
+    } finally {
+      await local.close();
+    }
+  });
+});

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import fc from 'fast-check';
+import { MaxKeywordLength, SearchLimit, type BookRecord } from '@shuhai/protocol';
+import type { NewBook } from '../db/repository.js';
+import { lowerAscii } from '../text.js';
+import { call, startTestApp, type TestApp } from '../testing.js';
+
+let t: TestApp;
+before(async () => {
+  t = await startTestApp();
+});
+after(() => t.close());
+
+function book(name: string, author: string, views = 10): NewBook {
+  return { classId: 1, name, author, info: '测试用的书。', status: 2, updatedAt: '2026-01-01 00:00', views, baseCollections: 0 };
+}
+
+async function search(keyword: string): Promise<BookRecord[]> {
+  const { res, json } = await call(t.app, `/api/book/search?keyword=${encodeURIComponent(keyword)}`);
+  assert.equal(res.statusCode, 200);
+  assert.equal(json.code, 1, `${JSON.stringify(keyword)}: ${json.msg}`);
+  return json.data as BookRecord[];
+}
+
+function contains(b: BookRecord, keyword: string): boolean {
+  const k = lowerAscii(keyword.trim());
+  return lowerAscii(b.Name).includes(k) || lowerAscii(b.Author).includes(k);
+}
+
+describe('search', () => {
+  // The same ranking through the 1-2 character gram index and the trigram index.
+  for (const kw of ['鲲鹏', '不周山']) {
+    it(`ranks "${kw}": exact title, prefix, inside, then author, ties by views`, async () => {
+      const ids: Record<string, number> = {};
+      const add = async (key: string, b: NewBook) => (ids[key] = await t.repo.addBook(b));
+      // added in scrambled order so that ids do not decide
+      await add('authorInside', book('甲乙丙丁', `大${kw}`, 900));
+      await add('insideLow', book(`北冥${kw}`, '某人', 5));
+      await add('exact', book(kw, '某人', 1));
+      await add('authorPrefix', book('戊己庚辛', `${kw}子`, 800));
+      await add('insideHigh', book(`南海${kw}行`, '某人', 50));
+      await add('prefix', book(`${kw}传`, '某人', 2));
+      await add('authorExact', book('壬癸', kw, 700));
+      const found = (await search(kw)).map((b) => b.BookId);
+      assert.deepEqual(found, [
+        ids.exact, ids.prefix, ids.insideHigh, ids.insideLow, ids.authorExact, ids.authorPrefix, ids.authorInside,
+      ]);
+    });
+  }
+
+  it('finds one- and two-character Chinese words of the demo titles', async () => {
+    for (const kw of ['剑', '星辰', '辰']) {
+      const found = await search(kw);
+      assert.ok(found.length > 0, kw);
+      assert.ok(found.every((b) => contains(b, kw)), kw);
+    }
+    assert.equal((await search('星辰'))[0].Name.startsWith('星辰'), true);
+  });
+
+  it('ignores ASCII case only', async () => {
+    const id = await t.repo.addBook(book('The Quiet Harbour', 'Ann Lee'));
+    for (const kw of ['quiet', 'QUIET', 'Qu', 'q', 'ANN LEE', 'e q']) {
+      assert.ok((await search(kw)).some((b) => b.BookId === id), kw);
+    }
+  });
+
+  it('treats query and LIKE syntax as plain characters', async () => {
+    const specials = ['"', "'", '%', '_', '*', 'OR', 'NEAR(', '&', '#', '+', 'a b', '\\', '"x" OR "y"', 'NEAR(a b)', '-', '^'];
+    const ids = new Map<string, number>();
+    for (const s of specials) ids.set(s, await t.repo.addBook(book(`特殊${s}书名`, '符号作者')));
+    for (const s of specials) {
+      const found = await search(s);
+      assert.ok(found.some((b) => b.BookId === ids.get(s)), `${s} finds its book`);
+      assert.ok(found.every((b) => contains(b, s)), `${s} finds only books that hold it`);
+    }
+  });
+
+  it('empty and blank keywords answer an empty list; over-long ones are refused', async () => {
+    for (const url of ['/api/book/search', '/api/book/search?keyword=', '/api/book/search?keyword=%20%E3%80%80']) {
+      assert.deepEqual((await call(t.app, url)).json, { code: 1, msg: '获取成功', data: [] }, url);
+    }
+    assert.equal((await search('长'.repeat(MaxKeywordLength))).length, 0);
+    const long = await call(t.app, `/api/book/search?keyword=${encodeURIComponent('长'.repeat(MaxKeywordLength + 1))}`);
+    assert.equal(long.json.code, 0);
+  });
+
+  it('caps the results', async () => {
+    for (let i = 0; i < SearchLimit + 5; i++) await t.repo.addBook(book(`同名书${i}`, '同一人'));
+    assert.equal((await search('同名')).length, SearchLimit);
+    assert.equal((await search('同名书')).length, SearchLimit);
+  });
+
+  it('every result holds the keyword, and a book is found by any part of its title or author', async () => {
+    const rows = t.repo.db.prepare('SELECT id, name, author FROM books').all() as { id: number; name: string; author: string }[];
+    const alphabet = [...new Set(rows.flatMap((r) => [...r.name, ...r.author]))];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.oneof(fc.constantFrom(...alphabet), fc.constantFrom('"', '%', '_', '*', ' ', 'A')), {
+          minLength: 1,
+          maxLength: 5,
+        }),
+        async (chars) => {
+          const kw = chars.join('');
+          if (kw.trim() === '') return;
+          assert.ok((await search(kw)).every((b) => contains(b, kw)), kw);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...rows), fc.boolean(), fc.nat(), fc.integer({ min: 1, max: 4 }), async (row, byAuthor, at, len) => {
+        const text = [...(byAuthor ? row.author : row.name)];
+        const start = at % text.length;
+        const kw = text.slice(start, start + len).join('');
+        if (kw.trim() !== kw) return;
+        const found = await search(kw);
+        if (found.length < SearchLimit) assert.ok(found.some((b) => b.BookId === row.id), `${kw} finds ${row.name}`);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { PNG } from 'pngjs';
+import { Pictures, type BookRecord } from '@shuhai/protocol';
+import { buildApp } from '../app.js';
+import { call, JSON_TYPE, startTestApp, type TestApp } from '../testing.js';
+
+let t: TestApp;
+let webRoot: string;
+before(async () => {
+  t = await startTestApp({ seed: { books: 12, longBookChapters: 8 } });
+  webRoot = path.join(t.dir, 'web');
+  fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+});
+after(() => t.close());
+
+function png(body: Buffer): PNG {
+  return PNG.sync.read(body);
+}
+
+describe('pictures', () => {
+  it('are generated PNGs of the right shape, deterministic per id, cacheable', async () => {
+    const shapes: [string, (w: number, h: number) => boolean][] = [
+      ['/covers/1.png', (w, h) => w * 4 === h * 3],
+      ['/slides/1.png', (w, h) => w === 2 * h],
+      [`/${Pictures.drawerAvatar}`, (w, h) => w === h],
+      [`/${Pictures.drawerHeader}`, (w, h) => w > h],
+      ['/pictures/illustration.png', (w, h) => w > h],
+    ];
+    for (const [url, shape] of shapes) {
+      const res = await t.app.inject(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['content-type'], 'image/png', url);
+      assert.match(String(res.headers['cache-control']), /max-age=\d+/, url);
+      const img = png(res.rawPayload);
+      assert.ok(shape(img.width, img.height), `${url} is ${img.width}x${img.height}`);
+    }
+    const a = (await t.app.inject('/covers/2.png')).rawPayload;
+    const other = await startTestApp({ seed: { books: 6, longBookChapters: 3 } });
+    try {
+      assert.ok(a.equals((await other.app.inject('/covers/2.png')).rawPayload), 'same cover in another process');
+    } finally {
+      await other.close();
+    }
+    assert.ok(!a.equals((await t.app.inject('/covers/3.png')).rawPayload), 'covers differ by book');
+  });
+
+  it('unknown pictures are 404', async () => {
+    for (const url of ['/covers/999.png', '/covers/0.png', '/covers/abc.png', '/covers/1.jpg', '/slides/99.png', '/pictures/nope.png', '/pictures/__proto__']) {
+      assert.equal((await t.app.inject(url)).statusCode, 404, url);
+    }
+  });
+});
+
+describe('web build', () => {
+  it('serves the build at "/" and falls back to index.html for app routes', async () => {
+    const app = await buildApp({ repo: t.repo, webRoot, logger: false });
+    try {
+      for (const url of ['/', '/book', '/member/login?x=1']) {
+        const res = await app.inject(url);
+        assert.equal(res.statusCode, 200, url);
+        assert.match(String(res.headers['content-type']), /^text\/html/, url);
+        assert.match(res.body, /id="root"/, url);
+      }
+      const js = await app.inject('/assets/app.js');
+      assert.equal(js.statusCode, 200);
+      assert.match(String(js.headers['content-type']), /javascript/);
+      assert.equal((await app.inject('/assets/missing.js')).statusCode, 404);
+      const api = await app.inject('/api/book/unknown');
+      assert.equal(api.statusCode, 404);
+      assert.equal(api.headers['content-type'], JSON_TYPE);
+      assert.equal((await call(app, '/api/book/show?bookid=1')).json.code, 1, 'the API still answers');
+      assert.equal((await app.inject('/covers/1.png')).headers['content-type'], 'image/png');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('without a build, pages are 404 and the API still works', async () => {
+    const app = await buildApp({ repo: t.repo, webRoot: path.join(t.dir, 'absent'), logger: false });
+    try {
+      assert.equal((await app.inject('/')).statusCode, 404);
+      assert.equal((await call(app, '/api/book/class')).res.statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('PUBLIC_URL overrides the base of full addresses', async () => {
+    const app = await buildApp({ repo: t.repo, publicUrl: 'https://books.example.com/shuhai', logger: false });
+    try {
+      const book = (await call(app, '/api/book/show?bookid=2')).json.data as BookRecord;
+      assert.equal(book.Image, 'https://books.example.com/shuhai/covers/2.png');
+    } finally {
+      await app.close();
+    }
+    const own = (await call(t.app, '/api/book/show?bookid=2')).json.data as BookRecord;
+    const viaHost = await t.app.inject({ url: '/api/book/show?bookid=2', headers: { host: '192.168.1.9:8080' } });
+    assert.equal((viaHost.json().data as BookRecord).Image, 'http://192.168.1.9:8080/covers/2.png');
+    assert.match(own.Image, /^http:\/\/localhost/);
+  });
+
+  it('CORS headers only when an origin is configured', async () => {
+    const origin = { origin: 'http://localhost:8081' };
+    const none = await t.app.inject({ url: '/api/book/class', headers: origin });
+    assert.equal(none.headers['access-control-allow-origin'], undefined);
+
+    const any = await buildApp({ repo: t.repo, corsOrigin: '*', logger: false });
+    const list = await buildApp({ repo: t.repo, corsOrigin: 'http://localhost:8081, http://a.test', logger: false });
+    try {
+      assert.equal((await any.inject({ url: '/api/book/class', headers: origin })).headers['access-control-allow-origin'], '*');
+      const allowed = await list.inject({ url: '/api/book/class', headers: origin });
+      assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+      const other = await list.inject({ url: '/api/book/class', headers: { origin: 'http://evil.test' } });
+      assert.equal(other.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await any.close();
+      await list.close();
+    }
+  });
+});
