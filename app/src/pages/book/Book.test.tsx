@@ -2,9 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Storage from '../../services/Storage';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
-
 // The tab shell's drawer needs the gesture handler's native module, which jest does not have.
-require('react-native-gesture-handler/jestSetup');
+import 'react-native-gesture-handler/jestSetup';
+
 
 const hidden = { includeHiddenElements: true };
 
@@ -27,10 +27,12 @@ function chapters(n: number) {
 
 const never = () => new Promise<never>(() => {});
 
-function serve(overrides: Partial<Record<'show' | 'chapter', () => unknown>> = {}, extra = {}) {
+type Handler = Parameters<typeof mockServer>[0][string];
+
+function serve(overrides: Partial<Record<'show' | 'chapter', Handler>> = {}, extra: Record<string, Handler> = {}) {
   return mockServer({
-    'api/book/show?bookid=3': (overrides.show ?? (() => ({ code: 1, msg: '', data: book }))) as () => object,
-    'api/book/chapter?bookid=3': (overrides.chapter ?? (() => ({ code: 1, msg: '', data: chapters(12) }))) as () => object,
+    'api/book/show?bookid=3': overrides.show ?? (() => ({ code: 1, msg: '', data: book })),
+    'api/book/chapter?bookid=3': overrides.chapter ?? (() => ({ code: 1, msg: '', data: chapters(12) })),
     ...extra,
   });
 }
