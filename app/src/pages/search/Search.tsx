@@ -1,7 +1,230 @@
-import { Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useScreenAdapter } from '../../common/ScreenAdapter';
+import { useNavigator } from '../../routes/Navigator';
 import type { RoutedProps } from '../../routes/routes';
+import { getJson, isOk } from '../../services/Http';
+import { asRecord, text } from '../../services/Json';
+import SearchServices from '../../services/SearchServices';
+import Dialog from '../../widget/Dialog';
+import Tool from '../../widget/Tool';
+import TopBar from '../../widget/TopBar';
 
-// Placeholder until the screen is built.
-export default function SearchPage(props: RoutedProps) {
-  return <Text>{'SearchPage ' + JSON.stringify(props.arguments ?? null)}</Text>;
+const badgeColours = ['#F44336', '#FF6E40', '#FFD740'];
+const otherBadge = 'rgba(0,0,0,0.12)';
+
+type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word: string } | null;
+
+/** The search word, the words searched before, and the popular books as suggestions. */
+// The route arguments are kept as given; this screen never reads them.
+export default function SearchPage(_props: RoutedProps) {
+  const S = useScreenAdapter();
+  const navigator = useNavigator();
+  const [_keywords, setKeywords] = useState('');
+  const [_historyListData, setHistoryListData] = useState<unknown[]>([]);
+  const [_hotSearchListData, setHotSearchListData] = useState<unknown[]>([]);
+  const [dialog, setDialog] = useState<OpenDialog>(null);
+
+  // Reads that finish after the screen has closed change nothing.
+  const alive = useRef(true);
+
+  const _getHistoryData = useCallback(async () => {
+    const list = await SearchServices.getHistoryList();
+    if (alive.current) setHistoryListData(list);
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    const _getClickHotDate = async () => {
+      const reply = await getJson('api/book/hot_click?num=10');
+      if (alive.current && isOk(reply) && Array.isArray(reply.data)) setHotSearchListData(reply.data);
+    };
+    void _getHistoryData();
+    void _getClickHotDate();
+    return () => {
+      alive.current = false;
+    };
+  }, [_getHistoryData]);
+
+  const search = () => {
+    // Not awaited: the results open at once, and adding a word never holds up the search.
+    SearchServices.setHistoryData(_keywords).catch(() => {});
+    navigator.pushNamed('/list', { keywords: _keywords });
+  };
+
+  const _alertDialog = (message: string) => setDialog({ kind: 'clearAll', message });
+  const _showAlertDialog = (word: string) => setDialog({ kind: 'delete', word });
+
+  const cancel = () => {
+    console.log('取消');
+    setDialog(null);
+  };
+
+  const confirmClearAll = () => {
+    console.log('确定');
+    setDialog(null);
+    // Storage applies operations in the order they start, so the reload reads no history.
+    SearchServices.clearHistoryList().catch(() => {});
+    void _getHistoryData();
+  };
+
+  const confirmDelete = async (word: string) => {
+    try {
+      await SearchServices.removeHistoryData(word);
+    } catch {
+      return; // nothing usable stored: the dialog stays open
+    }
+    void _getHistoryData();
+    if (alive.current) setDialog(null);
+  };
+
+  const _historyTitle = () => (
+    <View style={styles.historyTitle}>
+      <Text style={styles.sectionTitle}>搜索历史</Text>
+      <Pressable onPress={() => _alertDialog('您确定要删除所有信息吗?')} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="history-clear" hitSlop={8}>
+        <MaterialIcons name="delete-outline" size={S.size(50)} color="rgba(0,0,0,0.54)" />
+      </Pressable>
+    </View>
+  );
+
+  const _historyList = () => (
+    <View style={styles.chips}>
+      {_historyListData.map((element, index) => {
+        const word = text(element);
+        return (
+          <Pressable
+            key={index}
+            onPress={() => navigator.pushNamed('/list', { keywords: word })}
+            onLongPress={() => _showAlertDialog(word)}
+            accessibilityRole="button"
+            accessibilityLabel={'搜索历史：' + word}
+            accessibilityHint="长按删除"
+            testID={'history-chip-' + index}
+            style={[styles.chip, { padding: S.width(16), margin: S.width(16) }]}
+          >
+            <Text>{word}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+
+  const _sortBox = (index: number) => (
+    <View
+      style={[styles.badge, { width: S.width(40), height: S.width(40), backgroundColor: badgeColours[index] ?? otherBadge }]}
+      testID={'hot-badge-' + index}
+    >
+      <Text style={styles.badgeText}>{index + 1}</Text>
+    </View>
+  );
+
+  const _hotSearch = () =>
+    _hotSearchListData.map((element, index) => {
+      const book = asRecord(element);
+      return (
+        <View key={index}>
+          <Pressable
+            onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
+            accessibilityRole="button"
+            accessibilityLabel={text(book.Name)}
+            testID={'hot-' + text(book.BookId)}
+            style={({ pressed }) => [styles.hotRow, pressed && styles.pressed]}
+          >
+            {_sortBox(index)}
+            <Text
+              style={{ fontSize: S.size(36), width: S.getScreenWidth() - S.width(200), marginLeft: S.width(20) }}
+              numberOfLines={1}
+            >
+              {text(book.Name)}
+            </Text>
+            <View style={styles.grow} />
+            <MaterialIcons name="camera-alt" size={24} color="red" />
+          </Pressable>
+          <View style={styles.divider} />
+        </View>
+      );
+    });
+
+  return (
+    <View style={styles.root} testID="search-page">
+      <TopBar leading={{ icon: 'arrow-back', label: '返回', testID: 'search-back', onPress: navigator.pop }}>
+        <View style={styles.barRow}>
+          <TextInput
+            autoFocus
+            value={_keywords}
+            onChangeText={setKeywords}
+            // No onSubmitEditing: the keyboard's action key does not search, only "搜索" does.
+            accessibilityLabel="搜索关键词"
+            testID="search-input"
+            style={[styles.field, { height: S.height(58) }]}
+          />
+          <Pressable
+            onPress={search}
+            accessibilityRole="button"
+            accessibilityLabel="搜索"
+            testID="search-submit"
+            style={[styles.submit, { width: S.width(100) }]}
+          >
+            <Text style={{ fontSize: S.size(36) }}>搜索</Text>
+          </Pressable>
+        </View>
+      </TopBar>
+      <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {_historyTitle()}
+        {_historyList()}
+        <View style={{ height: S.height(20) }} />
+        <View style={styles.rule} />
+        <Text style={[styles.sectionTitle, { marginTop: S.height(20) }]}>热门搜索</Text>
+        {_hotSearchListData.length === 0 ? Tool.Loading() : _hotSearch()}
+      </ScrollView>
+      <Dialog
+        visible={dialog?.kind === 'clearAll'}
+        title="提示信息!"
+        content={dialog?.kind === 'clearAll' ? dialog.message : ''}
+        buttons={[
+          { label: '确定', testID: 'dialog-ok', onPress: confirmClearAll },
+          { label: '取消', testID: 'dialog-cancel', onPress: cancel },
+        ]}
+        onDismiss={() => setDialog(null)}
+      />
+      <Dialog
+        visible={dialog?.kind === 'delete'}
+        title="提示信息!"
+        content="您确定要删除吗?"
+        buttons={[
+          { label: '取消', testID: 'dialog-cancel', onPress: cancel },
+          { label: '确定', testID: 'dialog-ok', onPress: () => dialog?.kind === 'delete' && void confirmDelete(dialog.word) },
+        ]}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#fff' },
+  barRow: { flexDirection: 'row', alignItems: 'center' },
+  field: {
+    flex: 1,
+    backgroundColor: 'rgba(233,233,233,0.8)',
+    borderRadius: 30,
+    borderWidth: 0,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    outlineStyle: 'none',
+  } as object,
+  submit: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', marginLeft: 4 },
+  body: { flex: 1 },
+  content: { padding: 10 },
+  historyTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  sectionTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  chip: { backgroundColor: 'rgba(233,233,233,0.9)', borderRadius: 10 },
+  badge: { alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: '#fff' },
+  hotRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.04)' },
+  grow: { flex: 1 },
+  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
+  rule: { height: 1, backgroundColor: 'rgba(0,0,0,0.38)' },
+});

@@ -1,0 +1,176 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { mockServer, renderRoute } from '../../testing/renderRoute';
+
+type Reply = Record<string, unknown> | unknown[];
+
+const hot = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ BookId: 500 + i, Name: '热门书' + (i + 1), Author: '某人', Info: '', Image: '' }));
+
+function serve(popular: () => Reply | Promise<Reply> = () => ({ code: 1, msg: '', data: hot(3) })) {
+  return mockServer({
+    'api/book/hot_click?num=10': popular,
+    'api/book/search?*': () => ({ code: 1, msg: '', data: [] }),
+  });
+}
+
+async function open(history?: string) {
+  if (history !== undefined) await AsyncStorage.setItem('searchList', history);
+  const utils = renderRoute('/search');
+  await screen.findByText('搜索历史');
+  await act(async () => {});
+  return utils;
+}
+
+const chips = () =>
+  screen
+    .queryAllByTestId(/^history-chip-/, { includeHiddenElements: true })
+    .map((chip) => within(chip).queryByText(/.*/, { includeHiddenElements: true })?.props.children as string);
+
+const dialogButtons = () =>
+  within(screen.getByTestId('dialog'))
+    .getAllByRole('button')
+    .map((button) => button.props.accessibilityLabel as string);
+
+let log: jest.SpyInstance;
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+describe('SearchPage', () => {
+  it('opens with the field focused, the history header and the popular spinner until the reply', async () => {
+    let answer!: (reply: Reply) => void;
+    const server = serve(() => new Promise((resolve) => (answer = resolve)));
+    await open();
+    const input = screen.getByTestId('search-input');
+    expect(input.props.autoFocus).toBe(true);
+    expect(input.props.placeholder).toBeUndefined();
+    expect(screen.getByTestId('history-clear')).toBeTruthy();
+    expect(chips()).toEqual([]);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(server.paths()).toEqual(['api/book/hot_click?num=10']);
+
+    await act(async () => answer({ code: 1, msg: '', data: hot(2) }));
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.getByText('热门书2')).toBeTruthy();
+  });
+
+  it('searches whatever the field holds, the empty word too, and stores it', async () => {
+    serve();
+    const { stack } = await open();
+    await act(async () => fireEvent.press(screen.getByTestId('search-submit')));
+    expect(stack().at(-1)).toEqual({ name: '/list', arguments: { keywords: '' } });
+    await waitFor(async () => expect(await AsyncStorage.getItem('searchList')).toBe('[""]'));
+  });
+
+  it('searches the typed word on "搜索" only, not on the keyboard\'s action key', async () => {
+    serve();
+    const { stack } = await open('["a"]');
+    fireEvent.changeText(screen.getByTestId('search-input'), '星辰 剑');
+    // Nothing listens to the keyboard's action key.
+    expect(screen.getByTestId('search-input').props.onSubmitEditing).toBeUndefined();
+    expect(stack()).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByTestId('search-submit')));
+    expect(stack().at(-1)).toEqual({ name: '/list', arguments: { keywords: '星辰 剑' } });
+    await waitFor(async () => expect(await AsyncStorage.getItem('searchList')).toBe('["a","星辰 剑"]'));
+    // The history on show is not reloaded by a search.
+    expect(chips()).toEqual(['a']);
+  });
+
+  it('shows the stored words as chips, an empty word as an empty chip, and searches a tapped one', async () => {
+    serve();
+    const { stack } = await open('["a","","星辰"]');
+    expect(chips()).toEqual(['a', '', '星辰']);
+    await act(async () => fireEvent.press(screen.getByTestId('history-chip-2')));
+    expect(stack().at(-1)).toEqual({ name: '/list', arguments: { keywords: '星辰' } });
+    expect(await AsyncStorage.getItem('searchList')).toBe('["a","","星辰"]');
+  });
+
+  it('clear-all: "确定" before "取消", closes on a tap outside, clears on "确定"', async () => {
+    serve();
+    await open('["a","b"]');
+
+    fireEvent.press(screen.getByTestId('history-clear'));
+    expect(within(screen.getByTestId('dialog')).getByText('提示信息!')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog')).getByText('您确定要删除所有信息吗?')).toBeTruthy();
+    expect(dialogButtons()).toEqual(['确定', '取消']);
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(log).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('history-clear'));
+    fireEvent.press(screen.getByTestId('dialog-cancel'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(log).toHaveBeenLastCalledWith('取消');
+    expect(chips()).toEqual(['a', 'b']);
+
+    fireEvent.press(screen.getByTestId('history-clear'));
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-ok')));
+    expect(log).toHaveBeenLastCalledWith('确定');
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(chips()).toEqual([]);
+    expect(await AsyncStorage.getItem('searchList')).toBeNull();
+  });
+
+  it('delete: "取消" before "确定", stays open on a tap outside, removes the pressed word', async () => {
+    serve();
+    await open('["a","b","c"]');
+
+    fireEvent(screen.getByTestId('history-chip-1'), 'longPress');
+    expect(within(screen.getByTestId('dialog')).getByText('提示信息!')).toBeTruthy();
+    expect(within(screen.getByTestId('dialog')).getByText('您确定要删除吗?')).toBeTruthy();
+    expect(dialogButtons()).toEqual(['取消', '确定']);
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-ok')));
+    await waitFor(() => expect(chips()).toEqual(['a', 'c']));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(await AsyncStorage.getItem('searchList')).toBe('["a","c"]');
+  });
+
+  it('keeps the delete dialog open when the removal fails; "取消" still closes it', async () => {
+    serve();
+    await open('["a"]');
+    // Something else left an unreadable value behind since the history was read.
+    await AsyncStorage.setItem('searchList', 'oops');
+    fireEvent(screen.getByTestId('history-chip-0'), 'longPress');
+    await act(async () => fireEvent.press(screen.getByTestId('dialog-ok')));
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+    expect(chips()).toEqual(['a']);
+    fireEvent.press(screen.getByTestId('dialog-cancel'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('ranks ten popular books with coloured badges and opens a tapped one', async () => {
+    serve(() => ({ code: 1, msg: '', data: hot(10) }));
+    const { stack } = await open();
+    await screen.findByText('热门书10');
+    const colours = ['#F44336', '#FF6E40', '#FFD740', ...Array(7).fill('rgba(0,0,0,0.12)')];
+    colours.forEach((colour, index) => {
+      const badge = screen.getByTestId('hot-badge-' + index);
+      expect(badge).toHaveStyle({ backgroundColor: colour });
+      expect(within(badge).getByText(String(index + 1))).toHaveStyle({ color: '#fff' });
+    });
+    expect(screen.getByText('热门书1').props.numberOfLines).toBe(1);
+    await act(async () => fireEvent.press(screen.getByTestId('hot-503')));
+    expect(stack().at(-1)).toEqual({ name: '/book', arguments: { bookId: 503 } });
+  });
+
+  it.each<[string, () => Reply]>([
+    ['code 0', () => ({ code: 0, msg: '', data: hot(3) })],
+    ['code "1"', () => ({ code: '1', msg: '', data: hot(3) })],
+    ['an empty list', () => ({ code: 1, msg: '', data: [] })],
+    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } })],
+    ['a failed request', () => new Response('boom', { status: 500 }) as unknown as Reply],
+  ])('keeps the popular spinner on %s', async (_case, popular) => {
+    const server = serve(popular);
+    await open();
+    await waitFor(() => expect(server.paths()).toEqual(['api/book/hot_click?num=10']));
+    await act(async () => {});
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^hot-\d/)).toEqual([]);
+  });
+});
