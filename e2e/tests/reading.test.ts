@@ -1,0 +1,173 @@
+// Reading a book end to end: home → book detail → chapters forwards and back → table of
+// contents → bookshelf while logged out. Real server and database, real web build, phone size.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { startStack, visible, type Page, type StackHandle } from '../harness/stack';
+
+let stack: StackHandle;
+
+before(async () => {
+  stack = await startStack();
+});
+
+after(async () => {
+  await stack?.stop();
+});
+
+interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+type Book = { BookId: number; Name: string; Author: string; Typename: string; Status: number; Updatatime: string; Endcase: string };
+type Chapter = { Id: number; Name: string };
+type Article = { Name: string; Body: string; PreId: number; NextId: number };
+
+async function api<T>(path: string): Promise<T> {
+  const res = await fetch(stack.baseUrl + '/' + path);
+  assert.equal(res.status, 200, path);
+  const body = (await res.json()) as Envelope<T>;
+  assert.equal(body.code, 1, path);
+  return body.data;
+}
+
+/** scrollTop of the scroll view inside the visible screen with this testID. */
+function scrollTopOf(page: Page, screenID: string): Promise<number> {
+  return visible(page, screenID).evaluate((root) => {
+    for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
+      const style = getComputedStyle(el);
+      if ((style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight) return el.scrollTop;
+    }
+    return -1;
+  });
+}
+
+async function scrollBy(page: Page, screenID: string, dy: number): Promise<void> {
+  await visible(page, screenID).evaluate((root, by) => {
+    for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
+      const style = getComputedStyle(el);
+      if ((style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight) {
+        el.scrollTop += by;
+        el.dispatchEvent(new Event('scroll'));
+        return;
+      }
+    }
+  }, dy);
+}
+
+/** The first paragraph of a chapter body as the reader shows it. */
+function firstParagraph(body: string): string {
+  const match = /<p>([\s\S]*?)<\/p>/.exec(body);
+  return (match ? match[1] : body).replace(/<[^>]*>/g, '').replace(/[ \t\n\r\f]+/g, ' ').slice(0, 20);
+}
+
+test('home → book → first chapter → next ×3 → back ×3 → table of contents → bookshelf while logged out', async () => {
+  // A popular book on the home page with enough chapters to move forward three times.
+  const hot = await api<Book[]>('api/book/hot_click?num=15');
+  let chosen: { book: Book; chapters: Chapter[] } | undefined;
+  for (const candidate of hot) {
+    const chapters = await api<Chapter[]>('api/book/chapter?bookid=' + candidate.BookId);
+    if (chapters.length >= 6 && chapters.length <= 200) {
+      chosen = { book: await api<Book>('api/book/show?bookid=' + candidate.BookId), chapters };
+      break;
+    }
+  }
+  assert.ok(chosen, 'a home-page book with 6 to 200 chapters');
+  const { book, chapters } = chosen;
+  const articles = await Promise.all(
+    chapters.slice(0, 4).map((c) => api<Article>(`api/book/article?bookid=${book.BookId}&articleid=${c.Id}`)),
+  );
+
+  const page = await stack.newPage();
+  await page.goto(stack.baseUrl + '/');
+  await visible(page, `hot-click-${book.BookId}`).click();
+
+  // The detail screen with the seeded facts and the chapter list.
+  await visible(page, 'book-info').waitFor();
+  await assertText(visible(page, 'book-title'), `《${book.Name}》`);
+  const info = await visible(page, 'book-info').innerText();
+  for (const fact of [book.Name, '作者：' + book.Author, book.Typename, '更新：' + book.Updatatime, book.Endcase]) {
+    assert.ok(info.includes(fact), `info shows ${fact}: ${info}`);
+  }
+  const status = book.Status === 1 ? '完结' : book.Status === 2 ? '连载中' : '未知';
+  await assertText(visible(page, 'book-status'), '状态：' + status);
+  const newest = chapters.slice(-5);
+  for (const c of newest) await assertText(visible(page, `newest-${c.Id}`), c.Name);
+  await assertText(visible(page, `chapter-${chapters[0].Id}`), chapters[0].Name);
+  await visible(page, 'book-start').waitFor();
+  await stack.screenshot(page, 'reading-1-book');
+
+  // The round button takes the whole page, rows included, back to its top.
+  await scrollBy(page, 'book-page', 900);
+  assert.ok((await scrollTopOf(page, 'book-page')) > 0);
+  await visible(page, 'scroll-top').click();
+  await page.waitForTimeout(400);
+  assert.equal(await scrollTopOf(page, 'book-page'), 0);
+
+  // "开始阅读" opens the first chapter.
+  await visible(page, 'book-start').click();
+  await assertText(visible(page, 'content-title'), chapters[0].Name);
+  await assertText(visible(page, 'content-header'), `《${chapters[0].Name}》`);
+  const body = await visible(page, 'content-body').innerText();
+  assert.ok(body.includes(firstParagraph(articles[0].Body)), `the body starts as the article does: ${body.slice(0, 80)}`);
+  assert.equal(await visible(page, 'nav-next-0').count(), 1);
+  assert.equal(await visible(page, 'nav-next-1').count(), 1);
+  await stack.screenshot(page, 'reading-2-chapter-top');
+
+  // Forward three times from the lower bar, each reader left somewhere down its page.
+  const leftAt: number[] = [];
+  for (let i = 1; i <= 3; i++) {
+    await visible(page, 'nav-next-1').scrollIntoViewIfNeeded();
+    if (i === 1) await stack.screenshot(page, 'reading-3-chapter-bottom');
+    leftAt.push(await scrollTopOf(page, 'content-page'));
+    await visible(page, 'nav-next-1').click();
+    await assertText(visible(page, 'content-title'), chapters[i].Name);
+    await visible(page, 'content-body').waitFor();
+  }
+  assert.equal(await page.locator('[data-testid="content-page"]').count(), 4);
+  assert.ok(leftAt.every((y) => y > 0), `each reader was left scrolled: ${leftAt}`);
+
+  // Back three times: each reader as it was left, scroll position included.
+  for (let i = 2; i >= 0; i--) {
+    await visible(page, 'content-back').click();
+    await assertText(visible(page, 'content-title'), chapters[i].Name);
+    const y = await scrollTopOf(page, 'content-page');
+    assert.ok(Math.abs(y - leftAt[i]) <= 2, `reader ${i + 1} back at ${leftAt[i]}, found ${y}`);
+  }
+  assert.equal(await page.locator('[data-testid="content-page"]').count(), 1);
+
+  // The first chapter has no previous one.
+  await visible(page, 'nav-prev-0').click();
+  await assertText(visible(page, 'toast'), '没有数据啦');
+  assert.equal(await page.locator('[data-testid="content-page"]').count(), 1);
+
+  // "回目录" pushes a new book screen on top of the reader.
+  await visible(page, 'nav-toc-0').click();
+  await visible(page, 'book-info').waitFor();
+  await assertText(visible(page, 'book-title'), `《${book.Name}》`);
+  assert.equal(await page.locator('[data-testid="book-page"]').count(), 2);
+
+  // Logged out, the server refuses the bookshelf entry and the page says so.
+  await page.waitForTimeout(2500); // the earlier toast fades first
+  const added = page.waitForResponse((r) => r.url().includes('/api/book/bookmark_add?token=null'));
+  await visible(page, 'book-add').click();
+  const reply = (await (await added).json()) as Envelope<unknown>;
+  assert.equal(reply.code, 0);
+  await assertText(visible(page, 'toast'), reply.msg);
+  assert.equal(reply.msg, '请先登录');
+  await stack.screenshot(page, 'reading-4-bookshelf-refused');
+
+  assert.deepEqual(stack.pageErrors(), []);
+});
+
+async function assertText(locator: ReturnType<typeof visible>, expected: string): Promise<void> {
+  await locator.first().waitFor();
+  const deadline = Date.now() + 10_000;
+  let actual = '';
+  while (Date.now() < deadline) {
+    actual = (await locator.first().innerText()).trim();
+    if (actual === expected) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(actual, expected);
+}
