@@ -116,7 +116,8 @@ export interface Repository {
   /** null when the name is taken. */
   createUser(username: string, email: string, passwordHash: string): Promise<number | null>;
   findUserByName(username: string): Promise<UserRow | null>;
-  createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void>;
+  /** Also drops sessions that expired before `now`. */
+  createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void>;
   findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null>;
 
   listBookmarks(userId: number): Promise<BookmarkRow[]>;

@@ -286,9 +286,9 @@ export class SqliteRepository implements Repository {
     return (this.s.findUser.get(username) as UserRow | undefined) ?? null;
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number): Promise<void> {
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.s.dropExpiredSessions.run(Date.now());
+      this.s.dropExpiredSessions.run(now);
       this.s.insertSession.run(tokenHash, userId, expiresAt);
     })();
   }

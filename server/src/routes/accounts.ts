@@ -83,7 +83,8 @@ export function accountRoutes(app: App, ctx: AppContext): void {
         : (await verify(await timingDummy(), password), false);
       if (!user || !passwordOk) return refuse('用户名或密码错误');
       const token = newToken();
-      await repo.createSession(hashToken(token), user.id, ctx.now() + ctx.tokenTtlMs);
+      const now = ctx.now();
+      await repo.createSession(hashToken(token), user.id, now + ctx.tokenTtlMs, now);
       const data: Required<UserRecord> = { Username: user.username, Email: user.email, Token: token };
       return ok(data, '登录成功');
     },
