@@ -16,7 +16,7 @@ export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 export const PHONE = { width: 375, height: 667 } as const;
 
 const SERVER_START_TIMEOUT_MS = 60_000;
-const LISTENING = /listening at (http:\/\/\S+)/;
+const LISTENING = /书海 server listening at http:\/\//;
 // Chromium reports every HTTP error response as a console error; those are the server's
 // answers (visible in serverLog()), not faults of the page.
 const NETWORK_NOISE = /^Failed to load resource:/;
