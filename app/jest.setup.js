@@ -11,3 +11,6 @@ jest.mock('expo-font', () => {
 // jest-expo mocks Image.getSize callback-style; React Native 0.85 calls it promise-style.
 const { Image } = require('react-native');
 Image.getSize = jest.fn(() => Promise.resolve({ width: 100, height: 100 }));
+
+// The tab shell's drawer uses the gesture handler, whose native module jest does not have.
+require('react-native-gesture-handler/jestSetup');

@@ -136,10 +136,15 @@ export default function Carousel<T>({
   useEffect(() => {
     position.current = firstPosition;
     setCurrent(0);
-    const frame = setTimeout(() => jumpTo(firstPosition), 0);
     jumpTo(firstPosition);
-    return () => clearTimeout(frame);
   }, [firstPosition, jumpTo, count]);
+
+  // On the web the first scrollTo comes before the slides are laid out; place them again once they are.
+  const onContentSizeChange = () => {
+    if (!animating.current && !touching.current) {
+      scrollRef.current?.scrollTo({ x: position.current * itemWidth, animated: false });
+    }
+  };
 
   // Autoplay; `paused` stops it while a finger is on the carousel.
   const [paused, setPaused] = useState(false);
@@ -217,7 +222,9 @@ export default function Carousel<T>({
         onTouchCancel={onTouchEnd}
         onScrollBeginDrag={onTouchStart}
         onMomentumScrollEnd={scheduleSettle}
+        onContentSizeChange={onContentSizeChange}
         style={styles.scroller}
+        testID={testID === undefined ? undefined : testID + '-scroller'}
       >
         {slides.map((slide, p) => {
           const slideScale = scrollX.interpolate({

@@ -1,0 +1,70 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import Carousel from './Carousel';
+
+function renderCarousel(items: string[]) {
+  return render(
+    <Carousel
+      testID="carousel"
+      items={items}
+      width={300}
+      height={150}
+      renderItem={(item, index, { clone, current }) =>
+        clone ? null : (
+          <Text testID={`s-${index}`} accessibilityState={{ selected: current }}>
+            {item}
+          </Text>
+        )
+      }
+    />,
+  );
+}
+
+function selected(): string[] {
+  return screen
+    .getAllByTestId(/^s-\d$/)
+    .filter((el) => el.props.accessibilityState?.selected)
+    .map((el) => el.props.testID as string);
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('Carousel', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('moves on every 3000 ms and loops from the last slide to the first and on', async () => {
+    renderCarousel(['a', 'b', 'c']);
+    expect(selected()).toEqual(['s-0']);
+    await advance(2900);
+    expect(selected()).toEqual(['s-0']);
+    const seen: string[][] = [];
+    for (let i = 0; i < 4; i++) {
+      await advance(3000);
+      seen.push(selected());
+    }
+    expect(seen).toEqual([['s-1'], ['s-2'], ['s-0'], ['s-1']]);
+  });
+
+  it('holds still while a finger is on it and plays again once it is lifted', async () => {
+    renderCarousel(['a', 'b', 'c']);
+    const scroller = screen.getByTestId('carousel-scroller');
+    fireEvent(scroller, 'touchStart');
+    await advance(9000);
+    expect(selected()).toEqual(['s-0']);
+    fireEvent(scroller, 'touchEnd');
+    await advance(3000);
+    expect(selected()).toEqual(['s-1']);
+  });
+
+  it('shows a single slide without moving', async () => {
+    renderCarousel(['only']);
+    await advance(9000);
+    expect(selected()).toEqual(['s-0']);
+    expect(screen.getAllByText('only')).toHaveLength(1);
+  });
+});
