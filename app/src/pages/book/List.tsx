@@ -60,7 +60,8 @@ export default function ListPage(props: RoutedProps) {
               contentFit="cover"
               style={{ width: S.width(200), height: S.height(240) }}
             />
-            <View style={[styles.texts, { height: S.height(240) }]}>
+            {/* At least the design height: five lines of Info on a small phone need more. */}
+            <View style={[styles.texts, { minHeight: S.height(240) }]}>
               <Text style={[styles.name, { fontSize: S.size(30) }]} numberOfLines={1}>
                 {text(book.Name)}
               </Text>
@@ -96,8 +97,8 @@ const styles = StyleSheet.create({
   block: { alignSelf: 'stretch' },
   row: { flexDirection: 'row' },
   texts: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
-  name: { fontWeight: '700', alignSelf: 'stretch' },
-  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, alignSelf: 'stretch' },
+  name: { fontWeight: '700', alignSelf: 'stretch', flexShrink: 0 },
+  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, alignSelf: 'stretch', flexShrink: 0 },
   divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
   empty: { alignSelf: 'stretch', textAlign: 'center', paddingVertical: 20, color: 'rgba(0,0,0,0.54)' },
 });

@@ -127,6 +127,8 @@ export default function CategoryPage() {
           accessibilityRole="button"
           accessibilityLabel={name}
           accessibilityState={{ selected }}
+          // react-native-web reads only the aria form of the state.
+          aria-selected={selected}
           testID={'class-' + text(record.Id)}
           style={[
             styles.classRow,
@@ -159,7 +161,8 @@ export default function CategoryPage() {
             contentFit="cover"
             style={{ width: S.width(180), height: S.height(220) }}
           />
-          <View style={[styles.bookText, { height: S.height(240) }]}>
+          {/* At least the design height: five lines of Info on a small phone need more. */}
+          <View style={[styles.bookText, { minHeight: S.height(240) }]}>
             <Text style={[styles.bookName, { fontSize: S.size(30) }]} numberOfLines={1}>
               {text(book.Name)}
             </Text>
@@ -224,7 +227,7 @@ const styles = StyleSheet.create({
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
   bookRow: { flexDirection: 'row', padding: 10 },
   bookText: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
-  bookName: { fontWeight: '700', alignSelf: 'stretch' },
-  author: { color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch' },
+  bookName: { fontWeight: '700', alignSelf: 'stretch', flexShrink: 0 },
+  author: { color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch', flexShrink: 0 },
   end: { textAlign: 'center', paddingVertical: 16, color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch' },
 });
