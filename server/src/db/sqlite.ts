@@ -193,6 +193,8 @@ export class SqliteRepository implements Repository {
         this.insertChapters(id, book.chapters);
       }
     })();
+    // The seed is one large transaction; fold it into the database file rather than leave a WAL as big as the data.
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async listClasses(): Promise<ClassRow[]> {
