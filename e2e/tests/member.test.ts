@@ -42,6 +42,20 @@ async function shelfIds(page: Page): Promise<string[]> {
   return ids;
 }
 
+/** A picture of the screen once its images have loaded and no toast covers it. */
+async function picture(page: Page, name: string): Promise<void> {
+  // Only the pictures in view: covered screens and off-screen slides may never load theirs.
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((img) => {
+      const box = img.getBoundingClientRect();
+      const inView = box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+      return !inView || img.complete;
+    }),
+  );
+  await visible(page, 'toast').waitFor({ state: 'detached', timeout: 5_000 });
+  await stack.screenshot(page, name);
+}
+
 async function openDrawer(page: Page): Promise<void> {
   await visible(page, 'drawer-button').click();
   await visible(page, 'drawer-name').waitFor();
@@ -66,12 +80,12 @@ test('register, log in, keep a bookmark on the shelf, open and delete it, log ou
     await visible(page, 'member-page').getByText('我的书架-会员中心').waitFor();
     assert.deepEqual(await shelfIds(page), []);
     assert.equal(await page.locator('[data-testid="member-page"]:visible [data-testid="loading"]').count(), 0);
-    await stack.screenshot(page, 'member-logged-out');
+    await picture(page, 'member-logged-out');
 
     // Register, and land on a new login screen in the register screen's place.
     await visible(page, 'member-register').click();
     await visible(page, 'register-page').waitFor();
-    await stack.screenshot(page, 'member-register');
+    await picture(page, 'member-register');
     await visible(page, 'register-username').fill(username);
     await visible(page, 'register-email').fill(email);
     await visible(page, 'register-password').fill(password);
@@ -89,7 +103,7 @@ test('register, log in, keep a bookmark on the shelf, open and delete it, log ou
     await toast(page, '用户名已被注册');
     await visible(page, 'register-close').click();
     await visible(page, 'login-page').waitFor();
-    await stack.screenshot(page, 'member-login');
+    await picture(page, 'member-login');
 
     // A wrong password is refused; the right one opens a new tab shell.
     await visible(page, 'login-username').fill(username);
@@ -114,13 +128,14 @@ test('register, log in, keep a bookmark on the shelf, open and delete it, log ou
     await visible(page, 'member-back').waitFor();
     assert.equal(await visible(page, 'member-name').textContent(), username);
     assert.equal(await visible(page, 'member-email').textContent(), email);
+    await picture(page, 'member-pushed');
     await visible(page, 'member-back').click();
     await visible(page, 'drawer-name').waitFor();
     // The overlay's button lies under the drawer; a tap on the strip beside the drawer closes it.
     await page.mouse.click(355, 300);
     // A closed drawer stays in the page, slid out to the left.
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="drawer"]')].every((el) => el.getBoundingClientRect().right <= 1),
+      Array.from(document.querySelectorAll('[data-testid="drawer"]')).every((el) => el.getBoundingClientRect().right <= 1),
     );
 
     // Open a book and put it on the shelf.
@@ -154,8 +169,7 @@ test('register, log in, keep a bookmark on the shelf, open and delete it, log ou
     assert.equal(await visible(page, `bookshelf-read-${entryId}`).textContent(), '已读到：' + chapterName);
     assert.match((await visible(page, `bookshelf-latest-${entryId}`).textContent()) ?? '', /^更新到：.+/);
     assert.equal(await visible(page, 'member-name').textContent(), username);
-    await page.waitForTimeout(500); // let the cover image paint for the picture
-    await stack.screenshot(page, 'member-logged-in');
+    await picture(page, 'member-logged-in');
 
     // The read-up-to line opens that chapter.
     await visible(page, `bookshelf-read-${entryId}`).click();

@@ -121,7 +121,7 @@ export default function MemberPage() {
   function _top() {
     const avatar = S.width(180);
     return (
-      <ImageBackground source={userBg} resizeMode="cover" style={[styles.row, { height: S.height(280), alignSelf: 'stretch' }]}>
+      <ImageBackground source={userBg} resizeMode="cover" style={[styles.row, styles.band, { height: S.height(280) }]}>
         <Image
           source={userPng}
           style={{ width: avatar, height: avatar, borderRadius: avatar / 2, marginLeft: S.width(30) }}
@@ -220,6 +220,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   column: { alignItems: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center' },
+  // The picture's own blue, so the white texts can be read before it has loaded.
+  band: { alignSelf: 'stretch', backgroundColor: '#5b8ed0' },
   delete: {
     position: 'absolute',
     right: 0,
