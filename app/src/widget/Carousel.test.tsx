@@ -61,6 +61,34 @@ describe('Carousel', () => {
     expect(selected()).toEqual(['s-1']);
   });
 
+  // The scroll view reports programmatic moves late; a late report must not move the carousel again.
+  const slideWidth = 240;
+  const scrollTo = (x: number) =>
+    fireEvent.scroll(screen.getByTestId('carousel-scroller'), { nativeEvent: { contentOffset: { x, y: 0 } } });
+
+  it('snaps a drag to the neighbouring slide and loops backwards from the first to the last', async () => {
+    renderCarousel(['a', 'b', 'c']);
+    const scroller = screen.getByTestId('carousel-scroller');
+    fireEvent(scroller, 'touchStart');
+    scrollTo(slideWidth * 0.4); // a little past the copy of the last slide, left of the first
+    fireEvent(scroller, 'touchEnd');
+    await advance(1000);
+    expect(selected()).toEqual(['s-2']);
+    // The unseen jump from the copy to the real last slide reports its offset afterwards.
+    scrollTo(slideWidth * 3);
+    await advance(1000);
+    expect(selected()).toEqual(['s-2']);
+  });
+
+  it('stays on the slide autoplay moved to when the scroll report comes after the move', async () => {
+    renderCarousel(['a', 'b', 'c', 'd']);
+    await advance(6500);
+    expect(selected()).toEqual(['s-2']);
+    scrollTo(slideWidth * 3);
+    await advance(1000);
+    expect(selected()).toEqual(['s-2']);
+  });
+
   it('shows a single slide without moving', async () => {
     renderCarousel(['only']);
     await advance(9000);

@@ -98,6 +98,8 @@ export default function Carousel<T>({
       else if (looping && p === lastPosition) at = 1;
       if (at !== p || Math.abs(offset.current - at * itemWidth) > 0.5) jumpTo(at);
       position.current = at;
+      // The scroll events of this jump come later; they must settle here, not near an old drag.
+      dragStart.current = at;
       setCurrent(realIndex(at));
     },
     [looping, count, lastPosition, itemWidth, jumpTo, realIndex],
@@ -108,6 +110,7 @@ export default function Carousel<T>({
       driver.stopAnimation();
       animating.current = true;
       position.current = p;
+      dragStart.current = p;
       setCurrent(realIndex(p));
       driver.setValue(offset.current);
       const listener = driver.addListener(({ value }) => {

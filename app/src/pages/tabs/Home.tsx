@@ -106,6 +106,7 @@ export default function HomePage() {
               accessibilityRole="button"
               accessibilityLabel={`轮播图 ${index + 1}`}
               accessibilityState={clone ? undefined : { selected: current }}
+              aria-selected={clone ? undefined : current}
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
               <Image

@@ -177,6 +177,9 @@ export default function Tabs() {
             initialLayout={{ width: window.width }}
             // A tab press lands at once; a swipe still animates.
             animationEnabled={false}
+            // 'auto' dismisses the keyboard whenever the pager's layout changes, which includes this
+            // shell being covered by a pushed screen: it would blur the search screen's field.
+            keyboardDismissMode="on-drag"
             swipeEnabled={!(Platform.OS === 'web' && pagerHeld)}
           />
         </HorizontalDragContext.Provider>
@@ -192,6 +195,8 @@ export default function Tabs() {
                 accessibilityRole="tab"
                 accessibilityLabel={route.title}
                 accessibilityState={{ selected }}
+                // react-native-web 0.21 renders only the aria-* form.
+                aria-selected={selected}
                 testID={`tab-${route.key}`}
               >
                 <MaterialIcons name={route.icon} size={24} color={color} />
@@ -286,5 +291,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  entryTitle: { marginLeft: 32, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  entryTitle: { marginLeft: 16, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
 });
