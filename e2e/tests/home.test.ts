@@ -79,6 +79,16 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   const row = visible(page, `hot-click-${click[0].BookId}`);
   assert.match(await row.innerText(), new RegExp(`作者：${click[0].Author}`));
   assert.match(await page.locator('#root').innerText(), /猜你喜欢[\s\S]*热门小说/);
+  // Title, author and up to five lines of description each get their full line inside the row.
+  const squeezed = await page.locator('[data-testid^="hot-click-"]:visible').evaluateAll((rows) =>
+    rows.flatMap((r) => {
+      const [title, author, info] = [...r.querySelectorAll('div[dir="auto"]')].map((t) => t.getBoundingClientRect());
+      const rowBottom = r.getBoundingClientRect().bottom;
+      const ok = title.height >= 15 && author.height >= 14 && title.bottom <= author.top + 0.5 && author.bottom <= info.top + 0.5 && info.bottom <= rowBottom + 0.5;
+      return ok ? [] : [r.getAttribute('data-testid')];
+    }),
+  );
+  assert.deepEqual(squeezed, []);
 
   await stack.screenshot(page, 'home');
 

@@ -18,6 +18,7 @@ function isWebAddress(url: unknown): url is string {
 }
 
 const decimal = /^[+-]?\d+$/;
+const lineRatio = 1.2;
 
 /**
  * The book id a slide hands on: a decimal text becomes a number; a number, "" and an absent
@@ -165,6 +166,13 @@ export default function HomePage() {
   const _listWidget = () => {
     const records = _clickHotList.filter(isRecord);
     if (records.length === 0) return <LoadingWidget />;
+    // Five lines of description must fit under the title and the author in the cover's height;
+    // the CJK fonts of the web are taller than the phones' own, so the lines are sized to fit.
+    const boxHeight = S.height(240);
+    const titleSize = S.size(30);
+    const authorSize = S.size(28);
+    const infoLine = Math.max(0, (boxHeight - titleSize * lineRatio - authorSize * lineRatio - 2) / 5);
+    const infoSize = Math.min(14, infoLine / lineRatio);
     return (
       <View>
         {records.map((book, i) => (
@@ -182,14 +190,22 @@ export default function HomePage() {
                 contentFit="cover"
                 transition={300}
               />
-              <View style={[styles.rowText, { height: S.height(240) }]}>
-                <Text style={[styles.bookName, { fontSize: S.size(30) }]} numberOfLines={1} ellipsizeMode="tail">
+              <View style={[styles.rowText, { height: boxHeight }]}>
+                <Text
+                  style={[styles.bookName, { fontSize: titleSize, lineHeight: titleSize * lineRatio }]}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                >
                   {text(book.Name)}
                 </Text>
-                <Text style={[styles.author, { fontSize: S.size(28) }]} numberOfLines={1} ellipsizeMode="tail">
+                <Text
+                  style={[styles.author, { fontSize: authorSize, lineHeight: authorSize * lineRatio }]}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                >
                   {'作者：' + text(book.Author)}
                 </Text>
-                <Text numberOfLines={5} ellipsizeMode="tail">
+                <Text style={{ fontSize: infoSize, lineHeight: infoLine }} numberOfLines={5} ellipsizeMode="tail">
                   {text(book.Info)}
                 </Text>
               </View>
@@ -220,7 +236,7 @@ const styles = StyleSheet.create({
   stripTitle: { color: 'red' },
   row: { flexDirection: 'row' },
   rowText: { flex: 1, marginLeft: 10, overflow: 'hidden' },
-  bookName: { fontWeight: 'bold' },
-  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1 },
+  bookName: { fontWeight: 'bold', flexShrink: 0 },
+  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, flexShrink: 0 },
   divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
 });
