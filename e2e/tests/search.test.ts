@@ -51,7 +51,7 @@ async function search(page: Page, word: string): Promise<void> {
 async function coversLoaded(page: Page, testID: string): Promise<void> {
   await page.waitForFunction(
     (id) =>
-      [...document.querySelectorAll(`[data-testid="${id}"] img`)]
+      Array.from(document.querySelectorAll(`[data-testid="${id}"] img`))
         .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
         .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
     testID,
