@@ -47,6 +47,18 @@ async function rowsDrawn(page: Page, count: number): Promise<void> {
   );
 }
 
+/** Waits until the covers on show have loaded, so a screenshot shows them. */
+async function coversLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[data-testid="category-books"] img'))
+        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+        .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 /** Scrolls the book list to its very end, as a finger flick would. */
 async function scrollToEnd(page: Page): Promise<void> {
   await visible(page, 'category-books').evaluate((list) => {
@@ -85,6 +97,7 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await visible(page, `category-book-${page1.data[0].BookId}`).waitFor();
   await rowsDrawn(page, page1.data.length);
   assert.deepEqual(await shownBooks(page), page1.data.map((b) => b.BookId));
+  await coversLoaded(page);
   await stack.screenshot(page, 'category-first-class');
 
   // Scrolling to the end appends page 2 below page 1, requested once.
@@ -155,6 +168,7 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await end.waitFor();
   assert.equal(await end.textContent(), endText);
   await end.scrollIntoViewIfNeeded();
+  await coversLoaded(page);
   await stack.screenshot(page, 'category-end');
   const shown = await shownBooks(page);
   assert.equal(new Set(shown).size, shown.length, 'no duplicate rows');
