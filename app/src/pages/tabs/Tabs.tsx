@@ -143,7 +143,8 @@ export default function Tabs() {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={_drawer}
-      drawerStyle={styles.drawerBox}
+      // The shadow only while open: a closed drawer's shadow would bleed onto the page's left edge.
+      drawerStyle={drawerOpen ? styles.drawerBox : undefined}
       overlayAccessibilityLabel="关闭导航菜单"
     >
       <View style={styles.screen}>
