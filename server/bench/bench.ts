@@ -1,0 +1,343 @@
+// Load benchmark of the hot read paths: the real app beside a bare node:http
+// server doing the same query, measured one after the other in the same run
+// (these machines drift by tens of percent between runs, so only same-run
+// ratios mean much). Loopback only, bounded in time; exits 0 even when a
+// target is missed.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import { Paths } from '@shuhai/protocol';
+import type { LoadDone, LoadJob } from './load.js';
+import type { ServersCpu, ServersReady } from './servers.js';
+
+const CONNECTIONS = 64;
+// Enough load processes that the client is not what is measured (see load.ts).
+const LOAD_PROCESSES = 8;
+const WARMUP_S = 1;
+/** Per server and case, split over two parts. */
+const MEASURE_S = 5;
+// Far above the expected ~2 minutes; a hung run must still end.
+const WATCHDOG_MS = 5 * 60_000;
+
+// The long demo book: 5,000 chapters with ids 1..5000.
+const LONG_BOOK = 1;
+const ARTICLE = 2500;
+// Keywords drawn from the seed's word lists: "生" and "重生" are the most common
+// 1- and 2-character grams of the catalogue (the 1-character one fills the
+// 50-row limit); "我在大唐" is the most common 4-character run (trigram path).
+const KEYWORDS = { 1: '生', 2: '重生', 4: '我在大唐' } as const;
+
+// Same headers for both servers. A fixed Host keeps the full picture URLs, and
+// so the replies, byte-identical between the two ports.
+const BASE_HEADERS = { host: 'shuhai.bench' };
+// The app keeps the chapter list gzipped and a phone asks for gzip, so that
+// case asks for it too; the other cases compare plain JSON.
+const GZIP_HEADERS = { ...BASE_HEADERS, 'accept-encoding': 'gzip' };
+
+type Target = { kind: 'ratio'; min: number } | { kind: 'p99'; maxMs: number };
+
+interface Case {
+  name: string;
+  path: string;
+  headers: Record<string, string>;
+  target: Target;
+}
+
+const search = (n: keyof typeof KEYWORDS): Case => ({
+  name: `search-${n}`,
+  path: `/${Paths.search}?keyword=${encodeURIComponent(KEYWORDS[n])}`,
+  headers: BASE_HEADERS,
+  target: { kind: 'p99', maxMs: 10 },
+});
+
+const CASES: Case[] = [
+  {
+    name: 'show',
+    path: `/${Paths.show}?bookid=${LONG_BOOK}`,
+    headers: BASE_HEADERS,
+    target: { kind: 'ratio', min: 1 },
+  },
+  {
+    name: 'article',
+    path: `/${Paths.article}?bookid=${LONG_BOOK}&articleid=${ARTICLE}`,
+    headers: BASE_HEADERS,
+    target: { kind: 'ratio', min: 1 },
+  },
+  {
+    name: 'chapter',
+    path: `/${Paths.chapter}?bookid=${LONG_BOOK}`,
+    headers: GZIP_HEADERS,
+    target: { kind: 'ratio', min: 50 },
+  },
+  search(1),
+  search(2),
+  search(4),
+];
+
+interface Measured {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** CPU time of the server process per reply: steadier than req/s on a shared machine. */
+  cpuMicros: number;
+  /** Non-2xx replies, connection errors and timeouts. */
+  failures: number;
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function forkChild(file: string, args: string[]): ChildProcess {
+  const entry = fileURLToPath(new URL(file, import.meta.url));
+  return fork(entry, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+function firstMessage<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`${what} exited (${code}) early`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as T);
+    });
+  });
+}
+
+class Load {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static async start(n: number): Promise<Load> {
+    const children = Array.from({ length: n }, () => forkChild('./load.ts', []));
+    const load = new Load(children);
+    try {
+      await Promise.all(children.map((c) => firstMessage(c, 'a load process')));
+    } catch (err) {
+      await load.stop();
+      throw err;
+    }
+    return load;
+  }
+
+  /** All load processes at once against one URL; their results merged. */
+  async run(url: string, headers: Record<string, string>, seconds: number, record: boolean) {
+    const connections = CONNECTIONS / this.children.length;
+    const done = await Promise.all(
+      this.children.map((c) => {
+        const reply = firstMessage<LoadDone>(c, 'a load process');
+        const job: LoadJob = { type: 'run', url, headers, connections, seconds, record };
+        c.send(job);
+        return reply;
+      }),
+    );
+    return {
+      ok: done.reduce((n, d) => n + d.ok, 0),
+      failures: done.reduce((n, d) => n + d.failures, 0),
+      seconds: done.reduce((n, d) => n + d.seconds, 0) / done.length,
+      latencies: done.flatMap((d) => d.latencies),
+    };
+  }
+
+  stop(): Promise<void> {
+    return Promise.all(this.children.map((c) => stopChild(c))).then(() => undefined);
+  }
+}
+
+/**
+ * One case on both servers in the order app, bare, bare, app, each part with
+ * its own warm-up, so that drift during the case falls on both alike.
+ */
+async function measureCase(
+  load: Load,
+  servers: ChildProcess,
+  ready: ServersReady,
+  c: Case,
+): Promise<{ app: Measured; bare: Measured }> {
+  const cpu = async () => {
+    const reply = firstMessage<ServersCpu>(servers, 'the server process');
+    servers.send('cpu');
+    return (await reply).micros;
+  };
+  const acc = {
+    app: { ok: 0, failures: 0, seconds: 0, cpu: 0, latencies: [] as number[] },
+    bare: { ok: 0, failures: 0, seconds: 0, cpu: 0, latencies: [] as number[] },
+  };
+  for (const which of ['app', 'bare', 'bare', 'app'] as const) {
+    const url = `http://127.0.0.1:${which === 'app' ? ready.appPort : ready.barePort}${c.path}`;
+    await load.run(url, c.headers, WARMUP_S, false);
+    const before = await cpu();
+    const r = await load.run(url, c.headers, MEASURE_S / 2, true);
+    const a = acc[which];
+    a.cpu += (await cpu()) - before;
+    a.ok += r.ok;
+    a.failures += r.failures;
+    a.seconds += r.seconds;
+    for (const ms of r.latencies) a.latencies.push(ms);
+  }
+  const summary = (a: (typeof acc)['app']): Measured => {
+    const sorted = Float64Array.from(a.latencies).sort();
+    return {
+      rps: a.ok / a.seconds,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      cpuMicros: a.cpu / a.ok,
+      failures: a.failures,
+    };
+  };
+  return { app: summary(acc.app), bare: summary(acc.bare) };
+}
+
+/** One request with the case's headers; the body decoded, for comparing the two servers. */
+function fetchOnce(port: number, c: Case): Promise<{ status: number; type: string; encoding: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: c.path, headers: c.headers, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = String(res.headers['content-encoding'] ?? '');
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          encoding,
+          body: (encoding === 'gzip' ? gunzipSync(raw) : raw).toString('utf8'),
+        });
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error(`no reply to ${c.path}`)));
+    req.on('error', reject);
+  });
+}
+
+async function sameReply(ready: ServersReady, c: Case): Promise<string | null> {
+  const [a, b] = await Promise.all([fetchOnce(ready.appPort, c), fetchOnce(ready.barePort, c)]);
+  if (a.status !== 200) return `app answered ${a.status}`;
+  const parsed = JSON.parse(a.body) as { code?: number; data?: unknown };
+  if (parsed.code !== 1) return `app refused: ${a.body.slice(0, 120)}`;
+  if (Array.isArray(parsed.data) && parsed.data.length === 0) return 'app found nothing';
+  if (a.body !== b.body) return 'the two bodies differ';
+  if (a.type !== b.type || a.encoding !== b.encoding) {
+    return `headers differ (app ${a.type} ${a.encoding || 'identity'}, bare ${b.type} ${b.encoding || 'identity'})`;
+  }
+  return null;
+}
+
+/** Asks a child to close and waits; kills it if it will not. */
+function stopChild(child: ChildProcess, message = 'exit'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    if (child.connected) child.send(message);
+    else child.kill('SIGTERM');
+  });
+}
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+
+function verdict(c: Case, app: Measured, bare: Measured): { ratio: number; pass: boolean; goal: string } {
+  const ratio = app.rps / bare.rps;
+  if (c.target.kind === 'ratio') {
+    return { ratio, pass: ratio >= c.target.min && app.failures === 0, goal: `>= ${c.target.min}x bare` };
+  }
+  return { ratio, pass: app.p99 <= c.target.maxMs && app.failures === 0, goal: `p99 <= ${c.target.maxMs} ms` };
+}
+
+async function main() {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'shuhai-bench-'));
+  let servers: ChildProcess | undefined;
+  let load: Load | undefined;
+  const cleanUp = async () => {
+    await load?.stop();
+    if (servers) await stopChild(servers, 'close');
+    await fs.rm(dir, { recursive: true, force: true });
+  };
+  const watchdog = setTimeout(() => {
+    console.error(`benchmark still running after ${WATCHDOG_MS / 1000} s: stopping`);
+    void cleanUp().finally(() => process.exit(1));
+  }, WATCHDOG_MS);
+  watchdog.unref();
+
+  try {
+    servers = forkChild('./servers.ts', [dir]);
+    const ready = await firstMessage<ServersReady>(servers, 'the server process');
+    load = await Load.start(LOAD_PROCESSES);
+    const cpus = os.cpus();
+    console.log(`node ${process.version}, ${cpus.length} x ${cpus[0]?.model.trim() ?? 'cpu'}`);
+    console.log(
+      `demo catalogue seeded in ${ready.seedMs} ms; app on :${ready.appPort}, bare node:http on :${ready.barePort}`,
+    );
+    console.log(
+      `${CONNECTIONS} connections from ${LOAD_PROCESSES} autocannon processes; per case app, bare, bare, app, ` +
+        `each ${WARMUP_S} s warm-up + ${MEASURE_S / 2} s measured`,
+    );
+    console.log(
+      `keywords: search-1 "${KEYWORDS[1]}", search-2 "${KEYWORDS[2]}", search-4 "${KEYWORDS[4]}"; ` +
+        `chapter asks for gzip, the others for plain JSON\n`,
+    );
+
+    const header = [
+      'case',
+      'app req/s',
+      'app p50',
+      'app p99',
+      'app cpu',
+      'bare req/s',
+      'bare p50',
+      'bare p99',
+      'bare cpu',
+      'app/bare',
+      'target',
+      '',
+    ];
+    const widths = [10, 10, 8, 8, 8, 11, 9, 9, 9, 9, 16, 5];
+    const TARGET_COLUMN = 10;
+    const row = (cells: string[]) =>
+      cells.map((cell, i) => (i === 0 || i === TARGET_COLUMN ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(' ');
+    console.log(row(header));
+
+    const notes: string[] = [];
+    let missed = 0;
+    for (const c of CASES) {
+      const problem = await sameReply(ready, c);
+      if (problem) notes.push(`${c.name}: replies not comparable: ${problem}`);
+      const { app, bare } = await measureCase(load, servers, ready, c);
+      const v = verdict(c, app, bare);
+      if (!v.pass) missed++;
+      if (app.failures || bare.failures) notes.push(`${c.name}: failed requests: app ${app.failures}, bare ${bare.failures}`);
+      console.log(
+        row([
+          c.name,
+          fmt(app.rps),
+          fmt(app.p50, 2),
+          fmt(app.p99, 2),
+          fmt(app.cpuMicros),
+          fmt(bare.rps),
+          fmt(bare.p50, 2),
+          fmt(bare.p99, 2),
+          fmt(bare.cpuMicros),
+          `${fmt(v.ratio, 2)}x`,
+          v.goal,
+          v.pass ? 'PASS' : 'MISS',
+        ]),
+      );
+    }
+    console.log('\nlatencies in ms; cpu: server process CPU time per reply in microseconds');
+    for (const n of notes) console.log(`NOTE ${n}`);
+    console.log(missed ? `MISSED ${missed} of ${CASES.length} targets` : `all ${CASES.length} targets met`);
+  } finally {
+    await cleanUp();
+    clearTimeout(watchdog);
+  }
+}
+
+await main();

@@ -1,0 +1,56 @@
+// One load process of the benchmark. A single autocannon thread tops out at
+// ~1,600 req/s on 37 KB replies here (its HTTP parser is plain JS), so the
+// load is spread over several of these and their results merged.
+import autocannon from 'autocannon';
+
+export interface LoadJob {
+  type: 'run';
+  url: string;
+  headers: Record<string, string>;
+  connections: number;
+  seconds: number;
+  /** Whether to send back every latency (the warm-up does not). */
+  record: boolean;
+}
+
+export interface LoadDone {
+  type: 'done';
+  ok: number;
+  failures: number;
+  seconds: number;
+  /** Milliseconds, fractional: autocannon's own histogram keeps whole ones. */
+  latencies: number[];
+}
+
+if (!process.send) throw new Error('load.ts runs as a forked child');
+
+function run(job: LoadJob): Promise<LoadDone> {
+  const latencies: number[] = [];
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      { url: job.url, headers: job.headers, connections: job.connections, duration: job.seconds },
+      (err, r) =>
+        err
+          ? reject(err)
+          : resolve({ type: 'done', ok: r['2xx'], failures: r.non2xx + r.errors + r.timeouts, seconds: r.duration, latencies }),
+    );
+    if (job.record) {
+      instance.on('response', (_client, status, _bytes, ms) => {
+        if (status >= 200 && status < 300) latencies.push(ms);
+      });
+    }
+  });
+}
+
+process.on('message', (m: LoadJob | 'exit') => {
+  if (m === 'exit') process.exit(0);
+  void run(m).then(
+    (done) => process.send?.(done),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+});
+process.on('disconnect', () => process.exit(0));
+process.send('ready');
