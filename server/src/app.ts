@@ -4,6 +4,7 @@ import fastifyCors from '@fastify/cors';
 import type { Repository } from './db/repository.js';
 import { ChapterListCache } from './chapter-cache.js';
 import { PictureCache } from './pictures.js';
+import { ReplyCache } from './reply-cache.js';
 import { WindowLimiter } from './rate-limit.js';
 import { TOKEN_TTL_MS } from './auth.js';
 import { JSON_TYPE, normalisePublicUrl } from './http.js';
@@ -30,6 +31,8 @@ export interface AppOptions {
   now?: () => number;
   tokenTtlMs?: number;
   bodyLimit?: number;
+  /** How long a search reply is reused; 0 turns the reuse off. */
+  searchCacheMs?: number;
 }
 
 const BODY_ERRORS: Record<string, string> = {
@@ -72,6 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     repo: opts.repo,
     chapters: new ChapterListCache(opts.repo),
     pictures: new PictureCache(),
+    searches: new ReplyCache(opts.searchCacheMs ?? 5000, 1000, now),
     now,
     tokenTtlMs: opts.tokenTtlMs ?? TOKEN_TTL_MS,
     limits: {

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Repository } from './db/repository.js';
 import type { ChapterListCache } from './chapter-cache.js';
 import type { PictureCache } from './pictures.js';
+import type { ReplyCache } from './reply-cache.js';
 import type { WindowLimiter } from './rate-limit.js';
 import { baseUrl } from './http.js';
 
@@ -11,6 +12,7 @@ export interface AppContext {
   repo: Repository;
   chapters: ChapterListCache;
   pictures: PictureCache;
+  searches: ReplyCache;
   now: () => number;
   tokenTtlMs: number;
   limits: { perName: WindowLimiter; perAddress: WindowLimiter };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { MaxKeywordLength, SearchLimit, type BookRecord } from '@shuhai/protocol';
 import type { NewBook } from '../db/repository.js';
@@ -119,5 +120,46 @@ describe('search', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('search reply reuse', () => {
+  let clock = 0;
+  let c: TestApp;
+  let queries = 0;
+  before(async () => {
+    c = await startTestApp({ app: { now: () => clock, searchCacheMs: 5000 } });
+    const searchBooks = c.repo.searchBooks.bind(c.repo);
+    c.repo.searchBooks = (...args) => {
+      queries++;
+      return searchBooks(...args);
+    };
+  });
+  after(() => c.close());
+
+  const get = (keyword: string, headers: Record<string, string> = {}) =>
+    c.app.inject({ url: `/api/book/search?keyword=${encodeURIComponent(keyword)}`, headers });
+
+  it('answers a repeated word from one query until the lifetime ends, then sees new books', async () => {
+    const first = await get('雪鸮');
+    assert.deepEqual(JSON.parse(first.body).data, []);
+    await c.repo.addBook(book('雪鸮之歌', '某人'));
+    clock += 4000;
+    assert.equal((await get('雪鸮')).body, first.body);
+    assert.equal(queries, 1);
+    clock += 1001;
+    const names = (JSON.parse((await get('雪鸮')).body).data as BookRecord[]).map((b) => b.Name);
+    assert.deepEqual(names, ['雪鸮之歌']);
+    assert.equal(queries, 2);
+  });
+
+  it('serves gzip to clients that take it, and keeps each host its own cover URLs', async () => {
+    const plain = await get('星辰', { host: 'a.example' });
+    const zipped = await get('星辰', { host: 'a.example', 'accept-encoding': 'gzip' });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(zipped.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
+    const other = JSON.parse((await get('星辰', { host: 'b.example' })).body).data as BookRecord[];
+    assert.ok(other.length > 0 && other.every((b) => b.Image.startsWith('http://b.example/')));
   });
 });

@@ -2,26 +2,30 @@ import { Type } from '@fastify/type-provider-typebox';
 import { MaxKeywordLength, Paths, SearchLimit } from '@shuhai/protocol';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { bookRecord, BookRecordSchema, envelope, ok, refuse } from '../http.js';
+import { acceptsGzip, bookRecord, JSON_TYPE, ok, refuse } from '../http.js';
 import { charLength, lowerAscii } from '../text.js';
 
 export function searchRoutes(app: App, ctx: AppContext): void {
   typed(app).get(
     `/${Paths.search}`,
     {
-      schema: {
-        querystring: Type.Object({ keyword: Type.Optional(Type.String()) }),
-        response: { 200: envelope(Type.Array(BookRecordSchema)) },
-      },
+      // Served as cached bytes: no response schema, and not recompressed.
+      schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String()) }) },
+      compress: false,
     },
-    async (request) => {
+    async (request, reply) => {
       const raw = request.query.keyword ?? '';
       if (charLength(raw) > MaxKeywordLength) return refuse(`搜索词不能超过 ${MaxKeywordLength} 个字`);
       const keyword = lowerAscii(raw.trim());
       if (keyword === '') return ok([]);
       const base = ctx.base(request);
-      const rows = await ctx.repo.searchBooks(keyword, SearchLimit);
-      return ok(rows.map((b) => bookRecord(b, base)));
+      const bytes = await ctx.searches.get(`${base}\n${keyword}`, async () => {
+        const rows = await ctx.repo.searchBooks(keyword, SearchLimit);
+        return ok(rows.map((b) => bookRecord(b, base)));
+      });
+      reply.header('content-type', JSON_TYPE).header('vary', 'Accept-Encoding');
+      if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(bytes.gzip);
+      return reply.send(bytes.json);
     },
   );
 }

@@ -1,0 +1,58 @@
+import { gzipSync } from 'node:zlib';
+
+export interface ReplyBytes {
+  json: Buffer;
+  gzip: Buffer;
+}
+
+interface Entry extends ReplyBytes {
+  expires: number;
+}
+
+/**
+ * Serialised replies kept for a short while. A search costs far more CPU than sending
+ * bytes, and at 64 busy connections that cost, not the query itself, sets the tail latency;
+ * searches for the same word within the lifetime share one serialisation (and its gzip).
+ * The lifetime bounds how stale popularity order and newest chapters can get.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly building = new Map<string, Promise<ReplyBytes>>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly limit: number,
+    private readonly now: () => number,
+  ) {}
+
+  async get(key: string, build: () => Promise<unknown>): Promise<ReplyBytes> {
+    const hit = this.entries.get(key);
+    if (hit && hit.expires > this.now()) return hit;
+    let pending = this.building.get(key);
+    if (!pending) {
+      pending = this.build(key, build).finally(() => this.building.delete(key));
+      this.building.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async build(key: string, build: () => Promise<unknown>): Promise<ReplyBytes> {
+    const json = Buffer.from(JSON.stringify(await build()), 'utf8');
+    const entry: Entry = { json, gzip: gzipSync(json), expires: this.now() + this.ttlMs };
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    // Oldest first in insertion order; dropping expired ones first keeps hot words.
+    if (this.entries.size > this.limit) {
+      for (const [k, e] of this.entries) {
+        if (this.entries.size <= this.limit) break;
+        if (e.expires <= this.now()) this.entries.delete(k);
+      }
+      while (this.entries.size > this.limit) {
+        const oldest = this.entries.keys().next().value;
+        if (oldest === undefined) break;
+        this.entries.delete(oldest);
+      }
+    }
+    return entry;
+  }
+}
