@@ -31,28 +31,24 @@ async function api<T>(path: string): Promise<T> {
   return body.data;
 }
 
-/** scrollTop of the scroll view inside the visible screen with this testID. */
-function scrollTopOf(page: Page, screenID: string): Promise<number> {
-  return visible(page, screenID).evaluate((root) => {
-    for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
-      const style = getComputedStyle(el);
-      if ((style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight) return el.scrollTop;
-    }
-    return -1;
-  });
-}
-
-async function scrollBy(page: Page, screenID: string, dy: number): Promise<void> {
-  await visible(page, screenID).evaluate((root, by) => {
-    for (const el of [root, ...root.querySelectorAll('*')] as HTMLElement[]) {
-      const style = getComputedStyle(el);
-      if ((style.overflowY === 'auto' || style.overflowY === 'scroll') && el.scrollHeight > el.clientHeight) {
-        el.scrollTop += by;
-        el.dispatchEvent(new Event('scroll'));
-        return;
+/**
+ * The scroll view inside the visible screen with this testID: moves it by `by` (if given) and
+ * answers its scrollTop (-1 when there is none).
+ */
+function scrollView(page: Page, screenID: string, by = 0): Promise<number> {
+  return visible(page, screenID).evaluate((root, dy) => {
+    for (const el of [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[]) {
+      const overflow = getComputedStyle(el).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight) {
+        if (dy !== 0) {
+          el.scrollTop += dy;
+          el.dispatchEvent(new Event('scroll'));
+        }
+        return el.scrollTop;
       }
     }
-  }, dy);
+    return -1;
+  }, by);
 }
 
 /** The first paragraph of a chapter body as the reader shows it. */
@@ -98,11 +94,10 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   await stack.screenshot(page, 'reading-1-book');
 
   // The round button takes the whole page, rows included, back to its top.
-  await scrollBy(page, 'book-page', 900);
-  assert.ok((await scrollTopOf(page, 'book-page')) > 0);
+  assert.ok((await scrollView(page, 'book-page', 900)) > 0);
   await visible(page, 'scroll-top').click();
   await page.waitForTimeout(400);
-  assert.equal(await scrollTopOf(page, 'book-page'), 0);
+  assert.equal(await scrollView(page, 'book-page'), 0);
 
   // "开始阅读" opens the first chapter.
   await visible(page, 'book-start').click();
@@ -119,7 +114,7 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   for (let i = 1; i <= 3; i++) {
     await visible(page, 'nav-next-1').scrollIntoViewIfNeeded();
     if (i === 1) await stack.screenshot(page, 'reading-3-chapter-bottom');
-    leftAt.push(await scrollTopOf(page, 'content-page'));
+    leftAt.push(await scrollView(page, 'content-page'));
     await visible(page, 'nav-next-1').click();
     await assertText(visible(page, 'content-title'), chapters[i].Name);
     await visible(page, 'content-body').waitFor();
@@ -131,7 +126,7 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   for (let i = 2; i >= 0; i--) {
     await visible(page, 'content-back').click();
     await assertText(visible(page, 'content-title'), chapters[i].Name);
-    const y = await scrollTopOf(page, 'content-page');
+    const y = await scrollView(page, 'content-page');
     assert.ok(Math.abs(y - leftAt[i]) <= 2, `reader ${i + 1} back at ${leftAt[i]}, found ${y}`);
   }
   assert.equal(await page.locator('[data-testid="content-page"]').count(), 1);
