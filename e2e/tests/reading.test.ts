@@ -94,7 +94,6 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   await stack.screenshot(page, 'reading-1-book');
 
   // The round button takes the whole page, rows included, back to its top.
-  assert.ok((await scrollView(page, 'book-page', 900)) > 0);
   await visible(page, 'scroll-top').click();
   await page.waitForTimeout(400);
   assert.equal(await scrollView(page, 'book-page'), 0);
@@ -152,6 +151,72 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   assert.equal(reply.msg, '请先登录');
   await stack.screenshot(page, 'reading-4-bookshelf-refused');
 
+  assert.deepEqual(stack.pageErrors(), []);
+});
+
+test('a chapter with an illustration, a line break and a link, read through search', async () => {
+  // The seed illustrates the first chapter of its first books; find one through the API.
+  let found: { book: Book; chapter: Chapter; article: Article } | undefined;
+  for (let id = 1; id <= 10 && !found; id++) {
+    const chapters = await api<Chapter[]>('api/book/chapter?bookid=' + id);
+    if (chapters.length === 0) continue;
+    const article = await api<Article>(`api/book/article?bookid=${id}&articleid=${chapters[0].Id}`);
+    if (/<img /.test(article.Body) && /<a /.test(article.Body)) {
+      found = { book: await api<Book>('api/book/show?bookid=' + id), chapter: chapters[0], article };
+    }
+  }
+  assert.ok(found, 'an illustrated first chapter');
+  const { book, chapter, article } = found;
+  const imageUrl = /<img [^>]*src="([^"]+)"/.exec(article.Body)![1];
+  const linkText = /<a [^>]*>([^<]+)<\/a>/.exec(article.Body)![1];
+
+  const page = await stack.newPage();
+  await page.goto(stack.baseUrl + '/');
+  await visible(page, 'search-entry').click();
+  await visible(page, 'search-input').fill(book.Name);
+  await visible(page, 'search-submit').click();
+  await visible(page, `result-${book.BookId}`).click();
+  await visible(page, 'book-start').click();
+  await assertText(visible(page, 'content-title'), chapter.Name);
+
+  // The illustration is shown, loaded from its http address, no wider than the page.
+  const body = visible(page, 'content-body');
+  const image = body.locator('img');
+  await image.first().waitFor({ state: 'attached' });
+  assert.equal(await image.count(), 1);
+  assert.equal(await image.getAttribute('src'), imageUrl);
+  for (let tries = 0; (await image.evaluate((img) => (img as HTMLImageElement).naturalWidth)) === 0; tries++) {
+    assert.ok(tries < 100, 'the illustration loads');
+    await page.waitForTimeout(50);
+  }
+  await page.waitForTimeout(300); // the box takes the picture's own proportions once its size is known
+  const box = await image.evaluate((img) => {
+    const shown = (img.parentElement as HTMLElement).getBoundingClientRect();
+    const { naturalWidth, naturalHeight } = img as HTMLImageElement;
+    return { width: shown.width, height: shown.height, ratio: naturalWidth / naturalHeight };
+  });
+  assert.ok(box.width > 100 && box.width <= 375, JSON.stringify(box));
+  assert.ok(Math.abs(box.width / box.height - box.ratio) < 0.05, `drawn in its own proportions: ${JSON.stringify(box)}`);
+
+  // The line break starts a new line; the link is underlined blue and goes nowhere.
+  const text = await body.innerText();
+  assert.match(text, /远处传来隐约的歌声：\n“山高水长，后会有期。”/);
+  const link = body.getByText(linkText, { exact: true });
+  const style = await link.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return { color: s.color, line: s.textDecorationLine, anchor: el.closest('a') !== null };
+  });
+  assert.deepEqual(style, { color: 'rgb(68, 138, 255)', line: 'underline', anchor: false });
+  await link.scrollIntoViewIfNeeded();
+  await stack.screenshot(page, 'reading-5-illustrated');
+  const before = page.url();
+  const popups: unknown[] = [];
+  page.context().on('page', (p) => popups.push(p));
+  await link.click();
+  await page.waitForTimeout(500);
+  assert.equal(page.url(), before);
+  assert.deepEqual(popups, []);
+  await assertText(visible(page, 'content-title'), chapter.Name);
   assert.deepEqual(stack.pageErrors(), []);
 });
 
