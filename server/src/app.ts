@@ -5,6 +5,7 @@ import type { Repository } from './db/repository.js';
 import { ChapterListCache } from './chapter-cache.js';
 import { PictureCache } from './pictures.js';
 import { ReplyCache } from './reply-cache.js';
+import { ViewCounter } from './view-counter.js';
 import { WindowLimiter } from './rate-limit.js';
 import { TOKEN_TTL_MS } from './auth.js';
 import { JSON_TYPE, normalisePublicUrl } from './http.js';
@@ -76,6 +77,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     chapters: new ChapterListCache(opts.repo),
     pictures: new PictureCache(),
     searches: new ReplyCache(opts.searchCacheMs ?? 5000, 1000, now),
+    // Keyed by the book's chapter version, so the lifetime only bounds memory use.
+    articles: new ReplyCache(10 * 60_000, 2000, now),
+    views: new ViewCounter(opts.repo),
     now,
     tokenTtlMs: opts.tokenTtlMs ?? TOKEN_TTL_MS,
     limits: {
@@ -105,6 +109,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   if (opts.corsOrigin) await app.register(fastifyCors, { origin: corsOriginSetting(opts.corsOrigin) });
   await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+
+  app.addHook('onClose', () => ctx.views.close());
 
   catalogueRoutes(app, ctx);
   searchRoutes(app, ctx);

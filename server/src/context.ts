@@ -4,6 +4,7 @@ import type { Repository } from './db/repository.js';
 import type { ChapterListCache } from './chapter-cache.js';
 import type { PictureCache } from './pictures.js';
 import type { ReplyCache } from './reply-cache.js';
+import type { ViewCounter } from './view-counter.js';
 import type { WindowLimiter } from './rate-limit.js';
 import { baseUrl } from './http.js';
 
@@ -13,6 +14,8 @@ export interface AppContext {
   chapters: ChapterListCache;
   pictures: PictureCache;
   searches: ReplyCache;
+  articles: ReplyCache;
+  views: ViewCounter;
   now: () => number;
   tokenTtlMs: number;
   limits: { perName: WindowLimiter; perAddress: WindowLimiter };

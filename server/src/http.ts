@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { BookRecord, BookshelfRecord } from '@shuhai/protocol';
 import type { BookmarkRow, BookRow } from './db/repository.js';
@@ -118,4 +118,11 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   if (header.trim() === '*') return true;
   const bare = etag.replace(/^W\//, '');
   return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+/** Sends serialised JSON, gzipped for clients that take it. */
+export function sendJsonBytes(request: FastifyRequest, reply: FastifyReply, bytes: { json: Buffer; gzip: Buffer }) {
+  reply.header('content-type', JSON_TYPE).header('vary', 'Accept-Encoding');
+  if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(bytes.gzip);
+  return reply.send(bytes.json);
 }

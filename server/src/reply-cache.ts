@@ -17,7 +17,7 @@ interface Entry extends ReplyBytes {
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly building = new Map<string, Promise<ReplyBytes>>();
+  private readonly building = new Map<string, Promise<ReplyBytes | null>>();
 
   constructor(
     private readonly ttlMs: number,
@@ -25,7 +25,8 @@ export class ReplyCache {
     private readonly now: () => number,
   ) {}
 
-  async get(key: string, build: () => Promise<unknown>): Promise<ReplyBytes> {
+  /** The reply's bytes; null (and nothing kept) when `build` finds nothing to reply. */
+  async get(key: string, build: () => Promise<unknown>): Promise<ReplyBytes | null> {
     const hit = this.entries.get(key);
     if (hit && hit.expires > this.now()) return hit;
     let pending = this.building.get(key);
@@ -36,8 +37,10 @@ export class ReplyCache {
     return pending;
   }
 
-  private async build(key: string, build: () => Promise<unknown>): Promise<ReplyBytes> {
-    const json = Buffer.from(JSON.stringify(await build()), 'utf8');
+  private async build(key: string, build: () => Promise<unknown>): Promise<ReplyBytes | null> {
+    const value = await build();
+    if (value === null) return null;
+    const json = Buffer.from(JSON.stringify(value), 'utf8');
     const entry: Entry = { json, gzip: gzipSync(json), expires: this.now() + this.ttlMs };
     this.entries.delete(key);
     this.entries.set(key, entry);

@@ -97,8 +97,8 @@ export interface Repository {
   hotByCollections(limit: number): Promise<BookRow[]>;
   listBooksByClass(classId: number, offset: number, limit: number): Promise<BookRow[]>;
   getBook(id: number): Promise<BookRow | null>;
-  /** Counts one view; false when there is no such book. */
-  countView(id: number): Promise<boolean>;
+  /** Adds counted views, `[bookId, views]` pairs, in one write. */
+  addViews(counts: [number, number][]): Promise<void>;
   /**
    * Books whose title or author contains `keyword` (already lower-cased for
    * ASCII), best matches first.

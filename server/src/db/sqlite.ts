@@ -64,7 +64,7 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = ? ORDER BY b.id LIMIT ? OFFSET ?`,
     ),
     getBook: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
-    countView: db.prepare('UPDATE books SET views = views + 1 WHERE id = ?'),
+    addViews: db.prepare('UPDATE books SET views = views + ? WHERE id = ?'),
     searchGrams: db.prepare(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
        WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = @kw)
@@ -230,8 +230,10 @@ export class SqliteRepository implements Repository {
     return (this.s.getBook.get(id) as BookRow | undefined) ?? null;
   }
 
-  async countView(id: number): Promise<boolean> {
-    return this.s.countView.run(id).changes > 0;
+  async addViews(counts: [number, number][]): Promise<void> {
+    this.db.transaction(() => {
+      for (const [id, n] of counts) this.s.addViews.run(n, id);
+    })();
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {

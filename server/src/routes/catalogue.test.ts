@@ -97,9 +97,9 @@ describe('catalogue endpoints', () => {
     );
     const later = Math.max(first.BookId, chaser);
     await get(`/api/book/show?bookid=${later}`);
-    assert.equal(views.get(later), leader + 1);
     const after = (await get('/api/book/hot_click?num=1')).json.data as BookRecord[];
     assert.equal(after[0].BookId, later);
+    assert.equal(views.get(later), leader + 1);
   });
 
   it('list pages are numbered from 1, hold the class only, and end with an empty page', async () => {
@@ -186,6 +186,9 @@ describe('chapters and articles', () => {
     assert.equal(notModified.body, '');
 
     const before = JSON.parse(plain.body).data as ChapterRecord[];
+    // Read (and so cached) while it is still the last chapter.
+    const lastUrl = `/api/book/article?bookid=6&articleid=${before.at(-1)!.Id}`;
+    assert.equal(((await get(lastUrl)).json.data as ArticleRecord).NextId, 0);
     const newId = await t.repo.addChapter(6, { name: '第13章 新的一章', body: '<p>\u3000\u3000新章节。</p>' });
     const changed = await t.app.inject({ url: '/api/book/chapter?bookid=6', headers: { 'if-none-match': etag } });
     assert.equal(changed.statusCode, 200);
@@ -195,7 +198,7 @@ describe('chapters and articles', () => {
     assert.deepEqual(list.at(-1), { Id: newId, Name: '第13章 新的一章' });
     const book = (await get('/api/book/show?bookid=6')).json.data as BookRecord;
     assert.equal(book.EndcaseId, newId);
-    const lastButOne = (await get(`/api/book/article?bookid=6&articleid=${before.at(-1)!.Id}`)).json.data as ArticleRecord;
+    const lastButOne = (await get(lastUrl)).json.data as ArticleRecord;
     assert.equal(lastButOne.NextId, newId);
   });
 });

@@ -3,7 +3,6 @@ import { ListPageSize, MaxNum, Paths, type ArticleRecord, type CarouselRecord } 
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
 import {
-  acceptsGzip,
   bookRecord,
   BookRecordSchema,
   envelope,
@@ -12,6 +11,7 @@ import {
   ok,
   parseId,
   refuse,
+  sendJsonBytes,
 } from '../http.js';
 
 const DEFAULT_NUM = 10;
@@ -26,12 +26,6 @@ const CarouselSchema = Type.Object({
   Url: Type.String(),
   Field: Type.Union([Type.Integer(), Type.String()]),
   Image: Type.String(),
-});
-const ArticleSchema = Type.Object({
-  Name: Type.String(),
-  Body: Type.String(),
-  PreId: Type.Integer(),
-  NextId: Type.Integer(),
 });
 
 /** `num` absent means the default; present, it must be 1..MaxNum. */
@@ -70,7 +64,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   );
 
   for (const [path, query] of [
-    [Paths.hotClick, (n: number) => repo.hotByViews(n)],
+    [Paths.hotClick, async (n: number) => (await ctx.views.flush(), repo.hotByViews(n))],
     [Paths.hotCollect, (n: number) => repo.hotByCollections(n)],
   ] as const) {
     r.get(`/${path}`, { schema: { querystring: NumQuery, response: { 200: BookList } } }, async (request) => {
@@ -113,9 +107,9 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
     async (request) => {
       const bookId = parseId(request.query.bookid);
       if (bookId === null) return refuse('书籍编号不正确');
-      if (!(await repo.countView(bookId))) return refuse('书籍不存在');
       const book = await repo.getBook(bookId);
       if (!book) return refuse('书籍不存在');
+      ctx.views.count(bookId);
       return ok(bookRecord(book, ctx.base(request)));
     },
   );
@@ -135,35 +129,38 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
         .header('vary', 'Accept-Encoding')
         .header('cache-control', 'no-cache');
       if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-      if (acceptsGzip(request.headers['accept-encoding'])) {
-        return reply.header('content-encoding', 'gzip').send(entry.gzip);
-      }
-      return reply.send(entry.json);
+      return sendJsonBytes(request, reply, entry);
     },
   );
 
   r.get(
     `/${Paths.article}`,
     {
-      schema: {
-        querystring: Type.Object({ bookid: Type.Optional(Type.String()), articleid: Type.Optional(Type.String()) }),
-        response: { 200: envelope(ArticleSchema) },
-      },
+      // Served as cached bytes: no response schema, and not recompressed.
+      schema: { querystring: Type.Object({ bookid: Type.Optional(Type.String()), articleid: Type.Optional(Type.String()) }) },
+      compress: false,
     },
-    async (request) => {
+    async (request, reply) => {
       const bookId = parseId(request.query.bookid);
       if (bookId === null) return refuse('书籍编号不正确');
       const articleId = parseId(request.query.articleid);
       if (articleId === null) return refuse('章节编号不正确');
-      const article = await repo.getArticle(bookId, articleId);
-      if (!article) return refuse('章节不存在');
-      const data: ArticleRecord = {
-        Name: article.name,
-        Body: absolutiseBody(article.body, ctx.base(request)),
-        PreId: article.prevId,
-        NextId: article.nextId,
-      };
-      return ok(data);
+      // The version changes with the book's chapters, and with it the neighbours' ids.
+      const version = await repo.chapterListVersion(bookId);
+      if (version === null) return refuse('章节不存在');
+      const base = ctx.base(request);
+      const bytes = await ctx.articles.get(`${base}\n${bookId}:${articleId}:${version}`, async () => {
+        const article = await repo.getArticle(bookId, articleId);
+        if (!article) return null;
+        const data: ArticleRecord = {
+          Name: article.name,
+          Body: absolutiseBody(article.body, base),
+          PreId: article.prevId,
+          NextId: article.nextId,
+        };
+        return ok(data);
+      });
+      return bytes ? sendJsonBytes(request, reply, bytes) : refuse('章节不存在');
     },
   );
 }

@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { MaxKeywordLength, Paths, SearchLimit } from '@shuhai/protocol';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { acceptsGzip, bookRecord, JSON_TYPE, ok, refuse } from '../http.js';
+import { bookRecord, ok, refuse, sendJsonBytes } from '../http.js';
 import { charLength, lowerAscii } from '../text.js';
 
 export function searchRoutes(app: App, ctx: AppContext): void {
@@ -23,9 +23,7 @@ export function searchRoutes(app: App, ctx: AppContext): void {
         const rows = await ctx.repo.searchBooks(keyword, SearchLimit);
         return ok(rows.map((b) => bookRecord(b, base)));
       });
-      reply.header('content-type', JSON_TYPE).header('vary', 'Accept-Encoding');
-      if (acceptsGzip(request.headers['accept-encoding'])) return reply.header('content-encoding', 'gzip').send(bytes.gzip);
-      return reply.send(bytes.json);
+      return bytes ? sendJsonBytes(request, reply, bytes) : refuse('搜索失败');
     },
   );
 }

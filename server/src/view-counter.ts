@@ -1,0 +1,36 @@
+import type { Repository } from './db/repository.js';
+
+/**
+ * Views are counted in memory and written in one transaction a second: a write per `show`
+ * is a WAL commit each, the larger part of that request's cost. A crash loses at most the
+ * last second's counts, which a popularity order can spare.
+ */
+export class ViewCounter {
+  private pending = new Map<number, number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly repo: Repository,
+    intervalMs = 1000,
+  ) {
+    this.timer = setInterval(() => void this.flush(), intervalMs);
+    this.timer.unref();
+  }
+
+  count(bookId: number): void {
+    this.pending.set(bookId, (this.pending.get(bookId) ?? 0) + 1);
+  }
+
+  /** Writes what has been counted; readers of the order call it first. */
+  async flush(): Promise<void> {
+    if (this.pending.size === 0) return;
+    const counts = [...this.pending];
+    this.pending = new Map();
+    await this.repo.addViews(counts);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.flush();
+  }
+}
