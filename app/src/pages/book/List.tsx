@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
+import BookRow from '../../widget/BookRow';
 import { useNavigator } from '../../routes/Navigator';
 import type { RoutedProps } from '../../routes/routes';
 import { getJson, isOk, q } from '../../services/Http';
@@ -47,32 +47,15 @@ export default function ListPage(props: RoutedProps) {
     return _searchListData.map((element, index) => {
       const book = asRecord(element);
       return (
-        <View key={index} style={styles.block}>
-          <Pressable
-            onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
-            accessibilityRole="button"
-            accessibilityLabel={text(book.Name)}
-            testID={'result-' + text(book.BookId)}
-            style={[styles.row, { margin: S.width(20) }]}
-          >
-            <Image
-              source={{ uri: text(book.Image) }}
-              contentFit="cover"
-              style={{ width: S.width(200), height: S.height(240) }}
-            />
-            {/* At least the design height: five lines of Info on a small phone need more. */}
-            <View style={[styles.texts, { minHeight: S.height(240) }]}>
-              <Text style={[styles.name, { fontSize: S.size(30) }]} numberOfLines={1}>
-                {text(book.Name)}
-              </Text>
-              <Text style={[styles.author, { fontSize: S.size(28) }]} numberOfLines={1}>
-                {'作者：' + text(book.Author)}
-              </Text>
-              <Text numberOfLines={5}>{text(book.Info)}</Text>
-            </View>
-          </Pressable>
-          <View style={styles.divider} />
-        </View>
+        <BookRow
+          key={index}
+          book={book}
+          coverWidth={S.width(200)}
+          coverHeight={S.height(240)}
+          testID={'result-' + text(book.BookId)}
+          onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
+          style={{ margin: S.width(20) }}
+        />
       );
     });
   };
@@ -94,11 +77,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { alignItems: 'flex-start' },
   gap: { height: 10 },
-  block: { alignSelf: 'stretch' },
-  row: { flexDirection: 'row' },
-  texts: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
-  name: { fontWeight: '700', alignSelf: 'stretch', flexShrink: 0 },
-  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, alignSelf: 'stretch', flexShrink: 0 },
-  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
   empty: { alignSelf: 'stretch', textAlign: 'center', paddingVertical: 20, color: 'rgba(0,0,0,0.54)' },
 });

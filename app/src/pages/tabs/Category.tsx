@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -11,6 +10,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
+import BookRow from '../../widget/BookRow';
 import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
 import { getJson, isOk } from '../../services/Http';
@@ -148,32 +148,14 @@ export default function CategoryPage() {
   const bookRow = (item: unknown) => {
     const book = asRecord(item);
     return (
-      <View>
-        <Pressable
-          onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
-          accessibilityRole="button"
-          accessibilityLabel={text(book.Name)}
-          testID={'category-book-' + text(book.BookId)}
-          style={styles.bookRow}
-        >
-          <Image
-            source={{ uri: text(book.Image) }}
-            contentFit="cover"
-            style={{ width: S.width(180), height: S.height(220) }}
-          />
-          {/* At least the design height: five lines of Info on a small phone need more. */}
-          <View style={[styles.bookText, { minHeight: S.height(240) }]}>
-            <Text style={[styles.bookName, { fontSize: S.size(30) }]} numberOfLines={1}>
-              {text(book.Name)}
-            </Text>
-            <Text style={[styles.author, { fontSize: S.size(28) }]} numberOfLines={1}>
-              {'作者：' + text(book.Author)}
-            </Text>
-            <Text numberOfLines={5}>{text(book.Info)}</Text>
-          </View>
-        </Pressable>
-        <View style={styles.divider} />
-      </View>
+      <BookRow
+        book={book}
+        coverWidth={S.width(180)}
+        coverHeight={S.height(220)}
+        testID={'category-book-' + text(book.BookId)}
+        onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
+        style={styles.bookRow}
+      />
     );
   };
 
@@ -226,8 +208,5 @@ const styles = StyleSheet.create({
   className: { fontSize: 14, color: 'rgba(0,0,0,0.87)' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
   bookRow: { flexDirection: 'row', padding: 10 },
-  bookText: { flex: 1, marginLeft: 10, alignItems: 'flex-start' },
-  bookName: { fontWeight: '700', alignSelf: 'stretch', flexShrink: 0 },
-  author: { color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch', flexShrink: 0 },
   end: { textAlign: 'center', paddingVertical: 16, color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch' },
 });

@@ -2,6 +2,7 @@ import { Image } from 'expo-image';
 import { useContext, useEffect, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
+import BookRow from '../../widget/BookRow';
 import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
 import { isRouteName, type RouteArguments } from '../../routes/routes';
@@ -18,7 +19,6 @@ function isWebAddress(url: unknown): url is string {
 }
 
 const decimal = /^[+-]?\d+$/;
-const lineRatio = 1.2;
 
 /**
  * The book id a slide hands on: a decimal text becomes a number; a number, "" and an absent
@@ -166,52 +166,18 @@ export default function HomePage() {
   const _listWidget = () => {
     const records = _clickHotList.filter(isRecord);
     if (records.length === 0) return <LoadingWidget />;
-    // Five lines of description must fit under the title and the author in the cover's height;
-    // the CJK fonts of the web are taller than the phones' own, so the lines are sized to fit.
-    const boxHeight = S.height(240);
-    const titleSize = S.size(30);
-    const authorSize = S.size(28);
-    const infoLine = Math.max(0, (boxHeight - titleSize * lineRatio - authorSize * lineRatio - 2) / 5);
-    const infoSize = Math.min(14, infoLine / lineRatio);
     return (
       <View>
         {records.map((book, i) => (
-          <View key={i}>
-            <Pressable
-              style={[styles.row, { margin: S.width(20) }]}
-              onPress={() => pushBook(book)}
-              accessibilityRole="button"
-              accessibilityLabel={`打开《${text(book.Name)}》`}
-              testID={`hot-click-${text(book.BookId)}`}
-            >
-              <Image
-                source={{ uri: text(book.Image) }}
-                style={[styles.cover, { width: S.width(200), height: S.height(240) }]}
-                contentFit="cover"
-                transition={300}
-              />
-              <View style={[styles.rowText, { height: boxHeight }]}>
-                <Text
-                  style={[styles.bookName, { fontSize: titleSize, lineHeight: titleSize * lineRatio }]}
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
-                >
-                  {text(book.Name)}
-                </Text>
-                <Text
-                  style={[styles.author, { fontSize: authorSize, lineHeight: authorSize * lineRatio }]}
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
-                >
-                  {'作者：' + text(book.Author)}
-                </Text>
-                <Text style={{ fontSize: infoSize, lineHeight: infoLine }} numberOfLines={5} ellipsizeMode="tail">
-                  {text(book.Info)}
-                </Text>
-              </View>
-            </Pressable>
-            <View style={styles.divider} />
-          </View>
+          <BookRow
+            key={i}
+            book={book}
+            coverWidth={S.width(200)}
+            coverHeight={S.height(240)}
+            testID={`hot-click-${text(book.BookId)}`}
+            onPress={() => pushBook(book)}
+            style={{ margin: S.width(20) }}
+          />
         ))}
       </View>
     );
@@ -234,9 +200,4 @@ const styles = StyleSheet.create({
   fill: { width: '100%', height: '100%' },
   cover: { backgroundColor: '#eee' },
   stripTitle: { color: 'red' },
-  row: { flexDirection: 'row' },
-  rowText: { flex: 1, marginLeft: 10, overflow: 'hidden' },
-  bookName: { fontWeight: 'bold', flexShrink: 0 },
-  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, flexShrink: 0 },
-  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
 });

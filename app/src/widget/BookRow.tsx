@@ -1,0 +1,72 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import S from '../common/ScreenAdapter';
+import { text, type JsonRecord } from '../services/Json';
+
+const lineRatio = 1.2;
+
+/**
+ * A book in a list: its cover, then the title, "作者：" and up to five lines of description in a
+ * box as high as the design gives. The CJK fonts of the web are taller than the phones' own, so the
+ * description's lines are sized to fit under the title and the author rather than overflow the box.
+ */
+export default function BookRow({
+  book,
+  coverWidth,
+  coverHeight,
+  testID,
+  onPress,
+  style,
+}: {
+  book: JsonRecord;
+  coverWidth: number;
+  coverHeight: number;
+  testID: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const boxHeight = S.height(240);
+  const titleSize = S.size(30);
+  const authorSize = S.size(28);
+  const infoLine = Math.max(0, (boxHeight - titleSize * lineRatio - authorSize * lineRatio - 2) / 5);
+  const infoSize = Math.min(14, infoLine / lineRatio);
+  return (
+    <View>
+      <Pressable
+        style={[styles.row, style]}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`打开《${text(book.Name)}》`}
+        testID={testID}
+      >
+        <Image
+          source={{ uri: text(book.Image) }}
+          style={[styles.cover, { width: coverWidth, height: coverHeight }]}
+          contentFit="cover"
+          transition={300}
+        />
+        <View style={[styles.texts, { height: boxHeight }]}>
+          <Text style={[styles.name, { fontSize: titleSize, lineHeight: titleSize * lineRatio }]} numberOfLines={1}>
+            {text(book.Name)}
+          </Text>
+          <Text style={[styles.author, { fontSize: authorSize, lineHeight: authorSize * lineRatio }]} numberOfLines={1}>
+            {'作者：' + text(book.Author)}
+          </Text>
+          <Text style={{ fontSize: infoSize, lineHeight: infoLine }} numberOfLines={5}>
+            {text(book.Info)}
+          </Text>
+        </View>
+      </Pressable>
+      <View style={styles.divider} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  cover: { backgroundColor: '#eee' },
+  texts: { flex: 1, marginLeft: 10, overflow: 'hidden' },
+  name: { fontWeight: '700', flexShrink: 0 },
+  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, flexShrink: 0 },
+  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
+});
