@@ -3,6 +3,7 @@ import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
+import { readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
 import { getJson, isOk, msgOf, q } from '../../services/Http';
 import { asRecords, isRecord, text, type JsonRecord } from '../../services/Json';
@@ -64,11 +65,7 @@ export default function MemberPage() {
 
   async function _getUserInfo() {
     try {
-      const stored = await Storage.getString(StorageKeys.userInfo);
-      if (stored === null) throw new Error('no user record is stored');
-      const decoded: unknown = JSON.parse(stored);
-      if (!isRecord(decoded)) throw new Error('the stored user record is not an object');
-      setUserInfo(decoded);
+      setUserInfo(await readUserInfo());
     } catch (error) {
       console.log('MemberPage: reading userInfo failed:', reason(error));
     }

@@ -6,10 +6,11 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type 
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
+import { readUserInfo } from '../../services/Account';
 import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
-import { isRecord, text, type JsonRecord } from '../../services/Json';
-import Storage, { StorageKeys } from '../../services/Storage';
+import { text, type JsonRecord } from '../../services/Json';
+import Storage from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
 import { IconButton } from '../../widget/TopBar';
 import CategoryPage from './Category';
@@ -53,11 +54,7 @@ export default function Tabs() {
   useEffect(() => {
     const _getUserInfo = async () => {
       try {
-        const stored = await Storage.getString(StorageKeys.userInfo);
-        if (stored === null) throw new Error('no user record is stored');
-        const decoded: unknown = JSON.parse(stored);
-        if (!isRecord(decoded)) throw new Error('the stored user record is not an object');
-        setUserInfo(decoded);
+        setUserInfo(await readUserInfo());
       } catch (error) {
         console.log(error);
       }
