@@ -48,7 +48,6 @@ export default function BookPage(props: RoutedProps) {
   const bookId = props.arguments?.bookId;
 
   const [_bookInfo, setBookInfo] = useState<JsonRecord>({});
-  const [_statusText, setStatusText] = useState('未知');
   const [_chapters, setChapters] = useState<JsonRecord[]>([]);
   // The last five chapters, or all of them when the book has fewer.
   const _newChapters = useMemo(() => _chapters.slice(-5), [_chapters]);
@@ -69,7 +68,6 @@ export default function BookPage(props: RoutedProps) {
     const record = dataOf(reply);
     if (!isRecord(record)) return;
     setBookInfo(record);
-    setStatusText(statusText(record.Status));
   }
 
   async function _getChapter() {
@@ -129,7 +127,7 @@ export default function BookPage(props: RoutedProps) {
             <Text style={styles.bold}>{text(_bookInfo.Typename)}</Text>
           </Text>
           <Text style={styles.grey} numberOfLines={1} testID="book-status">
-            {'状态：' + _statusText}
+            {'状态：' + statusText(_bookInfo.Status)}
           </Text>
           <Text style={styles.grey} numberOfLines={1}>
             {'更新：' + text(_bookInfo.Updatatime)}
