@@ -29,11 +29,13 @@ export function IconButton({ icon, label, testID, onPress, size = 24 }: BarButto
 /** The white top bar of the pushed screens: a leading button, a title, trailing buttons. */
 export default function TopBar({
   title,
+  titleTestID = 'topbar-title',
   leading,
   actions = [],
   children,
 }: {
   title?: string;
+  titleTestID?: string;
   leading?: BarButton;
   actions?: BarButton[];
   /** Replaces the title text (the search screen puts its field there). */
@@ -44,7 +46,7 @@ export default function TopBar({
       {leading ? <IconButton {...leading} /> : null}
       <View style={styles.middle}>
         {children ?? (
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="topbar-title">
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
             {title}
           </Text>
         )}

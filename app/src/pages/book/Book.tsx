@@ -263,11 +263,9 @@ export default function BookPage(props: RoutedProps) {
       <TopBar
         leading={{ icon: 'arrow-back', label: '返回', testID: 'book-back', onPress: () => navigator.pop() }}
         actions={[{ icon: 'home', label: '首页', testID: 'book-home', onPress: () => navigator.pushNamed('/index') }]}
-      >
-        <Text style={styles.barTitle} numberOfLines={1} accessibilityRole="header" testID="book-title">
-          {hasBook ? '《' + text(_bookInfo.Name) + '》' : ' '}
-        </Text>
-      </TopBar>
+        title={hasBook ? '《' + text(_bookInfo.Name) + '》' : ' '}
+        titleTestID="book-title"
+      />
       <FlatList
         ref={list}
         testID="book-chapters"
@@ -291,7 +289,6 @@ export default function BookPage(props: RoutedProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   list: { flex: 1 },
-  barTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
   gap: { height: 10 },
   info: { flexDirection: 'row', alignItems: 'flex-start' },
   cover: { borderWidth: 1, borderColor: black54, overflow: 'hidden' },

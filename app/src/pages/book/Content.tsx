@@ -140,11 +140,9 @@ export default function ContentPage(props: RoutedProps) {
       <TopBar
         leading={{ icon: 'arrow-back', label: '返回', testID: 'content-back', onPress: () => navigator.pop() }}
         actions={[{ icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') }]}
-      >
-        <Text style={styles.barTitle} numberOfLines={1} accessibilityRole="header" testID="content-title">
-          {hasArticle ? text(_article.Name) : ' '}
-        </Text>
-      </TopBar>
+        title={hasArticle ? text(_article.Name) : ' '}
+        titleTestID="content-title"
+      />
       <ScrollView ref={scroll} style={styles.scroll} onScroll={onScroll} scrollEventThrottle={16} showsVerticalScrollIndicator>
         {hasArticle ? _content() : _load()}
       </ScrollView>
@@ -156,7 +154,6 @@ export default function ContentPage(props: RoutedProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: tint },
   scroll: { flex: 1 },
-  barTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
   load: { backgroundColor: tint, alignItems: 'center', justifyContent: 'center' },
   surface: { backgroundColor: tint, alignSelf: 'stretch' },
   header: { fontWeight: 'bold', color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
