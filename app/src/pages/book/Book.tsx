@@ -14,10 +14,10 @@ import {
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
 import type { RoutedProps } from '../../routes/routes';
+import { useStoredToken } from '../../services/Account';
 import { addBookCase } from '../../services/Bookshelf';
 import { dataOf, getJson, isOk } from '../../services/Http';
 import { asRecords, isRecord, text, type JsonRecord } from '../../services/Json';
-import Storage, { StorageKeys } from '../../services/Storage';
 import LoadingWidget from '../../widget/LoadingWidget';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import TopBar from '../../widget/TopBar';
@@ -51,8 +51,7 @@ export default function BookPage(props: RoutedProps) {
   const [_chapters, setChapters] = useState<JsonRecord[]>([]);
   // The last five chapters, or all of them when the book has fewer.
   const _newChapters = useMemo(() => _chapters.slice(-5), [_chapters]);
-  // "" until the store has answered; null when no token is stored.
-  const [_token, setToken] = useState<string | null>('');
+  const [_token, _getToken] = useStoredToken('BookPage');
 
   const list = useRef<FlatList<JsonRecord>>(null);
   const offset = useRef(0);
@@ -76,14 +75,6 @@ export default function BookPage(props: RoutedProps) {
     setChapters(asRecords(dataOf(reply)));
   }
 
-  async function _getToken() {
-    try {
-      setToken(await Storage.getString(StorageKeys.token));
-    } catch (error) {
-      console.log('BookPage: reading the token failed', error);
-    }
-  }
-
   useEffect(() => {
     // Once, when the screen is created; in this order.
     void _getDate();
@@ -91,10 +82,6 @@ export default function BookPage(props: RoutedProps) {
     void _getToken();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  function _addBookCase(id: unknown, chapterId: unknown, name: string) {
-    void addBookCase(_token, id, chapterId, name);
-  }
 
   function read(articleId: unknown) {
     navigator.pushNamed('/content', { articleId, bookId });
@@ -168,7 +155,7 @@ export default function BookPage(props: RoutedProps) {
         <View style={styles.buttonGap} />
         <Pressable
           style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-          onPress={() => _addBookCase(bookId, first.Id, ' --')}
+          onPress={() => void addBookCase(_token, bookId, first.Id, ' --')}
           accessibilityRole="button"
           accessibilityLabel="加入书架"
           testID="book-add"

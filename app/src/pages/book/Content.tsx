@@ -11,10 +11,10 @@ import {
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
 import type { RoutedProps } from '../../routes/routes';
+import { useStoredToken } from '../../services/Account';
 import { addBookCase } from '../../services/Bookshelf';
 import { dataOf, getJson, isOk } from '../../services/Http';
 import { isRecord, text, type JsonRecord } from '../../services/Json';
-import Storage, { StorageKeys } from '../../services/Storage';
 import HtmlView from '../../widget/HtmlView';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import Tool from '../../widget/Tool';
@@ -31,8 +31,7 @@ export default function ContentPage(props: RoutedProps) {
   const articleId = props.arguments?.articleId;
 
   const [_article, setArticle] = useState<JsonRecord>({});
-  // "" until the store has answered; null when no token is stored.
-  const [_token, setToken] = useState<string | null>('');
+  const [_token, _getToken] = useStoredToken('ContentPage');
 
   const scroll = useRef<ScrollView>(null);
   const offset = useRef(0);
@@ -48,24 +47,12 @@ export default function ContentPage(props: RoutedProps) {
     if (isRecord(record)) setArticle(record);
   }
 
-  async function _getToken() {
-    try {
-      setToken(await Storage.getString(StorageKeys.token));
-    } catch (error) {
-      console.log('ContentPage: reading the token failed', error);
-    }
-  }
-
   useEffect(() => {
     // Once, when the screen is created; in this order.
     void _getDate();
     void _getToken();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  function _addBookCase(id: unknown, chapterId: unknown, name: string) {
-    void addBookCase(_token, id, chapterId, name);
-  }
 
   // Only the number 0 means "no such chapter"; any other value is pushed as an id.
   function move(to: unknown) {
@@ -106,7 +93,7 @@ export default function ContentPage(props: RoutedProps) {
           <View style={styles.bar} />
           {label('下一章', 'nav-next-' + bar, () => move(_article.NextId), true)}
           <View style={styles.bar} />
-          {label('存书签', 'nav-bookmark-' + bar, () => _addBookCase(bookId, articleId, text(_article.Name)), false)}
+          {label('存书签', 'nav-bookmark-' + bar, () => void addBookCase(_token, bookId, articleId, text(_article.Name)), false)}
         </View>
       </View>
     );
