@@ -79,7 +79,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     searches: new ReplyCache(opts.searchCacheMs ?? 5000, 1000, now),
     // Keyed by the book's chapter version, so the lifetime only bounds memory use.
     articles: new ReplyCache(10 * 60_000, 2000, now),
-    views: new ViewCounter(opts.repo),
+    views: new ViewCounter(opts.repo, (err) => app.log.error({ err }, 'view counts not written')),
     now,
     tokenTtlMs: opts.tokenTtlMs ?? TOKEN_TTL_MS,
     limits: {

@@ -9,24 +9,31 @@ export class ViewCounter {
   private pending = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
 
+  /** `onError` hears of a timed write that failed; its counts are kept for the next one. */
   constructor(
     private readonly repo: Repository,
+    onError: (err: unknown) => void,
     intervalMs = 1000,
   ) {
-    this.timer = setInterval(() => void this.flush(), intervalMs);
+    this.timer = setInterval(() => this.flush().catch(onError), intervalMs);
     this.timer.unref();
   }
 
-  count(bookId: number): void {
-    this.pending.set(bookId, (this.pending.get(bookId) ?? 0) + 1);
+  count(bookId: number, views = 1): void {
+    this.pending.set(bookId, (this.pending.get(bookId) ?? 0) + views);
   }
 
   /** Writes what has been counted; readers of the order call it first. */
   async flush(): Promise<void> {
     if (this.pending.size === 0) return;
-    const counts = [...this.pending];
+    const counts = this.pending;
     this.pending = new Map();
-    await this.repo.addViews(counts);
+    try {
+      await this.repo.addViews([...counts]);
+    } catch (err) {
+      for (const [bookId, views] of counts) this.count(bookId, views);
+      throw err;
+    }
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type TextStyle,
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
@@ -87,6 +88,22 @@ export default function BookPage(props: RoutedProps) {
     navigator.pushNamed('/content', { articleId, bookId });
   }
 
+  /** The newest chapter's name, as a link that opens it; the label is read before the name. */
+  function _latestLink(label: string, testID: string, style?: TextStyle): ReactElement {
+    return (
+      <Text
+        style={[style, styles.rest]}
+        numberOfLines={1}
+        onPress={() => read(_bookInfo.EndcaseId)}
+        accessibilityRole="link"
+        accessibilityLabel={label + text(_bookInfo.Endcase)}
+        testID={testID}
+      >
+        {text(_bookInfo.Endcase)}
+      </Text>
+    );
+  }
+
   function _info(): ReactElement {
     const factsWidth = S.getScreenWidth() - S.width(260) - S.width(16) - S.width(18);
     return (
@@ -121,16 +138,7 @@ export default function BookPage(props: RoutedProps) {
           </Text>
           <View style={styles.line}>
             <Text style={[styles.grey, { fontSize: S.size(28) }]}>最新：</Text>
-            <Text
-              style={[styles.latest, styles.rest]}
-              numberOfLines={1}
-              onPress={() => read(_bookInfo.EndcaseId)}
-              accessibilityRole="link"
-              accessibilityLabel={'最新章节：' + text(_bookInfo.Endcase)}
-              testID="book-latest"
-            >
-              {text(_bookInfo.Endcase)}
-            </Text>
+            {_latestLink('最新章节：', 'book-latest', styles.latest)}
           </View>
         </View>
       </View>
@@ -183,16 +191,7 @@ export default function BookPage(props: RoutedProps) {
         <Text numberOfLines={8}>{text(_bookInfo.Info)}</Text>
         <View style={[styles.line, styles.recommend]}>
           <Text style={styles.grey}>最新章节推荐地址：</Text>
-          <Text
-            style={styles.rest}
-            numberOfLines={1}
-            onPress={() => read(_bookInfo.EndcaseId)}
-            accessibilityRole="link"
-            accessibilityLabel={'最新章节推荐地址：' + text(_bookInfo.Endcase)}
-            testID="book-latest-recommend"
-          >
-            {text(_bookInfo.Endcase)}
-          </Text>
+          {_latestLink('最新章节推荐地址：', 'book-latest-recommend')}
         </View>
       </View>
     );
