@@ -43,6 +43,20 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+function BookButton({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export default function BookPage(props: RoutedProps) {
   useScreenAdapter();
   const navigator = useNavigator();
@@ -151,25 +165,9 @@ export default function BookPage(props: RoutedProps) {
     if (first === undefined) return <LoadingWidget />;
     return (
       <View style={styles.buttons}>
-        <Pressable
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-          onPress={() => read(first.Id)}
-          accessibilityRole="button"
-          accessibilityLabel="开始阅读"
-          testID="book-start"
-        >
-          <Text style={styles.buttonText}>开始阅读</Text>
-        </Pressable>
+        <BookButton label="开始阅读" testID="book-start" onPress={() => read(first.Id)} />
         <View style={styles.buttonGap} />
-        <Pressable
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-          onPress={() => void addBookCase(_token, bookId, first.Id, ' --')}
-          accessibilityRole="button"
-          accessibilityLabel="加入书架"
-          testID="book-add"
-        >
-          <Text style={styles.buttonText}>加入书架</Text>
-        </Pressable>
+        <BookButton label="加入书架" testID="book-add" onPress={() => void addBookCase(_token, bookId, first.Id, ' --')} />
       </View>
     );
   }
