@@ -8,9 +8,9 @@ import { ReplyCache } from './reply-cache.js';
 import { ViewCounter } from './view-counter.js';
 import { WindowLimiter } from './rate-limit.js';
 import { TOKEN_TTL_MS } from './auth.js';
-import { JSON_TYPE, normalisePublicUrl } from './http.js';
+import { baseUrl, JSON_TYPE, normalisePublicUrl } from './http.js';
 import { loggerOptions, type LoggerSetting } from './logging.js';
-import { makeBase, type AppContext } from './context.js';
+import type { AppContext } from './context.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { searchRoutes } from './routes/search.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -87,8 +87,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       perAddress: new WindowLimiter(opts.rateLimit?.perAddress ?? 30, windowMs, now),
     },
     webRoot: opts.webRoot,
-    publicUrl,
-    base: makeBase(publicUrl),
+    base: (request) => baseUrl(request, publicUrl),
   };
 
   // Refusals are HTTP 200 with code 0: the app shows `msg` and treats other statuses as silent failures.

@@ -6,7 +6,6 @@ import type { PictureCache } from './pictures.js';
 import type { ReplyCache } from './reply-cache.js';
 import type { ViewCounter } from './view-counter.js';
 import type { WindowLimiter } from './rate-limit.js';
-import { baseUrl } from './http.js';
 
 /** What the route modules share. */
 export interface AppContext {
@@ -20,8 +19,7 @@ export interface AppContext {
   tokenTtlMs: number;
   limits: { perName: WindowLimiter; perAddress: WindowLimiter };
   webRoot: string | undefined;
-  /** Base of full URLs in replies; from the request when unset. */
-  publicUrl: string | undefined;
+  /** Base of full URLs in replies, ending in "/": PUBLIC_URL, or else the request's own. */
   base(request: FastifyRequest): string;
 }
 
@@ -29,8 +27,4 @@ export type App = FastifyInstance;
 
 export function typed(app: App) {
   return app.withTypeProvider<TypeBoxTypeProvider>();
-}
-
-export function makeBase(publicUrl: string | undefined) {
-  return (request: FastifyRequest) => baseUrl(request, publicUrl);
 }
