@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
@@ -137,6 +137,21 @@ export default function MemberPage() {
     const openBook = () => navigator.pushNamed('/book', { bookId });
     const small = { color: grey, fontSize: S.size(28) };
     const name = text(record.Name);
+    // A chapter of this book, behind its grey label, that opens in the reader.
+    const chapterLink = (label: string, articleId: unknown, chapter: string, testID: string, style: TextStyle) => (
+      <Pressable
+        onPress={() => navigator.pushNamed('/content', { articleId, bookId })}
+        accessibilityRole="button"
+        accessibilityLabel={label + chapter}
+        testID={testID}
+        style={styles.row}
+      >
+        <Text style={small}>{label}</Text>
+        <Text style={[{ fontWeight: 'bold', fontSize: S.size(28) }, style]} numberOfLines={1}>
+          {chapter}
+        </Text>
+      </Pressable>
+    );
     return (
       <View key={id} testID={'bookshelf-' + id}>
         <View style={[styles.row, { margin: S.width(20) }]}>
@@ -163,30 +178,13 @@ export default function MemberPage() {
                 <Text style={{ color: 'red', fontSize: S.size(28) }}>删除</Text>
               </Pressable>
             </View>
-            <Pressable
-              onPress={() => navigator.pushNamed('/content', { articleId: record.EndcaseId, bookId })}
-              accessibilityRole="button"
-              accessibilityLabel={'更新到：' + text(record.Endcase)}
-              testID={'bookshelf-latest-' + id}
-              style={styles.row}
-            >
-              <Text style={small}>更新到：</Text>
-              <Text style={{ color: 'red', fontWeight: 'bold', fontSize: S.size(28), width: S.width(375) }} numberOfLines={1}>
-                {text(record.Endcase)}
-              </Text>
-            </Pressable>
-            <Pressable
-              onPress={() => navigator.pushNamed('/content', { articleId: record.ArticleId, bookId })}
-              accessibilityRole="button"
-              accessibilityLabel={'已读到：' + text(record.EndArticleName)}
-              testID={'bookshelf-read-' + id}
-              style={styles.row}
-            >
-              <Text style={small}>已读到：</Text>
-              <Text style={{ fontWeight: 'bold', fontSize: S.size(28), width: S.width(370) }} numberOfLines={1}>
-                {text(record.EndArticleName)}
-              </Text>
-            </Pressable>
+            {chapterLink('更新到：', record.EndcaseId, text(record.Endcase), 'bookshelf-latest-' + id, {
+              color: 'red',
+              width: S.width(375),
+            })}
+            {chapterLink('已读到：', record.ArticleId, text(record.EndArticleName), 'bookshelf-read-' + id, {
+              width: S.width(370),
+            })}
           </View>
         </View>
         <View style={styles.divider} />
