@@ -9,6 +9,7 @@ import CategoryPage from '../pages/tabs/Category';
 import HomePage from '../pages/tabs/Home';
 import MemberPage from '../pages/tabs/Member';
 import Tabs from '../pages/tabs/Tabs';
+import { isRecord } from '../services/Json';
 
 /** The map handed to a screen with a named route; values pass through unchanged. */
 export type RouteArguments = Record<string, unknown>;
@@ -41,10 +42,6 @@ export function isRouteName(name: string): name is RouteName {
   return Object.prototype.hasOwnProperty.call(routes, name);
 }
 
-function isArgumentMap(value: unknown): value is RouteArguments {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export interface RouteSettings {
   name: string;
   arguments?: unknown;
@@ -61,5 +58,5 @@ export function onGenerateRoute(settings: RouteSettings): ReactElement | null {
   const Screen = route.screen;
   if (settings.arguments === undefined) return <Screen />;
   // Only a map is a valid argument; anything else is dropped rather than handed on.
-  return <Screen arguments={isArgumentMap(settings.arguments) ? settings.arguments : undefined} />;
+  return <Screen arguments={isRecord(settings.arguments) ? settings.arguments : undefined} />;
 }
