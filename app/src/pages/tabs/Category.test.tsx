@@ -149,6 +149,19 @@ describe('CategoryPage', () => {
     expect(shownBooks()).toEqual([301, 302, 303, 304, 305, 306, 307, 308, 309].map((id) => 'category-book-' + id));
   });
 
+  it('asks for nothing when the page closes during the wait after a pull to refresh', async () => {
+    const server = serve();
+    const { unmount } = renderRoute('/category');
+    await waitFor(() => expect(listRequests(server)).toHaveLength(1), { timeout: 5000 });
+    await screen.findByTestId('category-books');
+
+    jest.useFakeTimers();
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    unmount();
+    await act(async () => jest.advanceTimersByTime(5000));
+    expect(listRequests(server)).toEqual([listPath(3, 1)]);
+  });
+
   it('leaves rows and page as they were on a refused or failed page', async () => {
     let answer: () => Reply = () => ({ code: 0, msg: '出错了', data: books(3, 2) });
     const server = serve();

@@ -45,6 +45,7 @@ export default function CategoryPage() {
   const selection = useRef(0);
   // The selection whose list request is in flight, if any: at most one at a time.
   const inFlight = useRef<number | null>(null);
+  const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const _getListData = useCallback(async (typeId: unknown) => {
     const mine = selection.current;
@@ -82,6 +83,7 @@ export default function CategoryPage() {
     return () => {
       alive = false;
       selection.current += 1;
+      clearTimeout(refreshTimer.current);
     };
   }, [_getListData]);
 
@@ -106,11 +108,14 @@ export default function CategoryPage() {
     if (offset > maxExtent - loadMoreWithin) void _getListData(_typeId.current);
   };
 
-  const _onRefresh = async () => {
+  const _onRefresh = () => {
     setRefreshing(true);
-    await new Promise((resolve) => setTimeout(resolve, refreshWaitMs));
-    void _getListData(_typeId.current);
-    setRefreshing(false);
+    // A timer the unmount can cancel: a closed page asks for nothing more.
+    clearTimeout(refreshTimer.current);
+    refreshTimer.current = setTimeout(() => {
+      void _getListData(_typeId.current);
+      setRefreshing(false);
+    }, refreshWaitMs);
   };
 
   const columnWidth = S.getScreenWidth() / 4;
@@ -176,7 +181,7 @@ export default function CategoryPage() {
         ListFooterComponent={_hasMore ? <LoadingWidget /> : end}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void _onRefresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
       />
     );
   };
