@@ -1,16 +1,11 @@
+import { serialQueue } from './SerialQueue';
 import Storage, { StorageKeys } from './Storage';
 
 // The past search words, stored under "searchList" as the compact JSON text of one array,
 // oldest first. Every operation reads the whole value and writes the whole list back, so
 // they run one after another: two quick searches would otherwise each write their own copy
 // and the later write would drop the other's word.
-let queue: Promise<unknown> = Promise.resolve();
-
-function serialised<T>(operation: () => Promise<T>): Promise<T> {
-  const result = queue.then(operation, operation);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const serialised = serialQueue();
 
 async function readList(): Promise<unknown[]> {
   const stored = await Storage.getString(StorageKeys.searchList);

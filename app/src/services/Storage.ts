@@ -1,14 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { serialQueue } from './SerialQueue';
 
 // The store itself promises no order between overlapping calls, so every operation waits for
 // the ones started before it: a read started after a write always sees the written value.
-let queue: Promise<unknown> = Promise.resolve();
-
-function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-  const result = queue.then(operation, operation);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const inOrder = serialQueue();
 
 export default class Storage {
   /** The text stored under `key`, or null when nothing is stored. */
