@@ -1,10 +1,12 @@
 // The whole stack for one journey file: the real server on a free port with a fresh
 // database, serving the current web build, and a headless Chromium sized like a phone.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page, type Response } from 'playwright-core';
 
@@ -21,9 +23,20 @@ const LISTENING = /书海 server listening at http:\/\//;
 // answers (visible in serverLog()), not faults of the page.
 const NETWORK_NOISE = /^Failed to load resource:/;
 
+/** The reply of every endpoint but `api/book/class`. */
+export interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
 export interface StackHandle {
   /** e.g. http://127.0.0.1:PORT */
   baseUrl: string;
+  /** GETs a path below the root (no leading "/") and answers the decoded body; fails unless HTTP 200. */
+  getJson<T>(pathAndQuery: string): Promise<T>;
+  /** As getJson, for an envelope: answers its data and fails unless code is 1. */
+  api<T>(pathAndQuery: string): Promise<T>;
   /** A fresh page in its own BrowserContext: phone viewport, touch, zh-CN. */
   newPage(): Promise<Page>;
   /** Uncaught page errors and console.error messages seen so far, on any page. */
@@ -283,8 +296,20 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
   const openBrowser = browser;
   let stopped: Promise<void> | undefined;
 
+  const getJson = async <T>(pathAndQuery: string): Promise<T> => {
+    const res = await fetch(`${baseUrl}/${pathAndQuery}`);
+    assert.equal(res.status, 200, pathAndQuery);
+    return (await res.json()) as T;
+  };
+
   return {
     baseUrl,
+    getJson,
+    async api<T>(pathAndQuery: string) {
+      const body = await getJson<Envelope<T>>(pathAndQuery);
+      assert.equal(body.code, 1, `${pathAndQuery}: ${body.msg}`);
+      return body.data;
+    },
     async newPage() {
       const context = await openBrowser.newContext({
         viewport: PHONE,
@@ -319,6 +344,13 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
       return stopped;
     },
   };
+}
+
+/** The stack for the journeys of the calling test file: started now, stopped after its last test. */
+export async function stackForFile(opts: StackOptions = {}): Promise<StackHandle> {
+  const stack = await startStack(opts);
+  after(() => stack.stop());
+  return stack;
 }
 
 function withoutKeys(env: NodeJS.ProcessEnv, keys: string[]): NodeJS.ProcessEnv {

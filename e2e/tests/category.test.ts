@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startStack, visible, waitForApi, type Page, type StackHandle } from '../harness/stack';
+import { test } from 'node:test';
+import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
 
 // The category tab: classes on the left, the selected class's books paged on the right.
 
 const tint = 'rgba(240, 246, 246, 0.9)';
 const endText = '--------我是有底线的--------';
 
-let stack: StackHandle;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = await stackForFile();
 
 interface BookPage {
   data: { BookId: number }[];
@@ -24,11 +16,6 @@ interface BookPage {
 interface ClassRecord {
   Id: number;
   Name: string;
-}
-
-async function api<T>(pathAndQuery: string): Promise<T> {
-  const res = await fetch(stack.baseUrl + '/' + pathAndQuery);
-  return (await res.json()) as T;
 }
 
 /** The book ids shown in the right column, in order (duplicates kept). */
@@ -72,7 +59,7 @@ function listRequestsInLog(typeId: number): string[] {
 }
 
 test('browsing the catalogue by class, page by page, kept across tab changes', async () => {
-  const classes = await api<ClassRecord[]>('api/book/class');
+  const classes = await stack.getJson<ClassRecord[]>('api/book/class');
   assert.ok(classes.length >= 2, 'the demo catalogue has several classes');
   const [first, second] = classes;
 

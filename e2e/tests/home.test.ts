@@ -1,28 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { PHONE, startStack, swipe, visible, type Page, type StackHandle } from '../harness/stack';
+import { test } from 'node:test';
+import { PHONE, stackForFile, swipe, visible, type Page } from '../harness/stack';
 
 // The tab shell and its home page: carousel, "猜你喜欢" strip and "热门小说" list from the seeded catalogue.
 
-let stack: StackHandle;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
-
-interface Envelope<T> {
-  code: number;
-  data: T;
-}
-
-async function api<T>(pathAndQuery: string): Promise<T> {
-  const res = await fetch(stack.baseUrl + '/' + pathAndQuery);
-  return ((await res.json()) as Envelope<T>).data;
-}
+const stack = await stackForFile();
 
 async function selected(page: Page, testID: string): Promise<string | null> {
   return visible(page, testID).getAttribute('aria-selected');
@@ -39,9 +21,9 @@ function apiRequests(path: string): string[] {
 }
 
 test('the app opens on the tab shell and the home page fills from the catalogue', async () => {
-  const slides = await api<unknown[]>('api/book/swiper?num=5');
-  const collect = await api<{ BookId: number; Name: string }[]>('api/book/hot_collect?num=10');
-  const click = await api<{ BookId: number; Name: string; Author: string }[]>('api/book/hot_click?num=15');
+  const slides = await stack.api<unknown[]>('api/book/swiper?num=5');
+  const collect = await stack.api<{ BookId: number; Name: string }[]>('api/book/hot_collect?num=10');
+  const click = await stack.api<{ BookId: number; Name: string; Author: string }[]>('api/book/hot_click?num=15');
   assert.ok(slides.length >= 2 && collect.length > 0 && click.length > 0, 'the demo catalogue has slides and hot books');
 
   const page = await stack.newPage();
@@ -128,7 +110,7 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
 test('the drawer, the book icon, the tabs and a page swipe', async () => {
   const page = await stack.newPage();
   await page.goto(stack.baseUrl + '/');
-  await visible(page, 'hot-click-' + (await api<{ BookId: number }[]>('api/book/hot_click?num=15'))[0].BookId).waitFor();
+  await visible(page, 'hot-click-' + (await stack.api<{ BookId: number }[]>('api/book/hot_click?num=15'))[0].BookId).waitFor();
   const before = apiRequests('api/book/hot_click').length;
 
   await visible(page, 'drawer-button').click();

@@ -1,18 +1,10 @@
 // The account journey on the real server and web build: register, log in, keep a book on the
 // bookshelf with a bookmark, open and delete the entry, and log out again.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startStack, visible, waitForApi, type Page, type StackHandle } from '../harness/stack';
+import { test } from 'node:test';
+import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
 
-let stack: StackHandle;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = await stackForFile();
 
 const suffix = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 const username = 'reader_' + suffix;

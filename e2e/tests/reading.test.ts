@@ -1,35 +1,14 @@
 // Reading a book end to end: home → book detail → chapters forwards and back → table of
 // contents → bookshelf while logged out. Real server and database, real web build, phone size.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startStack, visible, type Page, type StackHandle } from '../harness/stack';
+import { test } from 'node:test';
+import { stackForFile, visible, type Envelope, type Page } from '../harness/stack';
 
-let stack: StackHandle;
+const stack = await stackForFile();
 
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
-
-interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
 type Book = { BookId: number; Name: string; Author: string; Typename: string; Status: number; Updatatime: string; Endcase: string };
 type Chapter = { Id: number; Name: string };
 type Article = { Name: string; Body: string; PreId: number; NextId: number };
-
-async function api<T>(path: string): Promise<T> {
-  const res = await fetch(stack.baseUrl + '/' + path);
-  assert.equal(res.status, 200, path);
-  const body = (await res.json()) as Envelope<T>;
-  assert.equal(body.code, 1, path);
-  return body.data;
-}
 
 /**
  * The scroll view inside the visible screen with this testID: moves it by `by` (if given) and
@@ -59,19 +38,19 @@ function firstParagraph(body: string): string {
 
 test('home → book → first chapter → next ×3 → back ×3 → table of contents → bookshelf while logged out', async () => {
   // A popular book on the home page with enough chapters to move forward three times.
-  const hot = await api<Book[]>('api/book/hot_click?num=15');
+  const hot = await stack.api<Book[]>('api/book/hot_click?num=15');
   let chosen: { book: Book; chapters: Chapter[] } | undefined;
   for (const candidate of hot) {
-    const chapters = await api<Chapter[]>('api/book/chapter?bookid=' + candidate.BookId);
+    const chapters = await stack.api<Chapter[]>('api/book/chapter?bookid=' + candidate.BookId);
     if (chapters.length >= 6 && chapters.length <= 200) {
-      chosen = { book: await api<Book>('api/book/show?bookid=' + candidate.BookId), chapters };
+      chosen = { book: await stack.api<Book>('api/book/show?bookid=' + candidate.BookId), chapters };
       break;
     }
   }
   assert.ok(chosen, 'a home-page book with 6 to 200 chapters');
   const { book, chapters } = chosen;
   const articles = await Promise.all(
-    chapters.slice(0, 4).map((c) => api<Article>(`api/book/article?bookid=${book.BookId}&articleid=${c.Id}`)),
+    chapters.slice(0, 4).map((c) => stack.api<Article>(`api/book/article?bookid=${book.BookId}&articleid=${c.Id}`)),
   );
 
   const page = await stack.newPage();
@@ -158,11 +137,11 @@ test('a chapter with an illustration, a line break and a link, read through sear
   // The seed illustrates the first chapter of its first books; find one through the API.
   let found: { book: Book; chapter: Chapter; article: Article } | undefined;
   for (let id = 1; id <= 10 && !found; id++) {
-    const chapters = await api<Chapter[]>('api/book/chapter?bookid=' + id);
+    const chapters = await stack.api<Chapter[]>('api/book/chapter?bookid=' + id);
     if (chapters.length === 0) continue;
-    const article = await api<Article>(`api/book/article?bookid=${id}&articleid=${chapters[0].Id}`);
+    const article = await stack.api<Article>(`api/book/article?bookid=${id}&articleid=${chapters[0].Id}`);
     if (/<img /.test(article.Body) && /<a /.test(article.Body)) {
-      found = { book: await api<Book>('api/book/show?bookid=' + id), chapter: chapters[0], article };
+      found = { book: await stack.api<Book>('api/book/show?bookid=' + id), chapter: chapters[0], article };
     }
   }
   assert.ok(found, 'an illustrated first chapter');

@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startStack, visible, waitForApi, type Page, type StackHandle } from '../harness/stack';
+import { test } from 'node:test';
+import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
 
 // Searching: the search screen from the top bar, its history chips and dialogs, the results.
 
-let stack: StackHandle;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = await stackForFile();
 
 /** RFC 3986 query-value encoding, as the app sends the keyword. */
 function encode(word: string): string {
@@ -20,10 +12,8 @@ function encode(word: string): string {
 }
 
 async function serverSearch(word: string): Promise<number[]> {
-  const res = await fetch(`${stack.baseUrl}/api/book/search?keyword=${encode(word)}`);
-  const body = (await res.json()) as { code: number; data: { BookId: number }[] };
-  assert.equal(body.code, 1);
-  return body.data.map((b) => b.BookId);
+  const books = await stack.api<{ BookId: number }[]>(`api/book/search?keyword=${encode(word)}`);
+  return books.map((b) => b.BookId);
 }
 
 function chips(page: Page): Promise<string[]> {

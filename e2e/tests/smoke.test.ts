@@ -1,16 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { startStack, type StackHandle } from '../harness/stack';
+import { test } from 'node:test';
+import { stackForFile } from '../harness/stack';
 
-let stack: StackHandle;
-
-before(async () => {
-  stack = await startStack();
-});
-
-after(async () => {
-  await stack?.stop();
-});
+const stack = await stackForFile();
 
 test('the app opens from the server and the API answers on the same origin', async () => {
   const page = await stack.newPage();
