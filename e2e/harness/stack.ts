@@ -98,6 +98,25 @@ export async function swipe(
   }
 }
 
+/** The testID suffixes of the visible elements whose testID starts with `prefix`, in page order. */
+export function visibleIds(page: Page, prefix: string): Promise<string[]> {
+  return page
+    .locator(`[data-testid^="${prefix}"]:visible`)
+    .evaluateAll((els, cut) => els.map((el) => el.getAttribute('data-testid')!.slice(cut)), prefix.length);
+}
+
+/** Waits until the images inside `testID` that are on screen have loaded, so a screenshot shows them. */
+export async function coversLoaded(page: Page, testID: string): Promise<void> {
+  await page.waitForFunction(
+    (id) =>
+      Array.from(document.querySelectorAll(`[data-testid="${id}"] img`))
+        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+        .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+    testID,
+    { timeout: 10_000 },
+  );
+}
+
 /** Counts the server-log lines that mention `needle` (e.g. a request path). */
 export function countInLog(log: string, needle: string): number {
   return log.split('\n').filter((line) => line.includes(needle)).length;

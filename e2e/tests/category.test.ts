@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
+import { coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
 
 // The category tab: classes on the left, the selected class's books paged on the right.
 
@@ -19,10 +19,8 @@ interface ClassRecord {
 }
 
 /** The book ids shown in the right column, in order (duplicates kept). */
-function shownBooks(page: Page): Promise<number[]> {
-  return page
-    .locator('[data-testid^="category-book-"]:visible')
-    .evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-testid')!.slice('category-book-'.length))));
+async function shownBooks(page: Page): Promise<number[]> {
+  return (await visibleIds(page, 'category-book-')).map(Number);
 }
 
 /** Waits until the list has drawn `count` rows (it renders its cells in batches). */
@@ -30,18 +28,6 @@ async function rowsDrawn(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid^="category-book-"]').length >= n,
     count,
-    { timeout: 10_000 },
-  );
-}
-
-/** Waits until the covers on show have loaded, so a screenshot shows them. */
-async function coversLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll('[data-testid="category-books"] img'))
-        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
-        .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-    undefined,
     { timeout: 10_000 },
   );
 }
@@ -84,7 +70,7 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await visible(page, `category-book-${page1.data[0].BookId}`).waitFor();
   await rowsDrawn(page, page1.data.length);
   assert.deepEqual(await shownBooks(page), page1.data.map((b) => b.BookId));
-  await coversLoaded(page);
+  await coversLoaded(page, 'category-books');
   await stack.screenshot(page, 'category-first-class');
 
   // Scrolling to the end appends page 2 below page 1, requested once.
@@ -155,7 +141,7 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await end.waitFor();
   assert.equal(await end.textContent(), endText);
   await end.scrollIntoViewIfNeeded();
-  await coversLoaded(page);
+  await coversLoaded(page, 'category-books');
   await stack.screenshot(page, 'category-end');
   const shown = await shownBooks(page);
   assert.equal(new Set(shown).size, shown.length, 'no duplicate rows');

@@ -2,7 +2,7 @@
 // bookshelf with a bookmark, open and delete the entry, and log out again.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
+import { stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
 
@@ -27,11 +27,8 @@ function stored(page: Page): Promise<Record<string, string>> {
 }
 
 /** The testID suffixes of the visible bookshelf entries. */
-async function shelfIds(page: Page): Promise<string[]> {
-  const ids = await page
-    .locator('[data-testid^="bookshelf-read-"]:visible')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!.slice('bookshelf-read-'.length)));
-  return ids;
+function shelfIds(page: Page): Promise<string[]> {
+  return visibleIds(page, 'bookshelf-read-');
 }
 
 /** A picture of the screen once its images have loaded and no toast covers it. */

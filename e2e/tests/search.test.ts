@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
+import { coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
 
 // Searching: the search screen from the top bar, its history chips and dialogs, the results.
 
@@ -37,22 +37,8 @@ async function search(page: Page, word: string): Promise<void> {
   await reply;
 }
 
-/** Waits until the covers on show have loaded, so a screenshot shows them. */
-async function coversLoaded(page: Page, testID: string): Promise<void> {
-  await page.waitForFunction(
-    (id) =>
-      Array.from(document.querySelectorAll(`[data-testid="${id}"] img`))
-        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
-        .every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-    testID,
-    { timeout: 10_000 },
-  );
-}
-
-function resultIds(page: Page): Promise<number[]> {
-  return page
-    .locator('[data-testid^="result-"]:visible')
-    .evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-testid')!.slice('result-'.length))));
+async function resultIds(page: Page): Promise<number[]> {
+  return (await visibleIds(page, 'result-')).map(Number);
 }
 
 test('search from the top bar, open a result, then manage the history', async () => {
