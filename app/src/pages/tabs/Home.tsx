@@ -7,7 +7,7 @@ import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
 import { isRouteName, type RouteArguments } from '../../routes/routes';
 import { getJson, isOk } from '../../services/Http';
-import { asList, asRecord, isRecord, text, type JsonRecord } from '../../services/Json';
+import { asList, asRecord, asRecords, text, type JsonRecord } from '../../services/Json';
 import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { TitleWidget } from '../../widget/Tool';
@@ -39,8 +39,8 @@ export default function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
   const [_slideList, setSlideList] = useState<unknown[]>([]);
-  const [_clickHotList, setClickHotList] = useState<unknown[]>([]);
-  const [_collectHotList, setCollectHotList] = useState<unknown[]>([]);
+  const [_clickHotList, setClickHotList] = useState<JsonRecord[]>([]);
+  const [_collectHotList, setCollectHotList] = useState<JsonRecord[]>([]);
   // The strip scrolls sideways inside the tab pager; tell the pager to hold its swipe meanwhile.
   const setDragging = useContext(HorizontalDragContext);
 
@@ -51,11 +51,11 @@ export default function HomePage() {
     };
     const _getClickHotDate = async () => {
       const reply = await getJson('api/book/hot_click?num=15');
-      if (isOk(reply)) setClickHotList(asList(reply.data));
+      if (isOk(reply)) setClickHotList(asRecords(reply.data));
     };
     const _getCollectHotDate = async () => {
       const reply = await getJson('api/book/hot_collect?num=10');
-      if (isOk(reply)) setCollectHotList(asList(reply.data));
+      if (isOk(reply)) setCollectHotList(asRecords(reply.data));
     };
     void _getSwiperDate();
     void _getClickHotDate();
@@ -126,8 +126,7 @@ export default function HomePage() {
   const _titleWidget = (title: string) => <TitleWidget text={title} />;
 
   const _shopBoxWidget = () => {
-    const records = _collectHotList.filter(isRecord);
-    if (records.length === 0) return <LoadingWidget />;
+    if (_collectHotList.length === 0) return <LoadingWidget />;
     return (
       <View style={{ height: S.height(234), padding: S.width(20) }}>
         <ScrollView
@@ -137,7 +136,7 @@ export default function HomePage() {
           onTouchEnd={() => setDragging(false)}
           onTouchCancel={() => setDragging(false)}
         >
-          {records.map((book, i) => (
+          {_collectHotList.map((book, i) => (
             <Pressable
               key={i}
               onPress={() => pushBook(book)}
@@ -164,11 +163,10 @@ export default function HomePage() {
   };
 
   const _listWidget = () => {
-    const records = _clickHotList.filter(isRecord);
-    if (records.length === 0) return <LoadingWidget />;
+    if (_clickHotList.length === 0) return <LoadingWidget />;
     return (
       <View>
-        {records.map((book, i) => (
+        {_clickHotList.map((book, i) => (
           <BookRow
             key={i}
             book={book}
