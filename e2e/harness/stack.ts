@@ -117,11 +117,6 @@ export async function coversLoaded(page: Page, testID: string): Promise<void> {
   );
 }
 
-/** Counts the server-log lines that mention `needle` (e.g. a request path). */
-export function countInLog(log: string, needle: string): number {
-  return log.split('\n').filter((line) => line.includes(needle)).length;
-}
-
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
