@@ -14,11 +14,28 @@ const userPng = require('../../../images/user.png');
 
 // The pieces below are shared with the register screen, which has the same form.
 
-/** The avatar at its own size, centred above the form. */
-export function FormLogo() {
+/** The screen around a form: a top bar that closes it, then the avatar centred above the form. */
+export function FormPage({
+  title,
+  testID,
+  closeTestID,
+  children,
+}: {
+  title: string;
+  testID: string;
+  closeTestID: string;
+  children: ReactNode;
+}) {
+  const navigator = useNavigator();
   return (
-    <View style={[styles.logo, { marginTop: S.height(100) }]}>
-      <Image source={userPng} accessibilityIgnoresInvertColors />
+    <View style={styles.page} testID={testID}>
+      <TopBar title={title} leading={{ icon: 'close', label: '关闭', testID: closeTestID, onPress: navigator.pop }} />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={[styles.logo, { marginTop: S.height(100) }]}>
+          <Image source={userPng} accessibilityIgnoresInvertColors />
+        </View>
+        {children}
+      </ScrollView>
     </View>
   );
 }
@@ -93,10 +110,6 @@ export default function LoginPage() {
     navigator.pushNamed('/index');
   }
 
-  function _logo() {
-    return <FormLogo />;
-  }
-
   function _login() {
     return <FormButton label="登录" primary testID="login-submit" onPress={() => void _loginPost()} />;
   }
@@ -106,18 +119,14 @@ export default function LoginPage() {
   }
 
   return (
-    <View style={styles.page} testID="login-page">
-      <TopBar title="登录" leading={{ icon: 'close', label: '关闭', testID: 'login-close', onPress: navigator.pop }} />
-      <ScrollView keyboardShouldPersistTaps="handled">
-        {_logo()}
-        <FormFields>
-          <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="login-username" />
-          <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="login-password" />
-        </FormFields>
-        {_login()}
-        {_register()}
-      </ScrollView>
-    </View>
+    <FormPage title="登录" testID="login-page" closeTestID="login-close">
+      <FormFields>
+        <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="login-username" />
+        <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="login-password" />
+      </FormFields>
+      {_login()}
+      {_register()}
+    </FormPage>
   );
 }
 

@@ -1,12 +1,10 @@
 import { useRef } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
 import { isOk, msgOf, postJson } from '../../services/Http';
 import TextInput from '../../widget/TextInput';
-import TopBar from '../../widget/TopBar';
 import Tool from '../../widget/Tool';
-import { FormButton, FormFields, FormLogo } from './Login';
+import { FormButton, FormFields, FormPage } from './Login';
 
 export default function RegisterPage() {
   useScreenAdapter();
@@ -29,10 +27,6 @@ export default function RegisterPage() {
     if (isOk(reply)) navigator.replaceNamed('/login');
   }
 
-  function _logo() {
-    return <FormLogo />;
-  }
-
   function _register() {
     return <FormButton label="注册" primary testID="register-submit" onPress={() => void _registerPost()} />;
   }
@@ -42,22 +36,14 @@ export default function RegisterPage() {
   }
 
   return (
-    <View style={styles.page} testID="register-page">
-      <TopBar title="注册" leading={{ icon: 'close', label: '关闭', testID: 'register-close', onPress: navigator.pop }} />
-      <ScrollView keyboardShouldPersistTaps="handled">
-        {_logo()}
-        <FormFields>
-          <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="register-username" />
-          <TextInput text="请输入邮箱地址" onChanged={(value) => (_email.current = value)} testID="register-email" />
-          <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="register-password" />
-        </FormFields>
-        {_register()}
-        {_login()}
-      </ScrollView>
-    </View>
+    <FormPage title="注册" testID="register-page" closeTestID="register-close">
+      <FormFields>
+        <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="register-username" />
+        <TextInput text="请输入邮箱地址" onChanged={(value) => (_email.current = value)} testID="register-email" />
+        <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="register-password" />
+      </FormFields>
+      {_register()}
+      {_login()}
+    </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-});
