@@ -89,6 +89,10 @@ describe('bookshelf', () => {
     const cases: [unknown, string?][] = [
       [{ BookId: 999999, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
       [{ BookId: 0, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
+      [{ BookId: -3, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
+      [{ BookId: 2 ** 32 + 3, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
+      [{ BookId: 3, ArticleId: -first3, EndArticleName: 'x' }, '章节不存在'],
+      [{ BookId: 3, ArticleId: 2 ** 32 + first3, EndArticleName: 'x' }, '章节不存在'],
       [{ BookId: 2, ArticleId: first3, EndArticleName: 'x' }, '章节不存在'],
       [{ BookId: 3, ArticleId: first3, EndArticleName: '长'.repeat(201) }],
       [{ BookId: '3', ArticleId: first3, EndArticleName: 'x' }],

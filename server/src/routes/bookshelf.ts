@@ -2,7 +2,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { Paths } from '@shuhai/protocol';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { bookshelfRecord, envelope, MessageOnly, ok, parseId, refuse } from '../http.js';
+import { bookshelfRecord, envelope, isId, MessageOnly, ok, parseId, refuse } from '../http.js';
 import { userForToken } from '../auth.js';
 import { charLength } from '../text.js';
 
@@ -77,11 +77,9 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       if (charLength(EndArticleName) > END_ARTICLE_NAME_MAX) {
         return refuse(`章节名不能超过 ${END_ARTICLE_NAME_MAX} 个字`);
       }
-      const bookId = parseId(String(BookId));
-      if (bookId === null || !(await repo.getBook(bookId))) return refuse('书籍不存在');
-      const articleId = parseId(String(ArticleId));
-      if (articleId === null || !(await repo.chapterInBook(bookId, articleId))) return refuse('章节不存在');
-      const result = await repo.saveBookmark(u.id, bookId, articleId, EndArticleName);
+      if (!isId(BookId) || !(await repo.getBook(BookId))) return refuse('书籍不存在');
+      if (!isId(ArticleId) || !(await repo.chapterInBook(BookId, ArticleId))) return refuse('章节不存在');
+      const result = await repo.saveBookmark(u.id, BookId, ArticleId, EndArticleName);
       return { code: 1, msg: result === 'added' ? '已加入书架' : '书签已保存' };
     },
   );
