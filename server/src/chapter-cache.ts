@@ -60,6 +60,8 @@ export class ChapterListCache {
       gzip: await gzipAsync(json),
       etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
     };
+    // Versions only grow: a build that a newer one overtook (gzip runs off the thread) is not kept.
+    if ((this.entries.get(bookId)?.version ?? -1) > version) return entry;
     this.entries.delete(bookId);
     this.entries.set(bookId, entry);
     if (this.entries.size > this.limit) {
