@@ -1,45 +1,25 @@
-import { Dimensions, PixelRatio, Platform, StatusBar, useWindowDimensions } from 'react-native';
+import { Dimensions, useWindowDimensions } from 'react-native';
 
 // Layout sizes are given on a 750 × 1334 design canvas and scaled to the window.
 const designWidth = 750;
 const designHeight = 1334;
 
-interface Metrics {
-  width: number;
-  height: number;
-  pixelRatio: number;
-  statusBarHeight: number;
-  bottomInset: number;
-  textScaleFactor: number;
-  allowFontScaling: boolean;
-}
-
-let metrics: Metrics | undefined;
-
-function current(): Metrics {
-  if (!metrics) throw new Error('S.init must run before S is used');
-  return metrics;
-}
-
 export interface WindowSize {
   width: number;
   height: number;
-  fontScale?: number;
-  scale?: number;
+}
+
+let metrics: WindowSize | undefined;
+
+function current(): WindowSize {
+  if (!metrics) throw new Error('S.init must run before S is used');
+  return metrics;
 }
 
 export default class S {
   /** Reads the window's metrics again; every screen calls it as it renders. */
   static init(window: WindowSize = Dimensions.get('window')): void {
-    metrics = {
-      width: window.width,
-      height: window.height,
-      pixelRatio: window.scale ?? PixelRatio.get(),
-      statusBarHeight: Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0,
-      bottomInset: 0,
-      textScaleFactor: window.fontScale ?? PixelRatio.getFontScale(),
-      allowFontScaling: true,
-    };
+    metrics = { width: window.width, height: window.height };
   }
 
   static width(v: number): number {
@@ -64,10 +44,6 @@ export default class S {
 
   static getScreenHeight(): number {
     return current().height;
-  }
-
-  static get textScaleFactor(): number {
-    return current().textScaleFactor;
   }
 }
 

@@ -16,7 +16,7 @@ function devHost(): string | undefined {
   return hostUri.replace(/^[a-z]+:\/\//i, '').split('/')[0].replace(/:\d+$/, '');
 }
 
-export function resolveDomain(): string {
+function resolveDomain(): string {
   const fromBuild = process.env.EXPO_PUBLIC_API_URL;
   if (fromBuild) return withSlash(fromBuild);
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {

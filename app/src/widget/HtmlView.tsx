@@ -39,7 +39,7 @@ const underlineTags = new Set(['u', 'ins']);
 const htmlSpace = /[ \t\n\r\f]+/g;
 
 /** The address as given when it is an http(s) one, else undefined (javascript:, data:, relative…). */
-export function safeImageSource(src: string | undefined): string | undefined {
+function safeImageSource(src: string | undefined): string | undefined {
   if (src === undefined) return undefined;
   const trimmed = src.replace(/^[ \t\n\r\f]+|[ \t\n\r\f]+$/g, '');
   return /^https?:\/\/[^\s]/i.test(trimmed) ? trimmed : undefined;

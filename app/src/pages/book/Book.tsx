@@ -29,11 +29,11 @@ const coverPlaceholder = require('../../../images/loading-1.gif');
 // Every chapter row has this height, so the list can place rows it has not drawn yet.
 const rowTextHeight = 44;
 const dividerHeight = 1;
-export const chapterRowHeight = rowTextHeight + dividerHeight;
+const chapterRowHeight = rowTextHeight + dividerHeight;
 
 const black54 = 'rgba(0,0,0,0.54)';
 
-export function statusText(status: unknown): string {
+function statusText(status: unknown): string {
   if (status === 1) return '完结';
   if (status === 2) return '连载中';
   return '未知';
