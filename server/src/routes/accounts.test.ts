@@ -155,6 +155,9 @@ describe('logging', () => {
       await call(local.app, `/api/book/bookmark?token=${token}`);
       await call(local.app, `/api/book/bookmark_del?id=1&token=${token}`);
       await call(local.app, `/api/book/bookmark_add?token=${token}`, { BookId: 1, ArticleId: 1, EndArticleName: 'x' });
+      // The query parser decodes names: an encoded "token" is still the token.
+      assert.equal((await call(local.app, `/api/book/bookmark?%74oken=${token}`)).json.code, 1);
+      await call(local.app, `/api/book/bookmark_del?id=1&tok%65n=${token}`);
       await local.app.inject({ method: 'POST', url: '/api/book/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"very-secret-pw",' });
       const log = lines.join('');
       assert.ok(lines.length > 5, 'requests were logged');
