@@ -135,10 +135,6 @@ const FIXED: Record<string, () => Buffer> = {
   'illustration.png': illustrationPng,
 };
 
-export function isFixedPicture(name: string): boolean {
-  return Object.hasOwn(FIXED, name);
-}
-
 /** Renders on first use and keeps the bytes; covers are evicted oldest first past `limit`. */
 export class PictureCache {
   private readonly entries = new Map<string, Buffer>();
@@ -170,7 +166,7 @@ export class PictureCache {
   }
 
   fixed(name: string): Buffer | null {
-    const make = FIXED[name];
-    return isFixedPicture(name) ? this.get(`fixed:${name}`, make) : null;
+    // own keys only: "__proto__" or "toString" are no pictures
+    return Object.hasOwn(FIXED, name) ? this.get(`fixed:${name}`, FIXED[name]) : null;
   }
 }
