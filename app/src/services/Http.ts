@@ -34,9 +34,8 @@ async function send(pathAndQuery: string, init: RequestInit): Promise<unknown> {
   try {
     const response = await fetch(Config.domain + pathAndQuery, init);
     if (!((response.status >= 200 && response.status <= 299) || response.status === 304)) return undefined;
-    const body = await readBody(response);
     if (!isJsonContentType(response.headers.get('content-type'))) return undefined;
-    return JSON.parse(body) as unknown;
+    return JSON.parse(await readBody(response)) as unknown;
   } catch {
     return undefined;
   }
