@@ -34,8 +34,9 @@ const KEYWORDS = { 1: '生', 2: '重生', 4: '我在大唐' } as const;
 // Same headers for both servers. A fixed Host keeps the full picture URLs, and
 // so the replies, byte-identical between the two ports.
 const BASE_HEADERS = { host: 'shuhai.bench' };
-// The app keeps the chapter list gzipped and a phone asks for gzip, so that
-// case asks for it too; the other cases compare plain JSON.
+// A phone asks for gzip on every request. The list replies, the chapter list and
+// the search results (up to 50 books), ask for it here too; the single records
+// (show, article) compare plain JSON.
 const GZIP_HEADERS = { ...BASE_HEADERS, 'accept-encoding': 'gzip' };
 
 type Target = { kind: 'ratio'; min: number } | { kind: 'p99'; maxMs: number };
@@ -50,7 +51,7 @@ interface Case {
 const search = (n: keyof typeof KEYWORDS): Case => ({
   name: `search-${n}`,
   path: `/${Paths.search}?keyword=${encodeURIComponent(KEYWORDS[n])}`,
-  headers: BASE_HEADERS,
+  headers: GZIP_HEADERS,
   target: { kind: 'p99', maxMs: 10 },
 });
 
@@ -282,7 +283,7 @@ async function main() {
     );
     console.log(
       `keywords: search-1 "${KEYWORDS[1]}", search-2 "${KEYWORDS[2]}", search-4 "${KEYWORDS[4]}"; ` +
-        `chapter asks for gzip, the others for plain JSON\n`,
+        `chapter and search ask for gzip, show and article for plain JSON\n`,
     );
 
     const header = [
