@@ -9,9 +9,10 @@ export interface BarButton {
   label: string;
   testID: string;
   onPress: () => void;
+  size?: number;
 }
 
-export function IconButton({ icon, label, testID, onPress, size = 24 }: BarButton & { size?: number }) {
+function IconButton({ icon, label, testID, onPress, size = 24 }: BarButton) {
   return (
     <Pressable
       onPress={onPress}

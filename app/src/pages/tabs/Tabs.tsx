@@ -12,7 +12,7 @@ import { useNavigator } from '../../routes/Navigator';
 import { text, type JsonRecord } from '../../services/Json';
 import Storage from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
-import { IconButton } from '../../widget/TopBar';
+import TopBar from '../../widget/TopBar';
 import CategoryPage from './Category';
 import HomePage from './Home';
 import MemberPage from './Member';
@@ -145,8 +145,10 @@ export default function Tabs() {
       overlayAccessibilityLabel="关闭导航菜单"
     >
       <View style={styles.screen}>
-        <View style={styles.bar}>
-          <IconButton icon="menu" label="打开导航菜单" testID="drawer-button" onPress={() => setDrawerOpen(true)} />
+        <TopBar
+          leading={{ icon: 'menu', label: '打开导航菜单', testID: 'drawer-button', onPress: () => setDrawerOpen(true) }}
+          actions={[{ icon: 'book', size: 28, label: '书籍分类', testID: 'category-button', onPress: () => setCurrentIndex(1) }]}
+        >
           <Pressable
             style={[styles.search, { height: S.height(68) }]}
             onPress={() => navigator.pushNamed('/search')}
@@ -159,8 +161,7 @@ export default function Tabs() {
               死人经
             </Text>
           </Pressable>
-          <IconButton icon="book" size={28} label="书籍分类" testID="category-button" onPress={() => setCurrentIndex(1)} />
-        </View>
+        </TopBar>
         <HorizontalDragContext.Provider value={setPagerHeld}>
           <TabView
             navigationState={{ index: _currentIndex, routes: _pageList }}
@@ -230,18 +231,7 @@ const webHidden = { visibility: 'hidden' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#fff',
-    paddingHorizontal: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(0,0,0,0.12)',
-  },
   search: {
-    flex: 1,
-    marginHorizontal: 12,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 30,
