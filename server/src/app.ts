@@ -9,7 +9,7 @@ import { ViewCounter } from './view-counter.js';
 import { WindowLimiter } from './rate-limit.js';
 import { TOKEN_TTL_MS } from './auth.js';
 import { baseUrl, JSON_TYPE, normalisePublicUrl } from './http.js';
-import { loggerOptions, type LoggerSetting } from './logging.js';
+import { loggerOptions, RequestLineLogger, type LoggerSetting } from './logging.js';
 import type { AppContext } from './context.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { searchRoutes } from './routes/search.js';
@@ -59,6 +59,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(opts.logger),
+    logController: new RequestLineLogger(),
     bodyLimit: opts.bodyLimit ?? 8 * 1024,
     // Types are checked by the schemas and ids by the handlers; no silent coercion ("" to 0, null to "").
     ajv: { customOptions: { coerceTypes: false } },
@@ -95,7 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const isApi = request.url.startsWith('/api/');
     const status = error.statusCode ?? 500;
     if (status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused');
+      request.log.debug({ code: error.code, status }, 'request refused');
       const msg = error.validation ? error.message : (BODY_ERRORS[error.code] ?? '请求不正确');
       return reply
         .code(isApi ? 200 : status)

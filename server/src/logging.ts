@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** Hides the bookshelf token, which travels in the query string, however its name is encoded. */
 export function redactUrl(url: string): string {
@@ -45,4 +45,47 @@ export function loggerOptions(setting: LoggerSetting | undefined) {
       },
     },
   };
+}
+
+/** One line per request, after the reply (method, redacted path, status, time), instead of two. */
+export class RequestLineLogger extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const url = redactUrl(request.url);
+    const line = { method: request.method, url, status: reply.statusCode, ms };
+    const msg = `${request.method} ${url} ${reply.statusCode} ${ms} ms`;
+    if (error) reply.log.error({ ...line, err: error }, msg);
+    else reply.log.info(line, msg);
+  }
+}
+
+const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+// Said by the message text already, or noise on a terminal.
+const TEXT_HIDDEN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'method', 'url', 'status', 'ms', 'err']);
+
+/** One JSON log line (as pino writes it) as a line for people: time, level, message, extra fields. */
+export function formatLogLine(line: string): string {
+  let entry: Record<string, unknown>;
+  try {
+    entry = JSON.parse(line) as Record<string, unknown>;
+  } catch {
+    return line.endsWith('\n') ? line : `${line}\n`;
+  }
+  const time = typeof entry.time === 'number' ? new Date(entry.time).toISOString() : '';
+  const level = LEVEL_NAMES[entry.level as number] ?? String(entry.level);
+  let text = `${time} ${level} ${String(entry.msg ?? '')}`;
+  for (const [key, value] of Object.entries(entry)) {
+    if (!TEXT_HIDDEN.has(key)) text += ` ${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`;
+  }
+  const err = entry.err as { stack?: unknown; message?: unknown } | undefined;
+  if (err) text += `\n${String(err.stack ?? err.message ?? JSON.stringify(err))}`;
+  return `${text}\n`;
+}
+
+/** Where the server's log goes: JSON lines for collectors, or text lines for a terminal. */
+export function logStream(format: 'text' | 'json', out: LogStream): LogStream {
+  if (format === 'json') return out;
+  return { write: (line) => out.write(formatLogLine(line)) };
 }

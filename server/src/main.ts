@@ -1,59 +1,67 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { readSettings, hidePassword } from './config.js';
 import { SqliteRepository } from './db/sqlite.js';
+import { logStream } from './logging.js';
 import { seedIfEmpty } from './seed/index.js';
+import { exitOnStartupError, StartupError } from './startup-error.js';
 
-// Defaults are relative to the server package, whatever the working folder.
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function intEnv(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer, not "${raw}"`);
-  return n;
-}
-
-const port = intEnv('PORT', 8080);
-const host = process.env.HOST || '0.0.0.0';
-const dbFile = process.env.DATABASE_URL || path.join(serverRoot, 'data', 'shuhai.db');
-const webRoot = process.env.WEB_ROOT || path.resolve(serverRoot, '..', 'app', 'dist');
-
-const repo = new SqliteRepository({ file: dbFile });
-const started = performance.now();
-if (await seedIfEmpty(repo)) {
-  console.log(`书海 demo catalogue seeded in ${Math.round(performance.now() - started)} ms`);
-}
-
-const app = await buildApp({
-  repo,
-  webRoot,
-  logger: { level: process.env.LOG_LEVEL || 'info' },
-  corsOrigin: process.env.CORS_ORIGIN || undefined,
-  publicUrl: process.env.PUBLIC_URL || undefined,
-  rateLimit: {
-    perName: intEnv('RATE_LIMIT_PER_NAME', 10),
-    perAddress: intEnv('RATE_LIMIT_PER_ADDRESS', 30),
-  },
-});
-
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal}: closing`);
-  try {
-    await app.close();
-  } finally {
-    await repo.close();
+function listenError(err: unknown, port: number, host: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') return new StartupError(`port ${port} is already in use (set PORT to another port)`);
+  if (code === 'EACCES') return new StartupError(`port ${port} needs privileges this user lacks (set PORT to 1024 or above)`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return new StartupError(`HOST=${JSON.stringify(host)} is not an address of this machine (use 0.0.0.0, 127.0.0.1 or one of its addresses)`);
   }
-  process.exit(0);
+  return err;
 }
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-await app.listen({ port, host });
-const address = app.server.address();
-const realPort = typeof address === 'object' && address ? address.port : port;
-console.log(`书海 server listening at http://localhost:${realPort}`);
+async function main() {
+  const settings = readSettings();
+  if (settings.database.kind !== 'sqlite') {
+    throw new StartupError(
+      `DATABASE_URL=${hidePassword(settings.database.url)}: this server does not include the PostgreSQL store yet; use a SQLite file path`,
+    );
+  }
+  const repo = new SqliteRepository({ file: settings.database.file });
+  const app = await buildApp({
+    repo,
+    webRoot: settings.webRoot,
+    logger: { level: settings.logLevel, stream: logStream(settings.logFormat, process.stdout) },
+    corsOrigin: settings.corsOrigin,
+    publicUrl: settings.publicUrl,
+    rateLimit: settings.rateLimit,
+  });
+  const started = performance.now();
+  if (await seedIfEmpty(repo)) {
+    app.log.info(`书海 demo catalogue seeded in ${Math.round(performance.now() - started)} ms`);
+  }
+
+  let closing = false;
+  async function shutdown(signal: string) {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    try {
+      await app.close();
+    } finally {
+      await repo.close();
+    }
+    process.exit(0);
+  }
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  try {
+    await app.listen({
+      port: settings.port,
+      host: settings.host,
+      listenTextResolver: (address) => `书海 server listening at ${address}`,
+    });
+  } catch (err) {
+    await app.close().catch(() => {});
+    await repo.close();
+    throw listenError(err, settings.port, settings.host);
+  }
+}
+
+await main().catch(exitOnStartupError);

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrate } from './migrations.js';
+import type Database from 'better-sqlite3';
+import { openSqlite } from './open.js';
 import { charLength, lowerAscii, shortGrams } from '../text.js';
 import type {
   ArticleRow,
@@ -143,13 +141,7 @@ export class SqliteRepository implements Repository {
   private readonly s: Statements;
 
   constructor(opts: SqliteOptions) {
-    if (opts.file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
-    const db = new Database(opts.file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    const db = openSqlite(opts.file);
     this.db = db;
 
     this.s = prepareStatements(db);

@@ -1,0 +1,99 @@
+// The server's settings, read from the environment once at start-up. A bad value stops the
+// start with a message naming the setting, its value and what is allowed.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { StartupError } from './startup-error.js';
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export type LogFormat = 'text' | 'json';
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseSetting;
+  webRoot: string;
+  publicUrl: string | undefined;
+  corsOrigin: string | undefined;
+  logLevel: string;
+  logFormat: LogFormat;
+  rateLimit: { perName: number; perAddress: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// Defaults are relative to the server package, whatever the working folder.
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const defaultDatabaseFile = path.join(serverRoot, 'data', 'shuhai.db');
+
+function bad(name: string, value: string, allowed: string): StartupError {
+  return new StartupError(`${name}=${JSON.stringify(value)} is not allowed: ${allowed}`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const n = /^[0-9]+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw bad(name, env[name] ?? '', `use a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw bad(name, env[name] ?? '', `use one of ${allowed.join(', ')}`);
+  return raw as T;
+}
+
+/** Hides the password of a database URL, for messages. */
+export function hidePassword(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@/]*@/i, '$1***@');
+}
+
+/**
+ * DATABASE_URL: a file path, or a `sqlite:` / `file:` URL, is SQLite; `postgres://` or
+ * `postgresql://` is PostgreSQL. Any other scheme is refused rather than taken for a file name.
+ */
+export function parseDatabaseUrl(raw: string | undefined): DatabaseSetting {
+  const value = raw?.trim();
+  if (!value) return { kind: 'sqlite', file: defaultDatabaseFile };
+  // Two letters at least, so that a Windows drive ("C:\data\books.db") stays a path.
+  const scheme = /^([a-z][a-z0-9+.-]+):/i.exec(value)?.[1].toLowerCase();
+  if (scheme === undefined) return { kind: 'sqlite', file: value };
+  if (scheme === 'postgres' || scheme === 'postgresql') return { kind: 'postgres', url: value };
+  const allowed = 'use a file path, sqlite:PATH, file:PATH, or postgres://USER@HOST/DATABASE';
+  const shown = hidePassword(value);
+  if (scheme !== 'sqlite' && scheme !== 'file') throw bad('DATABASE_URL', shown, `unknown scheme "${scheme}:"; ${allowed}`);
+  const rest = value.slice(scheme.length + 1);
+  if (rest.includes('?') || rest.includes('#')) throw bad('DATABASE_URL', shown, `no query or fragment; ${allowed}`);
+  let file: string;
+  try {
+    // "sqlite:///abs/path" and "file:///abs/path" are absolute; "sqlite:rel/path" is relative.
+    file = rest.startsWith('//') ? fileURLToPath(`file:${rest}`) : decodeURIComponent(rest);
+  } catch {
+    throw bad('DATABASE_URL', shown, `not a readable file URL; ${allowed}`);
+  }
+  if (!file) throw bad('DATABASE_URL', shown, `the path is empty; ${allowed}`);
+  return { kind: 'sqlite', file };
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    database: parseDatabaseUrl(env.DATABASE_URL),
+    webRoot: env.WEB_ROOT || path.resolve(serverRoot, '..', 'app', 'dist'),
+    publicUrl: env.PUBLIC_URL || undefined,
+    corsOrigin: env.CORS_ORIGIN || undefined,
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
+    logFormat: oneOf<LogFormat>(env, 'LOG_FORMAT', 'text', ['text', 'json']),
+    rateLimit: {
+      perName: integer(env, 'RATE_LIMIT_PER_NAME', 10, 0, 1_000_000),
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 30, 0, 1_000_000),
+    },
+  };
+}
