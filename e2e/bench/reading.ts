@@ -3,15 +3,11 @@
 //   npx tsx e2e/bench/reading.ts            (E2E_WEB_ROOT=<folder> to serve another build)
 // Targets: the 5,000-chapter book page within 1.5x of a 50-chapter one; a 30,000-character
 // chapter within 2x of a 3,000-character one.
+import type { ChapterRecord as Chapter, Envelope } from '@shuhai/protocol';
 import { startStack, visible, type Page, type StackHandle } from '../harness/stack';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
-interface Envelope<T> {
-  code: number;
-  data: T;
-}
-type Chapter = { Id: number; Name: string };
 
 async function api<T>(stack: StackHandle, path: string): Promise<T | undefined> {
   const res = await fetch(stack.baseUrl + '/' + path);

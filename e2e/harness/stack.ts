@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page, type Response } from 'playwright-core';
+import type { Envelope } from '@shuhai/protocol';
 
 export type { Browser, Locator, Page, Response } from 'playwright-core';
 
@@ -23,12 +24,7 @@ const LISTENING = /书海 server listening at http:\/\//;
 // answers (visible in serverLog()), not faults of the page.
 const NETWORK_NOISE = /^Failed to load resource:/;
 
-/** The reply of every endpoint but `api/book/class`. */
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface StackHandle {
   /** e.g. http://127.0.0.1:PORT */
@@ -322,7 +318,7 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
     async api<T>(pathAndQuery: string) {
       const body = await getJson<Envelope<T>>(pathAndQuery);
       assert.equal(body.code, 1, `${pathAndQuery}: ${body.msg}`);
-      return body.data;
+      return body.data as T;
     },
     async newPage() {
       const context = await openBrowser.newContext({

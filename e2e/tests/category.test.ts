@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { ClassRecord, Reply } from '@shuhai/protocol';
 import { coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
 
 // The category tab: classes on the left, the selected class's books paged on the right.
@@ -9,14 +10,7 @@ const endText = '--------我是有底线的--------';
 
 const stack = await stackForFile();
 
-interface BookPage {
-  data: { BookId: number }[];
-}
-
-interface ClassRecord {
-  Id: number;
-  Name: string;
-}
+type BookPage = Required<Reply<'list'>>;
 
 /** The book ids shown in the right column, in order (duplicates kept). */
 async function shownBooks(page: Page): Promise<number[]> {

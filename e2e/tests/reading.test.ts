@@ -2,13 +2,10 @@
 // contents → bookshelf while logged out. Real server and database, real web build, phone size.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { stackForFile, visible, type Envelope, type Page } from '../harness/stack';
+import type { ArticleRecord as Article, BookRecord as Book, ChapterRecord as Chapter, MessageOnly } from '@shuhai/protocol';
+import { stackForFile, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
-
-type Book = { BookId: number; Name: string; Author: string; Typename: string; Status: number; Updatatime: string; Endcase: string };
-type Chapter = { Id: number; Name: string };
-type Article = { Name: string; Body: string; PreId: number; NextId: number };
 
 /**
  * The scroll view inside the visible screen with this testID: moves it by `by` (if given) and
@@ -124,7 +121,7 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   await page.waitForTimeout(2500); // the earlier toast fades first
   const added = page.waitForResponse((r) => r.url().includes('/api/book/bookmark_add?token=null'));
   await visible(page, 'book-add').click();
-  const reply = (await (await added).json()) as Envelope<unknown>;
+  const reply = (await (await added).json()) as MessageOnly;
   assert.equal(reply.code, 0);
   await assertText(visible(page, 'toast'), reply.msg);
   assert.equal(reply.msg, '请先登录');

@@ -6,9 +6,9 @@ import http from 'node:http';
 import querystring from 'node:querystring';
 import { gzip } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { MaxKeywordLength, Paths, SearchLimit } from '@shuhai/protocol';
+import { MaxKeywordLength, Paths, SearchLimit, type BookRecord } from '@shuhai/protocol';
+import { JSON_TYPE } from '@shuhai/protocol/schemas';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 // @fastify/compress leaves smaller replies alone; so does this server.
 const GZIP_THRESHOLD = 1024;
 
@@ -35,7 +35,7 @@ interface BookRow {
   lastChapterName: string;
 }
 
-function bookRecord(row: BookRow, base: string) {
+function bookRecord(row: BookRow, base: string): BookRecord {
   return {
     BookId: row.id,
     Name: row.name,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { Reply } from '@shuhai/protocol';
 import type { Repository } from './db/repository.js';
 
 const gzipAsync = promisify(gzip);
@@ -48,12 +49,8 @@ export class ChapterListCache {
 
   private async build(bookId: number, version: number): Promise<ChapterListBytes> {
     const chapters = await this.repo.listChapters(bookId);
-    const text = JSON.stringify({
-      code: 1,
-      msg: '获取成功',
-      data: chapters.map((c) => ({ Id: c.id, Name: c.name })),
-    });
-    const json = Buffer.from(text, 'utf8');
+    const reply: Reply<'chapter'> = { code: 1, msg: '获取成功', data: chapters.map((c) => ({ Id: c.id, Name: c.name })) };
+    const json = Buffer.from(JSON.stringify(reply), 'utf8');
     const entry: ChapterListBytes = {
       version,
       json,

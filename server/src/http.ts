@@ -1,9 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type TSchema } from '@fastify/type-provider-typebox';
 import type { BookRecord, BookshelfRecord } from '@shuhai/protocol';
+import { JSON_TYPE } from '@shuhai/protocol/schemas';
 import type { BookmarkRow, BookRow } from './db/repository.js';
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface Ok<T> {
   code: 1;
@@ -22,26 +20,6 @@ export function ok<T>(data: T, msg = '获取成功'): Ok<T> {
 export function refuse(msg: string): Refusal {
   return { code: 0, msg };
 }
-
-/** The reply envelope as a response schema; `data` is absent on refusals. */
-export function envelope<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) });
-}
-
-export const MessageOnly = Type.Object({ code: Type.Integer(), msg: Type.String() });
-
-export const BookRecordSchema = Type.Object({
-  BookId: Type.Integer(),
-  Name: Type.String(),
-  Author: Type.String(),
-  Image: Type.String(),
-  Info: Type.String(),
-  Typename: Type.String(),
-  Status: Type.Integer(),
-  Updatatime: Type.String(),
-  Endcase: Type.String(),
-  EndcaseId: Type.Integer(),
-});
 
 const MAX_ID = 2 ** 31 - 1;
 

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { TObject } from '@fastify/type-provider-typebox';
+import type { Envelope } from '@shuhai/protocol';
+import { JSON_TYPE } from '@shuhai/protocol/schemas';
 import { buildApp, type AppOptions } from './app.js';
 import { SqliteRepository } from './db/sqlite.js';
 import { seedIfEmpty, type SeedOptions } from './seed/index.js';
@@ -33,12 +36,6 @@ export async function startTestApp(
   };
 }
 
-export interface Envelope {
-  code: number;
-  msg: string;
-  data?: unknown;
-}
-
 /** GET or POST through inject and decode the JSON body. */
 export async function call(
   app: FastifyInstance,
@@ -48,16 +45,17 @@ export async function call(
   const res =
     body === undefined
       ? await app.inject({ method: 'GET', url })
-      : await app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json; charset=utf-8' } });
+      : await app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': JSON_TYPE } });
   return { res, json: JSON.parse(res.body) as Envelope };
 }
 
-export const JSON_TYPE = 'application/json; charset=utf-8';
+export { JSON_TYPE };
 export const CHINESE = /[\u4e00-\u9fff]/;
 
-export const BOOK_KEYS = [
-  'BookId', 'Name', 'Author', 'Image', 'Info', 'Typename', 'Status', 'Updatatime', 'Endcase', 'EndcaseId',
-].sort();
+/** The keys a record of `schema` carries, sorted; a reply must have exactly these. */
+export function keysOf(schema: TObject): string[] {
+  return Object.keys(schema.properties).sort();
+}
 
 export async function registerAndLogin(
   app: FastifyInstance,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { UserRecord } from '@shuhai/protocol';
-import { call, CHINESE, JSON_TYPE, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
+import * as Schemas from '@shuhai/protocol/schemas';
+import { call, CHINESE, JSON_TYPE, keysOf, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 let clock = Date.UTC(2026, 11, 1);
@@ -72,6 +73,7 @@ describe('login', () => {
     assert.equal(json.code, 1);
     assert.equal(json.msg, '登录成功');
     const user = json.data as Required<UserRecord>;
+    assert.deepEqual(Object.keys(user).sort(), keysOf(Schemas.UserRecord));
     assert.equal(user.Username, 'bob');
     assert.equal(user.Email, 'bob@example.com');
     assert.match(user.Token, /^[A-Za-z0-9_-]{43}$/);

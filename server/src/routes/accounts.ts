@@ -1,10 +1,10 @@
 import { hash, verify } from '@node-rs/argon2';
-import { Type } from '@fastify/type-provider-typebox';
-import { Paths, type UserRecord } from '@shuhai/protocol';
+import { Paths } from '@shuhai/protocol';
+import { LoginBody, RegisterBody, Replies } from '@shuhai/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { envelope, MessageOnly, ok, refuse } from '../http.js';
+import { ok, refuse } from '../http.js';
 import { hashToken, newToken } from '../auth.js';
 import { charLength, lowerAscii } from '../text.js';
 
@@ -15,11 +15,6 @@ export const EMAIL_MAX = 254;
 
 // argon2id with the OWASP minimum (19 MiB, 2 passes, 1 lane); argon2id is the library's default algorithm.
 const ARGON2 = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
-
-// The app sends null for a field the user never touched.
-const Text = Type.Optional(Type.Union([Type.String(), Type.Null()]));
-
-const UserSchema = Type.Object({ Username: Type.String(), Email: Type.String(), Token: Type.String() });
 
 let dummyHash: Promise<string> | undefined;
 /** Verifying against this for unknown names keeps their timing like that of known ones. */
@@ -63,10 +58,7 @@ export function accountRoutes(app: App, ctx: AppContext): void {
   r.post(
     `/${Paths.login}`,
     {
-      schema: {
-        body: Type.Object({ username: Text, password: Text }),
-        response: { 200: envelope(UserSchema) },
-      },
+      schema: { body: LoginBody, response: { 200: Replies.login } },
     },
     async (request) => {
       const username = (request.body.username ?? '').trim();
@@ -85,18 +77,14 @@ export function accountRoutes(app: App, ctx: AppContext): void {
       const token = newToken();
       const now = ctx.now();
       await repo.createSession(hashToken(token), user.id, now + ctx.tokenTtlMs, now);
-      const data: Required<UserRecord> = { Username: user.username, Email: user.email, Token: token };
-      return ok(data, '登录成功');
+      return ok({ Username: user.username, Email: user.email, Token: token }, '登录成功');
     },
   );
 
   r.post(
     `/${Paths.register}`,
     {
-      schema: {
-        body: Type.Object({ username: Text, password: Text, email: Text }),
-        response: { 200: MessageOnly },
-      },
+      schema: { body: RegisterBody, response: { 200: Replies.register } },
     },
     async (request) => {
       const username = (request.body.username ?? '').trim();

@@ -1,27 +1,13 @@
-import { Type } from '@fastify/type-provider-typebox';
 import { Paths } from '@shuhai/protocol';
+import { BookmarkAddBody, Queries, Replies } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { bookshelfRecord, envelope, isId, MessageOnly, ok, parseId, refuse } from '../http.js';
+import { bookshelfRecord, isId, ok, parseId, refuse } from '../http.js';
 import { userForToken } from '../auth.js';
 import { charLength } from '../text.js';
 
 export const END_ARTICLE_NAME_MAX = 200;
 const NOT_LOGGED_IN = '请先登录';
-
-const BookshelfSchema = Type.Object({
-  Id: Type.Integer(),
-  BookId: Type.Integer(),
-  Name: Type.String(),
-  Author: Type.String(),
-  Image: Type.String(),
-  ArticleId: Type.Integer(),
-  EndArticleName: Type.String(),
-  EndcaseId: Type.Integer(),
-  Endcase: Type.String(),
-});
-
-const TokenQuery = Type.Object({ token: Type.Optional(Type.String()) });
 
 export function bookshelfRoutes(app: App, ctx: AppContext): void {
   const r = typed(app);
@@ -30,7 +16,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
 
   r.get(
     `/${Paths.bookmark}`,
-    { schema: { querystring: TokenQuery, response: { 200: envelope(Type.Array(BookshelfSchema)) } } },
+    { schema: { querystring: Queries.bookmark, response: { 200: Replies.bookmark } } },
     async (request) => {
       const u = await user(request.query);
       if (!u) return refuse(NOT_LOGGED_IN);
@@ -42,10 +28,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
   r.get(
     `/${Paths.bookmarkDel}`,
     {
-      schema: {
-        querystring: Type.Object({ id: Type.Optional(Type.String()), token: Type.Optional(Type.String()) }),
-        response: { 200: MessageOnly },
-      },
+      schema: { querystring: Queries.bookmarkDel, response: { 200: Replies.bookmarkDel } },
     },
     async (request) => {
       const u = await user(request.query);
@@ -60,15 +43,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
   r.post(
     `/${Paths.bookmarkAdd}`,
     {
-      schema: {
-        querystring: TokenQuery,
-        body: Type.Object({
-          BookId: Type.Integer(),
-          ArticleId: Type.Integer(),
-          EndArticleName: Type.String(),
-        }),
-        response: { 200: MessageOnly },
-      },
+      schema: { querystring: Queries.bookmarkAdd, body: BookmarkAddBody, response: { 200: Replies.bookmarkAdd } },
     },
     async (request) => {
       const u = await user(request.query);

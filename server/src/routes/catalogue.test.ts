@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { ListPageSize, MaxNum, type ArticleRecord, type BookRecord, type CarouselRecord, type ChapterRecord, type ClassRecord } from '@shuhai/protocol';
-import { BOOK_KEYS, call, CHINESE, JSON_TYPE, startTestApp, type TestApp } from '../testing.js';
+import * as Schemas from '@shuhai/protocol/schemas';
+import { call, CHINESE, JSON_TYPE, keysOf, startTestApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
 // 200 books put more than one page of books in every class.
@@ -15,7 +16,7 @@ after(() => t.close());
 const get = (url: string) => call(t.app, url);
 
 function assertBook(b: BookRecord) {
-  assert.deepEqual(Object.keys(b).sort(), BOOK_KEYS);
+  assert.deepEqual(Object.keys(b).sort(), keysOf(Schemas.BookRecord));
   assert.ok(Number.isInteger(b.BookId) && Number.isInteger(b.EndcaseId) && Number.isInteger(b.Status));
   assert.ok([1, 2].includes(b.Status));
   assert.match(b.Image, new RegExp(`^http://localhost(:\\d+)?/covers/${b.BookId}\\.png$`));
@@ -56,12 +57,13 @@ describe('catalogue endpoints', () => {
     assert.equal(res.headers['content-type'], JSON_TYPE);
     const classes = json as unknown as ClassRecord[];
     assert.ok(Array.isArray(classes) && classes.length >= 8);
-    for (const c of classes) assert.deepEqual(Object.keys(c).sort(), ['Id', 'Name']);
+    for (const c of classes) assert.deepEqual(Object.keys(c).sort(), keysOf(Schemas.ClassRecord));
   });
 
   it('swiper slides carry both kinds, both Field forms, and pictures this server serves', async () => {
     const slides = (await get('/api/book/swiper?num=5')).json.data as CarouselRecord[];
     assert.equal(slides.length, 5);
+    for (const s of slides) assert.deepEqual(Object.keys(s).sort(), keysOf(Schemas.CarouselRecord));
     const navigators = slides.filter((s) => s.Type === 'navigator');
     assert.ok(navigators.every((s) => s.Url === '/book'));
     assert.ok(navigators.some((s) => typeof s.Field === 'number'));
@@ -128,10 +130,13 @@ describe('chapters and articles', () => {
   it('walking NextId from the first chapter visits the chapter list in order', async () => {
     const chapters = (await get('/api/book/chapter?bookid=2')).json.data as ChapterRecord[];
     assert.equal(chapters.length, 50);
+    // These two are served as cached bytes, past the response schema.
+    for (const c of chapters) assert.deepEqual(Object.keys(c).sort(), keysOf(Schemas.ChapterRecord));
     let prev = 0;
     for (let i = 0; i < chapters.length; i++) {
       const { json } = await get(`/api/book/article?bookid=2&articleid=${chapters[i].Id}`);
       const a = json.data as ArticleRecord;
+      assert.deepEqual(Object.keys(a).sort(), keysOf(Schemas.ArticleRecord));
       assert.equal(a.Name, chapters[i].Name);
       assert.equal(a.PreId, prev);
       assert.equal(a.NextId, i + 1 < chapters.length ? chapters[i + 1].Id : 0);

@@ -1,32 +1,11 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { ListPageSize, MaxNum, Paths, type ArticleRecord, type CarouselRecord } from '@shuhai/protocol';
+import { ListPageSize, MaxNum, Paths, type ArticleRecord, type CarouselRecord, type Reply } from '@shuhai/protocol';
+import { JSON_TYPE, Queries, Replies } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import {
-  bookRecord,
-  BookRecordSchema,
-  envelope,
-  etagMatches,
-  JSON_TYPE,
-  ok,
-  parseId,
-  refuse,
-  sendJsonBytes,
-} from '../http.js';
+import { bookRecord, etagMatches, ok, parseId, refuse, sendJsonBytes } from '../http.js';
 
 const DEFAULT_NUM = 10;
 const NUM_MSG = `数量必须是 1 到 ${MaxNum} 之间的整数`;
-
-const NumQuery = Type.Object({ num: Type.Optional(Type.String()) });
-const BookQuery = Type.Object({ bookid: Type.Optional(Type.String()) });
-
-const BookList = envelope(Type.Array(BookRecordSchema));
-const CarouselSchema = Type.Object({
-  Type: Type.String(),
-  Url: Type.String(),
-  Field: Type.Union([Type.Integer(), Type.String()]),
-  Image: Type.String(),
-});
 
 /** `num` absent means the default; present, it must be 1..MaxNum. */
 function parseNum(text: string | undefined): number | null {
@@ -46,7 +25,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
 
   r.get(
     `/${Paths.swiper}`,
-    { schema: { querystring: NumQuery, response: { 200: envelope(Type.Array(CarouselSchema)) } } },
+    { schema: { querystring: Queries.swiper, response: { 200: Replies.swiper } } },
     async (request) => {
       const num = parseNum(request.query.num);
       if (num === null) return refuse(NUM_MSG);
@@ -63,11 +42,12 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  for (const [path, query] of [
-    [Paths.hotClick, async (n: number) => (await ctx.views.flush(), repo.hotByViews(n))],
-    [Paths.hotCollect, (n: number) => repo.hotByCollections(n)],
+  for (const [endpoint, query] of [
+    ['hotClick', async (n: number) => (await ctx.views.flush(), repo.hotByViews(n))],
+    ['hotCollect', (n: number) => repo.hotByCollections(n)],
   ] as const) {
-    r.get(`/${path}`, { schema: { querystring: NumQuery, response: { 200: BookList } } }, async (request) => {
+    const schema = { querystring: Queries[endpoint], response: { 200: Replies[endpoint] } };
+    r.get(`/${Paths[endpoint]}`, { schema }, async (request) => {
       const num = parseNum(request.query.num);
       if (num === null) return refuse(NUM_MSG);
       const base = ctx.base(request);
@@ -77,17 +57,14 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
 
   r.get(
     `/${Paths.class}`,
-    { schema: { response: { 200: Type.Array(Type.Object({ Id: Type.Integer(), Name: Type.String() })) } } },
+    { schema: { response: { 200: Replies.class } } },
     async () => (await repo.listClasses()).map((c) => ({ Id: c.id, Name: c.name })),
   );
 
   r.get(
     `/${Paths.list}`,
     {
-      schema: {
-        querystring: Type.Object({ typeid: Type.Optional(Type.String()), page: Type.Optional(Type.String()) }),
-        response: { 200: BookList },
-      },
+      schema: { querystring: Queries.list, response: { 200: Replies.list } },
     },
     async (request) => {
       const typeId = parseId(request.query.typeid);
@@ -103,7 +80,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
 
   r.get(
     `/${Paths.show}`,
-    { schema: { querystring: BookQuery, response: { 200: envelope(BookRecordSchema) } } },
+    { schema: { querystring: Queries.show, response: { 200: Replies.show } } },
     async (request) => {
       const bookId = parseId(request.query.bookid);
       if (bookId === null) return refuse('书籍编号不正确');
@@ -117,7 +94,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   // Served from cached bytes: no response schema, and not recompressed.
   r.get(
     `/${Paths.chapter}`,
-    { schema: { querystring: BookQuery }, compress: false },
+    { schema: { querystring: Queries.chapter }, compress: false },
     async (request, reply) => {
       const bookId = parseId(request.query.bookid);
       if (bookId === null) return refuse('书籍编号不正确');
@@ -137,7 +114,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
     `/${Paths.article}`,
     {
       // Served as cached bytes: no response schema, and not recompressed.
-      schema: { querystring: Type.Object({ bookid: Type.Optional(Type.String()), articleid: Type.Optional(Type.String()) }) },
+      schema: { querystring: Queries.article },
       compress: false,
     },
     async (request, reply) => {
@@ -149,7 +126,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
       const version = await repo.chapterListVersion(bookId);
       if (version === null) return refuse('章节不存在');
       const base = ctx.base(request);
-      const bytes = await ctx.articles.get(`${base}\n${bookId}:${articleId}:${version}`, async () => {
+      const bytes = await ctx.articles.get(`${base}\n${bookId}:${articleId}:${version}`, async (): Promise<Reply<'article'> | null> => {
         const article = await repo.getArticle(bookId, articleId);
         if (!article) return null;
         const data: ArticleRecord = {

@@ -1,5 +1,5 @@
-import { Type } from '@fastify/type-provider-typebox';
-import { MaxKeywordLength, Paths, SearchLimit } from '@shuhai/protocol';
+import { MaxKeywordLength, Paths, SearchLimit, type Reply } from '@shuhai/protocol';
+import { Queries } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
 import { bookRecord, ok, refuse, sendJsonBytes } from '../http.js';
@@ -10,7 +10,7 @@ export function searchRoutes(app: App, ctx: AppContext): void {
     `/${Paths.search}`,
     {
       // Served as cached bytes: no response schema, and not recompressed.
-      schema: { querystring: Type.Object({ keyword: Type.Optional(Type.String()) }) },
+      schema: { querystring: Queries.search },
       compress: false,
     },
     async (request, reply) => {
@@ -19,7 +19,7 @@ export function searchRoutes(app: App, ctx: AppContext): void {
       const keyword = lowerAscii(raw.trim());
       if (keyword === '') return ok([]);
       const base = ctx.base(request);
-      const bytes = await ctx.searches.get(`${base}\n${keyword}`, async () => {
+      const bytes = await ctx.searches.get(`${base}\n${keyword}`, async (): Promise<Reply<'search'>> => {
         const rows = await ctx.repo.searchBooks(keyword, SearchLimit);
         return ok(rows.map((b) => bookRecord(b, base)));
       });

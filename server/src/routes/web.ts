@@ -3,7 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.js';
-import { JSON_TYPE, parseId } from '../http.js';
+import { JSON_TYPE } from '@shuhai/protocol/schemas';
+import { parseId } from '../http.js';
 
 const PICTURE_CACHE = 'public, max-age=86400';
 
