@@ -1,33 +1,28 @@
-import { StackActions, useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useMemo } from 'react';
-import type { RouteArguments, RouteName } from './routes';
-
-export interface StackParams {
-  arguments?: RouteArguments;
-}
+import type { RouteArgs, RouteName, RouteParams, RouteRequest } from './params';
 
 export interface Navigator {
   /** Pushes a new screen for the route, even when the same route is already on the stack. */
-  pushNamed(name: RouteName, args?: RouteArguments): void;
+  pushNamed<N extends RouteName>(...route: RouteArgs<N>): void;
+  /** `pushNamed` for a route chosen at run time. */
+  push(route: RouteRequest): void;
   /** Replaces the top screen with a new one for the route. */
-  replaceNamed(name: RouteName, args?: RouteArguments): void;
+  replaceNamed<N extends RouteName>(...route: RouteArgs<N>): void;
   pop(): void;
 }
 
-function params(args?: RouteArguments): StackParams | undefined {
-  return args === undefined ? undefined : { arguments: args };
-}
-
 export function useNavigator(): Navigator {
-  const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  return useMemo(
-    () => ({
-      pushNamed: (name, args) => navigation.dispatch(StackActions.push(name, params(args))),
-      replaceNamed: (name, args) => navigation.dispatch(StackActions.replace(name, params(args))),
+  const navigation = useNavigation<NavigationProp<RouteParams>>();
+  return useMemo(() => {
+    const push = (name: RouteName, params?: object) => navigation.dispatch(StackActions.push(name, params));
+    return {
+      pushNamed: (...[name, params]: [RouteName, object?]) => push(name, params),
+      push: (route: RouteRequest) => push(route.name, route.params),
+      replaceNamed: (...[name, params]: [RouteName, object?]) => navigation.dispatch(StackActions.replace(name, params)),
       pop: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },
-    }),
-    [navigation],
-  );
+    } as Navigator;
+  }, [navigation]);
 }

@@ -1,4 +1,4 @@
-import { getJson, isJsonContentType, isOk, msgOf, postJson, q } from './Http';
+import { encodeValue, get, isJsonContentType, post, wellFormed, withQuery } from './Http';
 
 function reply(body: string | Uint8Array, init: { status?: number; type?: string } = {}) {
   return new Response(body as BodyInit, {
@@ -13,36 +13,29 @@ beforeEach(() => {
   global.fetch = fetchMock as unknown as typeof fetch;
 });
 
-describe('q', () => {
-  it.each([
+describe('encodeValue', () => {
+  it.each<[unknown, string]>([
     ['星辰', '%E6%98%9F%E8%BE%B0'],
     ['a b&c#d+e', 'a%20b%26c%23d%2Be'],
     ["it's(*)!", 'it%27s%28%2A%29%21'],
     ['', ''],
-    [null, 'null'],
+    [null, ''],
+    [undefined, ''],
     [12, '12'],
+    ['\ud800', '%EF%BF%BD'],
+    ['a\udfffb', 'a%EF%BF%BDb'],
+    ['\udfff\ud800', '%EF%BF%BD%EF%BF%BD'],
+    ['😀', '%F0%9F%98%80'],
   ])('encodes %p as %p', (value, encoded) => {
-    expect(q(value)).toBe(encoded);
-  });
-});
-
-describe('the success test', () => {
-  it.each([
-    [{ code: 1 }, true],
-    [{ code: 1.0, data: [] }, true],
-    [{ code: '1' }, false],
-    [{ code: 0 }, false],
-    [{}, false],
-    [[{ code: 1 }], false],
-    ['{"code":1}', false],
-    [null, false],
-  ])('%p passes: %p', (value, ok) => {
-    expect(isOk(value)).toBe(ok);
+    expect(encodeValue(value)).toBe(encoded);
   });
 
-  it('reads msg only when it is a text', () => {
-    expect(msgOf({ code: 0, msg: '请先登录' })).toBe('请先登录');
-    expect(msgOf({ code: 0, msg: 3 })).toBeUndefined();
+  it('keeps surrogate pairs and replaces only the lone halves', () => {
+    expect(wellFormed('x😀\ud83dy\ude00')).toBe('x😀\uFFFDy\uFFFD');
+  });
+
+  it('joins the pairs in the order given', () => {
+    expect(withQuery('api/book/article', { bookid: 3, articleid: 'a&b' })).toBe('api/book/article?bookid=3&articleid=a%26b');
   });
 });
 
@@ -59,10 +52,10 @@ describe('content type', () => {
   });
 });
 
-describe('getJson', () => {
+describe('get', () => {
   it('decodes a JSON reply and sends a bare GET to the domain', async () => {
     fetchMock.mockResolvedValue(reply('{"code":1,"data":[{"BookId":1}]}'));
-    await expect(getJson('api/book/hot_click?num=15')).resolves.toEqual({ code: 1, data: [{ BookId: 1 }] });
+    await expect(get('api/book/hot_click?num=15')).resolves.toEqual({ ok: true, body: { code: 1, data: [{ BookId: 1 }] } });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toMatch(/^https?:\/\/.+\/api\/book\/hot_click\?num=15$/);
     expect(init).toEqual({ method: 'GET' });
@@ -71,28 +64,36 @@ describe('getJson', () => {
   it('replaces malformed UTF-8 instead of failing', async () => {
     const bytes = new Uint8Array([...new TextEncoder().encode('{"msg":"ab'), 0xff, ...new TextEncoder().encode('"}')]);
     fetchMock.mockResolvedValue(reply(bytes));
-    await expect(getJson('x')).resolves.toEqual({ msg: 'ab\uFFFD' });
+    await expect(get('x')).resolves.toEqual({ ok: true, body: { msg: 'ab\uFFFD' } });
   });
 
-  it.each([
-    ['a 500 status', () => reply('{"code":1}', { status: 500 })],
-    ['a 404 status', () => reply('{"code":1}', { status: 404 })],
-    ['an HTML reply', () => reply('{"code":1}', { type: 'text/html' })],
-    ['a body that is not JSON', () => reply('<html>')],
-    ['a transport failure', () => Promise.reject(new TypeError('Network request failed'))],
-  ])('ends silently on %s', async (_name, make) => {
+  it.each<[string, () => Promise<Response> | Response, string]>([
+    ['a 500 status', () => reply('{"code":1}', { status: 500 }), 'server'],
+    ['a 404 status', () => reply('{"code":1}', { status: 404 }), 'server'],
+    ['an HTML reply', () => reply('{"code":1}', { type: 'text/html' }), 'malformed'],
+    ['a body that is not JSON', () => reply('<html>'), 'malformed'],
+    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'network'],
+    ['an aborted request', () => Promise.reject(Object.assign(new Error('aborted'), { name: 'AbortError' })), 'timeout'],
+  ])('fails on %s with the reason %p', async (_name, make, reason) => {
     fetchMock.mockImplementation(make);
-    await expect(getJson('x')).resolves.toBeUndefined();
+    await expect(get('x')).resolves.toEqual({ ok: false, reason });
   });
 });
 
-describe('postJson', () => {
+describe('post', () => {
   it('sends the body as UTF-8 JSON with the keys in the order given', async () => {
     fetchMock.mockResolvedValue(reply('{"code":0,"msg":"请先登录"}'));
-    await postJson('api/book/bookmark_add?token=null', { BookId: 3, ArticleId: 7, EndArticleName: ' --' });
+    await post('api/book/bookmark_add?token=null', { BookId: 3, ArticleId: 7, EndArticleName: ' --' });
     const [, init] = fetchMock.mock.calls[0];
     expect(init.method).toBe('POST');
     expect(init.headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8' });
     expect(init.body).toBe('{"BookId":3,"ArticleId":7,"EndArticleName":" --"}');
+  });
+
+  it('sends nothing for a body that cannot be written out', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    await expect(post('x', { BookId: cyclic })).resolves.toEqual({ ok: false, reason: 'malformed' });
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,43 @@
 import Config from '../config/Config';
-import { isRecord, type JsonRecord } from './Json';
+import { text } from './Json';
 
-// The one way the app talks to the server. A failed request (transport error, a status other
-// than 2xx/304, a body that is not JSON) resolves to undefined: the caller's screen stays as it was.
+// The transport under the API module: one request, its body decoded as JSON or the reason it failed.
+
+/** Why a request gave no reply to read. */
+export type FailReason = 'network' | 'timeout' | 'server' | 'malformed';
+
+export type Outcome = { ok: true; body: unknown } | { ok: false; reason: FailReason };
+
+/** The text with every lone surrogate replaced by U+FFFD, so it can be encoded as UTF-8. */
+export function wellFormed(value: string): string {
+  let out = '';
+  let start = 0;
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = i + 1 < value.length ? value.charCodeAt(i + 1) : 0;
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += value.slice(start, i) + '\uFFFD';
+    start = i + 1;
+  }
+  return start === 0 ? value : out + value.slice(start);
+}
 
 /**
- * Percent-encodes a query value as RFC 3986 does: UTF-8, everything but the unreserved characters
- * escaped. An absent value is sent as the text "null", as servers of this API expect.
+ * Percent-encodes a value's text form as RFC 3986 does: UTF-8, everything but the unreserved
+ * characters escaped. Never throws: `encodeURIComponent` would on a lone surrogate.
  */
-export function q(value: string | number | null | undefined): string {
-  const raw = value === null || value === undefined ? 'null' : String(value);
-  return encodeURIComponent(raw).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+export function encodeValue(value: unknown): string {
+  return encodeURIComponent(wellFormed(text(value))).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** `path?k=v&…` with every value through `encodeValue`, in the order given. */
+export function withQuery(path: string, params: Record<string, unknown>): string {
+  const pairs = Object.keys(params).map((key) => key + '=' + encodeValue(params[key]));
+  return pairs.length === 0 ? path : path + '?' + pairs.join('&');
 }
 
 export function isJsonContentType(contentType: string | null): boolean {
@@ -30,42 +57,46 @@ async function readBody(response: Response): Promise<string> {
   return response.text();
 }
 
-async function send(pathAndQuery: string, init: RequestInit): Promise<unknown> {
+function transportReason(error: unknown): FailReason {
+  const name = error instanceof Error || (typeof error === 'object' && error !== null) ? (error as { name?: unknown }).name : undefined;
+  return name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : 'network';
+}
+
+/** Sends one request below `Config.domain`; never throws. */
+export async function request(pathAndQuery: string, init: RequestInit): Promise<Outcome> {
+  let response: Response;
   try {
-    const response = await fetch(Config.domain + pathAndQuery, init);
-    if (!((response.status >= 200 && response.status <= 299) || response.status === 304)) return undefined;
-    if (!isJsonContentType(response.headers.get('content-type'))) return undefined;
-    return JSON.parse(await readBody(response)) as unknown;
+    response = await fetch(Config.domain + pathAndQuery, init);
+  } catch (error) {
+    return { ok: false, reason: transportReason(error) };
+  }
+  if (!((response.status >= 200 && response.status <= 299) || response.status === 304)) return { ok: false, reason: 'server' };
+  if (!isJsonContentType(response.headers.get('content-type'))) return { ok: false, reason: 'malformed' };
+  let body: string;
+  try {
+    body = await readBody(response);
+  } catch (error) {
+    return { ok: false, reason: transportReason(error) };
+  }
+  try {
+    return { ok: true, body: JSON.parse(body) as unknown };
   } catch {
-    return undefined;
+    return { ok: false, reason: 'malformed' };
   }
 }
 
-/** GET `Config.domain` + `pathAndQuery`; the decoded JSON, or undefined when the request failed. */
-export function getJson(pathAndQuery: string): Promise<unknown> {
-  return send(pathAndQuery, { method: 'GET' });
+export function get(pathAndQuery: string): Promise<Outcome> {
+  return request(pathAndQuery, { method: 'GET' });
 }
 
-/** POST a JSON body (keys in the order given); the decoded JSON, or undefined when the request failed. */
-export function postJson(pathAndQuery: string, body: object): Promise<unknown> {
-  return send(pathAndQuery, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-}
-
-/** A reply counts as success only when `code` is the number 1. */
-export function isOk(reply: unknown): reply is JsonRecord & { code: 1 } {
-  return isRecord(reply) && reply.code === 1;
-}
-
-/** The reply's `msg` when it is a text. */
-export function msgOf(reply: unknown): string | undefined {
-  return isRecord(reply) && typeof reply.msg === 'string' ? reply.msg : undefined;
-}
-
-/** `data` of a successful reply, else undefined. */
-export function dataOf(reply: unknown): unknown {
-  return isOk(reply) ? reply.data : undefined;
+/** POSTs a JSON body, its keys in the order given. */
+export function post(pathAndQuery: string, body: object): Promise<Outcome> {
+  let json: string;
+  try {
+    json = JSON.stringify(body);
+  } catch {
+    // A value taken from an earlier reply may be nested too deep to write out.
+    return Promise.resolve({ ok: false, reason: 'malformed' });
+  }
+  return request(pathAndQuery, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: json });
 }

@@ -1,44 +1,26 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
-import type { StackParams } from '../routes/Navigator';
-import { onGenerateRoute, routes, type RouteArguments, type RouteName } from '../routes/routes';
+import AppNavigator from '../routes/AppNavigator';
+import type { RouteArgs, RouteName, RouteParams, RouteRequest } from '../routes/params';
 import { ToastHost } from '../widget/Toast';
-
-type Params = Record<string, StackParams | undefined>;
-const Stack = createNativeStackNavigator<Params>();
-
-function RouteScreen({ route }: NativeStackScreenProps<Params>) {
-  return onGenerateRoute({ name: route.name, arguments: route.params?.arguments });
-}
 
 /**
  * Renders the app's real stack starting at one route, so a screen's pushes can be checked
  * through `stack()`: the names and arguments of every screen on the stack, bottom first.
  */
-export function renderRoute(name: RouteName, args?: RouteArguments) {
-  const ref = createNavigationContainerRef<Params>();
+export function renderRoute<N extends RouteName>(...route: RouteArgs<N>) {
+  const [name, params] = route as [RouteName, object?];
+  const ref = createNavigationContainerRef<RouteParams>();
   const utils = render(
     <>
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false, animation: 'none' }}>
-          {Object.keys(routes).map((routeName) => (
-            <Stack.Screen
-              key={routeName}
-              name={routeName}
-              component={RouteScreen}
-              initialParams={routeName === name && args !== undefined ? { arguments: args } : undefined}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppNavigator initial={{ name, params } as RouteRequest} animation="none" navigationRef={ref} />
       <ToastHost />
     </>,
   );
   const stack = () =>
     (ref.current?.getRootState()?.routes ?? []).map((r) => ({
       name: r.name,
-      arguments: (r.params as StackParams | undefined)?.arguments,
+      arguments: r.params as Record<string, unknown> | undefined,
     }));
   return { ...utils, navigation: ref, stack };
 }

@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import S from '../common/ScreenAdapter';
-import { text, type JsonRecord } from '../services/Json';
+import type { Book } from '../services/api';
+import { text } from '../services/Json';
 
 const lineRatio = 1.2;
 
@@ -18,7 +19,7 @@ export default function BookRow({
   onPress,
   style,
 }: {
-  book: JsonRecord;
+  book: Book;
   coverWidth: number;
   coverHeight: number;
   testID: string;

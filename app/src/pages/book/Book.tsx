@@ -14,13 +14,13 @@ import {
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
-import type { RoutedProps } from '../../routes/routes';
+import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
-import { addBookCase } from '../../services/Bookshelf';
-import { dataOf, getJson, isOk } from '../../services/Http';
-import { asRecords, isRecord, text, type JsonRecord } from '../../services/Json';
+import * as api from '../../services/api';
+import { text } from '../../services/Json';
 import LoadingWidget from '../../widget/LoadingWidget';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
+import { showToast } from '../../widget/Toast';
 import TopBar from '../../widget/TopBar';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -57,18 +57,18 @@ function BookButton({ label, testID, onPress }: { label: string; testID: string;
   );
 }
 
-export default function BookPage(props: RoutedProps) {
+export default function BookPage({ params }: ScreenProps<'/book'>) {
   useScreenAdapter();
   const navigator = useNavigator();
-  const bookId = props.arguments?.bookId;
+  const bookId = params?.bookId;
 
-  const [_bookInfo, setBookInfo] = useState<JsonRecord>({});
-  const [_chapters, setChapters] = useState<JsonRecord[]>([]);
+  const [_bookInfo, setBookInfo] = useState<api.Book>({});
+  const [_chapters, setChapters] = useState<api.Chapter[]>([]);
   // The last five chapters, or all of them when the book has fewer.
   const _newChapters = useMemo(() => _chapters.slice(-5), [_chapters]);
   const [_token, _getToken] = useStoredToken('BookPage');
 
-  const list = useRef<FlatList<JsonRecord>>(null);
+  const list = useRef<FlatList<api.Chapter>>(null);
   const offset = useRef(0);
   const [headerHeight, setHeaderHeight] = useState(0);
   const scrollTo = useCallback((y: number) => list.current?.scrollToOffset({ offset: y, animated: false }), []);
@@ -77,17 +77,19 @@ export default function BookPage(props: RoutedProps) {
   const hasBook = Object.keys(_bookInfo).length > 0;
 
   async function _getDate() {
-    const reply = await getJson('api/book/show?bookid=' + text(bookId));
-    if (!isOk(reply)) return;
-    const record = dataOf(reply);
-    if (!isRecord(record)) return;
-    setBookInfo(record);
+    const reply = await api.show(bookId);
+    if (reply.kind === 'ok') setBookInfo(reply.data);
   }
 
   async function _getChapter() {
-    const reply = await getJson('api/book/chapter?bookid=' + text(bookId));
-    if (!isOk(reply)) return;
-    setChapters(asRecords(dataOf(reply)));
+    const reply = await api.chapters(bookId);
+    if (reply.kind === 'ok') setChapters(reply.data);
+  }
+
+  /** Adds the first chapter to the shelf and shows the server's answer; a failed request shows nothing. */
+  async function addToShelf(firstId: unknown) {
+    const msg = api.msgOf(await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: firstId, EndArticleName: ' --' }));
+    if (msg !== undefined) showToast(msg);
   }
 
   useEffect(() => {
@@ -167,7 +169,7 @@ export default function BookPage(props: RoutedProps) {
       <View style={styles.buttons}>
         <BookButton label="开始阅读" testID="book-start" onPress={() => read(first.Id)} />
         <View style={styles.buttonGap} />
-        <BookButton label="加入书架" testID="book-add" onPress={() => void addBookCase(_token, bookId, first.Id, ' --')} />
+        <BookButton label="加入书架" testID="book-add" onPress={() => void addToShelf(first.Id)} />
       </View>
     );
   }
@@ -217,7 +219,7 @@ export default function BookPage(props: RoutedProps) {
   }
 
   // The rows of "正文" are the list's own items, drawn as they come into view.
-  const _chapterList: ListRenderItem<JsonRecord> = ({ item }) => _rowTitle(text(item.Name), item.Id, 'chapter-' + text(item.Id));
+  const _chapterList: ListRenderItem<api.Chapter> = ({ item }) => _rowTitle(text(item.Name), item.Id, 'chapter-' + text(item.Id));
 
   const onHeaderLayout = (e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {

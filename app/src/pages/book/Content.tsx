@@ -10,13 +10,13 @@ import {
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
-import type { RoutedProps } from '../../routes/routes';
+import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
-import { addBookCase } from '../../services/Bookshelf';
-import { dataOf, getJson, isOk } from '../../services/Http';
-import { isRecord, text, type JsonRecord } from '../../services/Json';
+import * as api from '../../services/api';
+import { text } from '../../services/Json';
 import HtmlView from '../../widget/HtmlView';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
+import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 
@@ -24,13 +24,13 @@ const tint = '#DCECD2';
 const naviColour = '#BBD6AA';
 const black54 = 'rgba(0,0,0,0.54)';
 
-export default function ContentPage(props: RoutedProps) {
+export default function ContentPage({ params }: ScreenProps<'/content'>) {
   useScreenAdapter();
   const navigator = useNavigator();
-  const bookId = props.arguments?.bookId;
-  const articleId = props.arguments?.articleId;
+  const bookId = params?.bookId;
+  const articleId = params?.articleId;
 
-  const [_article, setArticle] = useState<JsonRecord>({});
+  const [_article, setArticle] = useState<api.Article>({});
   const [_token, _getToken] = useStoredToken('ContentPage');
 
   const scroll = useRef<ScrollView>(null);
@@ -41,10 +41,14 @@ export default function ContentPage(props: RoutedProps) {
   const hasArticle = Object.keys(_article).length > 0;
 
   async function _getDate() {
-    const reply = await getJson('api/book/article?bookid=' + text(bookId) + '&articleid=' + text(articleId));
-    if (!isOk(reply)) return;
-    const record = dataOf(reply);
-    if (isRecord(record)) setArticle(record);
+    const reply = await api.article(bookId, articleId);
+    if (reply.kind === 'ok') setArticle(reply.data);
+  }
+
+  /** Saves this chapter as the bookmark and shows the server's answer; a failed request shows nothing. */
+  async function saveBookmark() {
+    const msg = api.msgOf(await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: articleId, EndArticleName: text(_article.Name) }));
+    if (msg !== undefined) showToast(msg);
   }
 
   useEffect(() => {
@@ -93,7 +97,7 @@ export default function ContentPage(props: RoutedProps) {
           <View style={styles.bar} />
           {label('下一章', 'nav-next-' + bar, () => move(_article.NextId), true)}
           <View style={styles.bar} />
-          {label('存书签', 'nav-bookmark-' + bar, () => void addBookCase(_token, bookId, articleId, text(_article.Name)), false)}
+          {label('存书签', 'nav-bookmark-' + bar, () => void saveBookmark(), false)}
         </View>
       </View>
     );

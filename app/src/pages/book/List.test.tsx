@@ -11,7 +11,7 @@ const found = [11, 22, 33].map((id) => ({
   Image: 'http://img/' + id + '.jpg',
 }));
 
-async function open(keywords: unknown, answer: () => Reply) {
+async function open(keywords: string, answer: () => Reply) {
   const server = mockServer({ 'api/book/search?*': answer });
   const utils = renderRoute('/list', { keywords });
   await waitFor(() => expect(server.paths()).toHaveLength(1));

@@ -3,31 +3,31 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
 import { useNavigator } from '../../routes/Navigator';
-import type { RoutedProps } from '../../routes/routes';
-import { getJson, isOk, q } from '../../services/Http';
-import { asRecord, text } from '../../services/Json';
+import type { ScreenProps } from '../../routes/params';
+import * as api from '../../services/api';
+import { text } from '../../services/Json';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 
-function keywordOf(args: RoutedProps['arguments']): string | number | undefined {
-  const keywords = args?.keywords;
-  return typeof keywords === 'string' || typeof keywords === 'number' ? keywords : undefined;
+/** The word as given; arguments from outside the app may hold anything, read as its text. */
+function keywordOf(params: ScreenProps<'/list'>['params']): string {
+  const keywords: unknown = params?.keywords;
+  return typeof keywords === 'string' || typeof keywords === 'number' ? String(keywords) : '';
 }
 
 /** The books the server finds for one search word, fetched once when the screen opens. */
-export default function ListPage(props: RoutedProps) {
+export default function ListPage({ params }: ScreenProps<'/list'>) {
   const S = useScreenAdapter();
   const navigator = useNavigator();
   // Undefined until a successful reply: an empty list then means the search found nothing.
-  const [_searchListData, setSearchListData] = useState<unknown[] | undefined>(undefined);
-  const [keyword] = useState(() => keywordOf(props.arguments));
+  const [_searchListData, setSearchListData] = useState<api.Book[] | undefined>(undefined);
+  const [keyword] = useState(() => keywordOf(params));
 
   useEffect(() => {
     let alive = true;
     const _getDate = async () => {
-      // Encoded as a query value, so "&", "#", "+" and spaces stay part of the word.
-      const reply = await getJson('api/book/search?keyword=' + q(keyword));
-      if (alive && isOk(reply) && Array.isArray(reply.data)) setSearchListData(reply.data);
+      const reply = await api.search(keyword);
+      if (alive && reply.kind === 'ok') setSearchListData(reply.data);
     };
     void _getDate();
     return () => {
@@ -44,8 +44,7 @@ export default function ListPage(props: RoutedProps) {
         </Text>
       );
     }
-    return _searchListData.map((element, index) => {
-      const book = asRecord(element);
+    return _searchListData.map((book, index) => {
       return (
         <BookRow
           key={index}

@@ -2,12 +2,11 @@ import { useRef, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
-import { isOk, msgOf, postJson } from '../../services/Http';
-import { asRecord } from '../../services/Json';
+import * as api from '../../services/api';
 import Storage, { StorageKeys } from '../../services/Storage';
 import TextInput from '../../widget/TextInput';
 import TopBar from '../../widget/TopBar';
-import Tool from '../../widget/Tool';
+import { showToast } from '../../widget/Toast';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userPng = require('../../../images/user.png');
@@ -97,12 +96,11 @@ export default function LoginPage() {
   const _password = useRef<string | null>(null);
 
   async function _loginPost() {
-    const reply = await postJson('api/book/login', { username: _username.current, password: _password.current });
-    if (reply === undefined) return;
-    const msg = msgOf(reply);
-    if (msg !== undefined) void Tool.ShowToast(msg);
-    if (!isOk(reply)) return;
-    const user = asRecord(reply.data);
+    const reply = await api.login({ username: _username.current, password: _password.current });
+    const msg = api.msgOf(reply);
+    if (msg !== undefined) showToast(msg);
+    if (reply.kind !== 'ok') return;
+    const user = reply.data;
     const token = tokenOf(user);
     // Not awaited: storage applies operations in order, so the new tab shell reads these values.
     if (token !== undefined) void Storage.setString(StorageKeys.token, token).catch(() => undefined);

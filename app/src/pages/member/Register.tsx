@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
-import { isOk, msgOf, postJson } from '../../services/Http';
+import * as api from '../../services/api';
 import TextInput from '../../widget/TextInput';
-import Tool from '../../widget/Tool';
+import { showToast } from '../../widget/Toast';
 import { FormButton, FormFields, FormPage } from './Login';
 
 export default function RegisterPage() {
@@ -15,16 +15,11 @@ export default function RegisterPage() {
   const _password = useRef<string | null>(null);
 
   async function _registerPost() {
-    const reply = await postJson('api/book/register', {
-      username: _username.current,
-      password: _password.current,
-      email: _email.current,
-    });
-    if (reply === undefined) return;
-    const msg = msgOf(reply);
-    if (msg !== undefined) void Tool.ShowToast(msg);
+    const reply = await api.register({ username: _username.current, password: _password.current, email: _email.current });
+    const msg = api.msgOf(reply);
+    if (msg !== undefined) showToast(msg);
     // A new, empty login screen takes this one's place.
-    if (isOk(reply)) navigator.replaceNamed('/login');
+    if (reply.kind === 'ok') navigator.replaceNamed('/login');
   }
 
   function _register() {

@@ -3,9 +3,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
-import type { RoutedProps } from '../../routes/routes';
-import { getJson, isOk } from '../../services/Http';
-import { asRecord, text } from '../../services/Json';
+import type { ScreenProps } from '../../routes/params';
+import * as api from '../../services/api';
+import { text } from '../../services/Json';
 import SearchServices from '../../services/SearchServices';
 import Dialog from '../../widget/Dialog';
 import Tool from '../../widget/Tool';
@@ -18,12 +18,12 @@ type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word
 
 /** The search word, the words searched before, and the popular books as suggestions. */
 // The route arguments are kept as given; this screen never reads them.
-export default function SearchPage(_props: RoutedProps) {
+export default function SearchPage(_props: ScreenProps<'/search'>) {
   const S = useScreenAdapter();
   const navigator = useNavigator();
   const [_keywords, setKeywords] = useState('');
   const [_historyListData, setHistoryListData] = useState<unknown[]>([]);
-  const [_hotSearchListData, setHotSearchListData] = useState<unknown[]>([]);
+  const [_hotSearchListData, setHotSearchListData] = useState<api.Book[]>([]);
   const [dialog, setDialog] = useState<OpenDialog>(null);
 
   // Reads that finish after the screen has closed change nothing.
@@ -37,8 +37,8 @@ export default function SearchPage(_props: RoutedProps) {
   useEffect(() => {
     alive.current = true;
     const _getClickHotDate = async () => {
-      const reply = await getJson('api/book/hot_click?num=10');
-      if (alive.current && isOk(reply) && Array.isArray(reply.data)) setHotSearchListData(reply.data);
+      const reply = await api.hotClick(10);
+      if (alive.current && reply.kind === 'ok') setHotSearchListData(reply.data);
     };
     void _getHistoryData();
     void _getClickHotDate();
@@ -120,8 +120,7 @@ export default function SearchPage(_props: RoutedProps) {
   );
 
   const _hotSearch = () =>
-    _hotSearchListData.map((element, index) => {
-      const book = asRecord(element);
+    _hotSearchListData.map((book, index) => {
       return (
         <View key={index}>
           <Pressable

@@ -11,10 +11,9 @@ import {
 } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
-import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
-import { getJson, isOk } from '../../services/Http';
-import { asRecord, text } from '../../services/Json';
+import * as api from '../../services/api';
+import { text } from '../../services/Json';
 import LoadingWidget from '../../widget/LoadingWidget';
 
 const selectionTint = 'rgba(240,246,246,0.9)';
@@ -31,8 +30,8 @@ export default function CategoryPage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
 
-  const [_classList, setClassList] = useState<unknown[]>([]);
-  const [_bookList, setBookList] = useState<unknown[]>([]);
+  const [_classList, setClassList] = useState<api.BookClass[]>([]);
+  const [_bookList, setBookList] = useState<api.Book[]>([]);
   const [_selectIndex, setSelectIndex] = useState(0);
   const [_hasMore, setHasMore] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -51,13 +50,11 @@ export default function CategoryPage() {
     const mine = selection.current;
     if (!hasMore.current || inFlight.current === mine) return;
     inFlight.current = mine;
-    const path = 'api/book/list?typeid=' + text(typeId) + '&page=' + _page.current;
-    console.log(Config.domain + path);
-    const reply = await getJson(path);
+    const reply = await api.bookList(typeId, _page.current);
     if (selection.current !== mine) return;
     inFlight.current = null;
-    if (!isOk(reply) || !Array.isArray(reply.data)) return;
-    const rows: unknown[] = reply.data;
+    if (reply.kind !== 'ok') return;
+    const rows = reply.data;
     _page.current += 1;
     if (rows.length === 0) {
       // An empty page is the end of this class's list.
@@ -71,10 +68,10 @@ export default function CategoryPage() {
   useEffect(() => {
     let alive = true;
     const _getClassDate = async () => {
-      const reply = await getJson('api/book/class');
-      if (!alive || !Array.isArray(reply) || reply.length === 0) return;
-      const firstId = asRecord(reply[0]).Id;
-      setClassList(reply);
+      const reply = await api.classes();
+      if (!alive || reply.kind !== 'ok' || reply.data.length === 0) return;
+      const firstId = reply.data[0].Id;
+      setClassList(reply.data);
       if (!Number.isInteger(firstId)) return;
       _typeId.current = firstId;
       void _getListData(firstId);
@@ -88,7 +85,7 @@ export default function CategoryPage() {
   }, [_getListData]);
 
   const select = (index: number) => {
-    const typeId = asRecord(_classList[index]).Id;
+    const typeId = _classList[index]?.Id;
     selection.current += 1;
     inFlight.current = null;
     _page.current = 1;
@@ -120,8 +117,7 @@ export default function CategoryPage() {
 
   const columnWidth = S.getScreenWidth() / 4;
 
-  const _leftWidget = (item: unknown, index: number) => {
-    const record = asRecord(item);
+  const _leftWidget = (record: api.BookClass, index: number) => {
     const name = text(record.Name);
     const selected = index === _selectIndex;
     return (
@@ -150,8 +146,7 @@ export default function CategoryPage() {
     );
   };
 
-  const bookRow = (item: unknown) => {
-    const book = asRecord(item);
+  const bookRow = (book: api.Book) => {
     return (
       <BookRow
         book={book}
@@ -176,7 +171,7 @@ export default function CategoryPage() {
       <FlatList
         testID="category-books"
         data={_bookList}
-        keyExtractor={(item, index) => index + ':' + text(asRecord(item).BookId)}
+        keyExtractor={(item, index) => index + ':' + text(item.BookId)}
         renderItem={({ item }) => bookRow(item)}
         ListFooterComponent={_hasMore ? <LoadingWidget /> : end}
         onScroll={onScroll}

@@ -5,9 +5,9 @@ import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
 import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
-import { isRouteName, type RouteArguments } from '../../routes/routes';
-import { getJson, isOk } from '../../services/Http';
-import { asList, asRecord, asRecords, text, type JsonRecord } from '../../services/Json';
+import { isRouteName, type RouteName, type RouteRequest } from '../../routes/params';
+import * as api from '../../services/api';
+import { text } from '../../services/Json';
 import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { TitleWidget } from '../../widget/Tool';
@@ -35,27 +35,41 @@ function slideBookId(field: unknown): { ok: true; value: unknown } | { ok: false
   return { ok: false };
 }
 
+/** The route a "navigator" slide opens, with the slide's book id wherever the route takes one. */
+function slideRoute(name: RouteName, bookId: unknown): RouteRequest {
+  switch (name) {
+    case '/book':
+      return { name, params: { bookId } };
+    case '/content':
+      return { name, params: { bookId, articleId: undefined } };
+    case '/list':
+      return { name, params: { keywords: '' } };
+    default:
+      return { name };
+  }
+}
+
 export default function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
-  const [_slideList, setSlideList] = useState<unknown[]>([]);
-  const [_clickHotList, setClickHotList] = useState<JsonRecord[]>([]);
-  const [_collectHotList, setCollectHotList] = useState<JsonRecord[]>([]);
+  const [_slideList, setSlideList] = useState<api.Slide[]>([]);
+  const [_clickHotList, setClickHotList] = useState<api.Book[]>([]);
+  const [_collectHotList, setCollectHotList] = useState<api.Book[]>([]);
   // The strip scrolls sideways inside the tab pager; tell the pager to hold its swipe meanwhile.
   const setDragging = useContext(HorizontalDragContext);
 
   useEffect(() => {
     const _getSwiperDate = async () => {
-      const reply = await getJson('api/book/swiper?num=5');
-      if (isOk(reply)) setSlideList(asList(reply.data));
+      const reply = await api.swiper(5);
+      if (reply.kind === 'ok') setSlideList(reply.data);
     };
     const _getClickHotDate = async () => {
-      const reply = await getJson('api/book/hot_click?num=15');
-      if (isOk(reply)) setClickHotList(asRecords(reply.data));
+      const reply = await api.hotClick(15);
+      if (reply.kind === 'ok') setClickHotList(reply.data);
     };
     const _getCollectHotDate = async () => {
-      const reply = await getJson('api/book/hot_collect?num=10');
-      if (isOk(reply)) setCollectHotList(asRecords(reply.data));
+      const reply = await api.hotCollect(10);
+      if (reply.kind === 'ok') setCollectHotList(reply.data);
     };
     void _getSwiperDate();
     void _getClickHotDate();
@@ -70,16 +84,15 @@ export default function HomePage() {
     }
   };
 
-  const pushBook = (record: JsonRecord) => navigator.pushNamed('/book', { bookId: record.BookId });
+  const pushBook = (record: api.Book) => navigator.pushNamed('/book', { bookId: record.BookId });
 
-  const onSlide = (slide: JsonRecord) => {
+  const onSlide = (slide: api.Slide) => {
     if (slide.Type === 'navigator') {
       const url = slide.Url;
-      if (typeof url !== 'string' || !isRouteName(url)) return;
+      if (!isRouteName(url)) return;
       const bookId = slideBookId(slide.Field);
       if (!bookId.ok) return;
-      const args: RouteArguments = { bookId: bookId.value };
-      navigator.pushNamed(url, args);
+      navigator.push(slideRoute(url, bookId.value));
     } else if (slide.Type === 'out') {
       if (!isWebAddress(slide.Url)) return;
       // Nothing is shown when the browser cannot take the address.
@@ -98,8 +111,7 @@ export default function HomePage() {
         items={_slideList}
         width={width}
         height={width / 2}
-        renderItem={(item, index, { clone, current }) => {
-          const slide = asRecord(item);
+        renderItem={(slide, index, { clone, current }) => {
           return (
             <Pressable
               style={styles.fill}

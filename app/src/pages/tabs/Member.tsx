@@ -5,9 +5,10 @@ import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, 
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
-import { getJson, isOk, msgOf, q } from '../../services/Http';
-import { asRecords, isRecord, text, type JsonRecord } from '../../services/Json';
+import * as api from '../../services/api';
+import { text, type JsonRecord } from '../../services/Json';
 import Storage, { StorageKeys } from '../../services/Storage';
+import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 
@@ -38,16 +39,15 @@ export default function MemberPage() {
   // Empty text until the stored value is read; null when nothing is stored.
   const [_token, setToken] = useState<string | null>('');
   const [_userInfo, setUserInfo] = useState<JsonRecord>({});
-  const [_bookmarkList, setBookmarkList] = useState<JsonRecord[]>([]);
+  const [_bookmarkList, setBookmarkList] = useState<api.ShelfEntry[]>([]);
   // The loaders run outside a render, so they read the token from here rather than a stale closure.
   const tokenRef = useRef<string | null>('');
 
   const loggedIn = _token !== '' && _token !== null;
 
   async function _getBookmark() {
-    const reply = await getJson('api/book/bookmark?token=' + q(tokenRef.current));
-    // A list that is not an array becomes an empty one, so no reply can break the rows.
-    if (isOk(reply)) setBookmarkList(asRecords(reply.data));
+    const reply = await api.bookshelf(tokenRef.current);
+    if (reply.kind === 'ok') setBookmarkList(reply.data);
   }
 
   async function _getToken() {
@@ -72,10 +72,9 @@ export default function MemberPage() {
   }
 
   async function _delBookmark(id: unknown) {
-    const reply = await getJson('api/book/bookmark_del?id=' + q(text(id)) + '&token=' + q(tokenRef.current));
-    if (!isRecord(reply)) return;
-    const msg = msgOf(reply);
-    if (msg !== undefined) void Tool.ShowToast(msg);
+    const reply = await api.bookshelfDelete(id, tokenRef.current);
+    if (reply.kind === 'failed') return;
+    if (reply.msg !== undefined) showToast(reply.msg);
     await _getBookmark();
   }
 
@@ -131,7 +130,7 @@ export default function MemberPage() {
     );
   }
 
-  function _entry(record: JsonRecord) {
+  function _entry(record: api.ShelfEntry) {
     const id = text(record.Id);
     const bookId = record.BookId;
     const openBook = () => navigator.pushNamed('/book', { bookId });

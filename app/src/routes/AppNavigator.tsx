@@ -1,0 +1,55 @@
+import { DefaultTheme, NavigationContainer, type NavigationContainerRefWithCurrent, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { isRecord } from '../services/Json';
+import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
+import { screens } from './routes';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+// The primary colour is white, so every top bar is white.
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: '#ffffff', background: '#ffffff', card: '#ffffff' },
+};
+
+function routeScreen<N extends RouteName>(name: N): ComponentType<NativeStackScreenProps<RouteParams, N>> {
+  const Screen = screens[name] as ComponentType<ScreenProps<N>>;
+  function RouteScreen({ route }: NativeStackScreenProps<RouteParams, N>) {
+    // Only a map is a valid argument; anything else is dropped rather than handed on.
+    const params: unknown = route.params;
+    return <Screen params={isRecord(params) ? (params as RouteParams[N]) : undefined} />;
+  }
+  RouteScreen.displayName = 'Route(' + name + ')';
+  return RouteScreen;
+}
+
+// Built once: a component made during render would remount its screen on every render.
+const routeScreens = Object.fromEntries(routeNames.map((name) => [name, routeScreen(name)])) as {
+  [N in RouteName]: ComponentType<NativeStackScreenProps<RouteParams, N>>;
+};
+
+export interface AppNavigatorProps {
+  /** The first screen; the tab shell unless given. */
+  initial?: RouteRequest;
+  animation?: 'default' | 'none';
+  navigationRef?: NavigationContainerRefWithCurrent<RouteParams>;
+}
+
+/** The app's one stack of screens, with every route of the table. */
+export default function AppNavigator({ initial = { name: '/index' }, animation = 'default', navigationRef }: AppNavigatorProps) {
+  return (
+    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
+      <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation }}>
+        {routeNames.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={routeScreens[name] as ComponentType<object>}
+            initialParams={name === initial.name ? initial.params : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

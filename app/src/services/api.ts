@@ -1,0 +1,149 @@
+import {
+  Paths,
+  type ArticleRecord,
+  type BookmarkAddBody,
+  type BookRecord,
+  type BookshelfRecord,
+  type CarouselRecord,
+  type ChapterRecord,
+  type ClassRecord,
+  type LoginBody,
+  type RegisterBody,
+  type UserRecord,
+} from '@shuhai/protocol';
+import Config from '../config/Config';
+import { get, post, withQuery, type FailReason, type Outcome } from './Http';
+import { asRecord, isRecord } from './Json';
+
+// One function per endpoint. Each answers with what the screen needs to know: the data, the
+// server's refusal and its msg, or why no reply could be read. None of them throws.
+
+export type { FailReason } from './Http';
+
+/**
+ * A record as a reply gave it: the wire's keys, checked when the code is compiled, with values
+ * still to be read through the safe readers of `Json`, since a server may send anything.
+ */
+export type Loose<T> = { readonly [K in keyof T]?: unknown };
+
+export type ApiResult<T> =
+  /** `code` 1; `msg` is the reply's when it is a text. */
+  | { kind: 'ok'; data: T; msg: string | undefined }
+  | { kind: 'refused'; msg: string | undefined }
+  | { kind: 'failed'; reason: FailReason };
+
+export type Book = Loose<BookRecord>;
+export type Chapter = Loose<ChapterRecord>;
+export type Article = Loose<ArticleRecord>;
+export type BookClass = Loose<ClassRecord>;
+export type Slide = Loose<CarouselRecord>;
+export type ShelfEntry = Loose<BookshelfRecord>;
+export type User = Loose<UserRecord>;
+
+/** Reads `data`; undefined when it is not of the expected form. */
+type Reader<T> = (data: unknown) => T | undefined;
+
+/** A list; elements that are not objects are skipped, so a row never reads keys of a non-object. */
+function records<T>(data: unknown): Loose<T>[] | undefined {
+  return Array.isArray(data) ? (data.filter(isRecord) as Loose<T>[]) : undefined;
+}
+
+function record<T>(data: unknown): Loose<T> | undefined {
+  return isRecord(data) ? (data as Loose<T>) : undefined;
+}
+
+const nothing: Reader<null> = () => null;
+
+function enveloped<T>(outcome: Outcome, read: Reader<T>): ApiResult<T> {
+  if (!outcome.ok) return { kind: 'failed', reason: outcome.reason };
+  const reply = outcome.body;
+  if (!isRecord(reply)) return { kind: 'failed', reason: 'malformed' };
+  const msg = typeof reply.msg === 'string' ? reply.msg : undefined;
+  if (reply.code !== 1) return { kind: 'refused', msg };
+  const data = read(reply.data);
+  return data === undefined ? { kind: 'failed', reason: 'malformed' } : { kind: 'ok', data, msg };
+}
+
+async function getEnveloped<T>(pathAndQuery: string, read: Reader<T>): Promise<ApiResult<T>> {
+  return enveloped(await get(pathAndQuery), read);
+}
+
+async function postEnveloped<T>(pathAndQuery: string, body: object, read: Reader<T>): Promise<ApiResult<T>> {
+  return enveloped(await post(pathAndQuery, body), read);
+}
+
+/** The token as the bookshelf calls send it: "null" when none is stored, as servers of this API expect. */
+function tokenParam(token: string | null): string {
+  return token ?? 'null';
+}
+
+export function swiper(num: number): Promise<ApiResult<Slide[]>> {
+  return getEnveloped(withQuery(Paths.swiper, { num }), records<CarouselRecord>);
+}
+
+export function hotClick(num: number): Promise<ApiResult<Book[]>> {
+  return getEnveloped(withQuery(Paths.hotClick, { num }), records<BookRecord>);
+}
+
+export function hotCollect(num: number): Promise<ApiResult<Book[]>> {
+  return getEnveloped(withQuery(Paths.hotCollect, { num }), records<BookRecord>);
+}
+
+/** The classes; this endpoint answers with the bare list, without an envelope. */
+export async function classes(): Promise<ApiResult<BookClass[]>> {
+  const outcome = await get(Paths.class);
+  if (!outcome.ok) return { kind: 'failed', reason: outcome.reason };
+  const list = records<ClassRecord>(outcome.body);
+  return list === undefined ? { kind: 'failed', reason: 'malformed' } : { kind: 'ok', data: list, msg: undefined };
+}
+
+/** One page of a class's books; an empty page is the end of the class. */
+export function bookList(typeId: unknown, page: number): Promise<ApiResult<Book[]>> {
+  const path = withQuery(Paths.list, { typeid: typeId, page });
+  console.log(Config.domain + path);
+  return getEnveloped(path, records<BookRecord>);
+}
+
+export function show(bookId: unknown): Promise<ApiResult<Book>> {
+  return getEnveloped(withQuery(Paths.show, { bookid: bookId }), record<BookRecord>);
+}
+
+export function chapters(bookId: unknown): Promise<ApiResult<Chapter[]>> {
+  return getEnveloped(withQuery(Paths.chapter, { bookid: bookId }), records<ChapterRecord>);
+}
+
+export function article(bookId: unknown, articleId: unknown): Promise<ApiResult<Article>> {
+  return getEnveloped(withQuery(Paths.article, { bookid: bookId, articleid: articleId }), record<ArticleRecord>);
+}
+
+export function search(keyword: string): Promise<ApiResult<Book[]>> {
+  return getEnveloped(withQuery(Paths.search, { keyword }), records<BookRecord>);
+}
+
+export function bookshelf(token: string | null): Promise<ApiResult<ShelfEntry[]>> {
+  return getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>);
+}
+
+export function bookshelfDelete(id: unknown, token: string | null): Promise<ApiResult<null>> {
+  return getEnveloped(withQuery(Paths.bookmarkDel, { id, token: tokenParam(token) }), nothing);
+}
+
+/** The ids go out as they came from the screen's arguments; the server judges them. */
+export function bookmarkAdd(token: string | null, body: Loose<BookmarkAddBody>): Promise<ApiResult<null>> {
+  const ordered = { BookId: body.BookId, ArticleId: body.ArticleId, EndArticleName: body.EndArticleName };
+  return postEnveloped(withQuery(Paths.bookmarkAdd, { token: tokenParam(token) }), ordered, nothing);
+}
+
+/** The user record of a successful login; data that is no object reads as an empty record. */
+export function login(body: LoginBody): Promise<ApiResult<User>> {
+  return postEnveloped(Paths.login, { username: body.username, password: body.password }, (data) => asRecord(data) as User);
+}
+
+export function register(body: RegisterBody): Promise<ApiResult<null>> {
+  return postEnveloped(Paths.register, { username: body.username, password: body.password, email: body.email }, nothing);
+}
+
+/** The server's msg of a reply, success or refusal; none when no reply could be read. */
+export function msgOf(result: ApiResult<unknown>): string | undefined {
+  return result.kind === 'failed' ? undefined : result.msg;
+}
