@@ -1,14 +1,41 @@
 import { useCallback, useState } from 'react';
-import { isRecord, type JsonRecord } from './Json';
-import Storage, { StorageKeys } from './Storage';
+import type { User } from './api';
+import Storage, { type StoredUser } from './Storage';
 
-/** The stored user record; fails when none is stored or the text is not a JSON object. */
-export async function readUserInfo(): Promise<JsonRecord> {
-  const stored = await Storage.getString(StorageKeys.userInfo);
+// The signed-in session as the device keeps it: the token and the user record.
+
+/** The stored user record; fails when none is stored or the stored text is not a record. */
+export async function readUserInfo(): Promise<StoredUser> {
+  const stored = await Storage.get('userInfo');
   if (stored === null) throw new Error('no user record is stored');
-  const decoded: unknown = JSON.parse(stored);
-  if (!isRecord(decoded)) throw new Error('the stored user record is not an object');
-  return decoded;
+  return stored;
+}
+
+/** The stored token, or null when none is stored. */
+export function readToken(): Promise<string | null> {
+  return Storage.get('token');
+}
+
+/** The token the bookshelf calls send: the server's session token, or the user name for servers that issue none. */
+function tokenOf(user: User): string | undefined {
+  if (typeof user.Token === 'string' && user.Token !== '') return user.Token;
+  return typeof user.Username === 'string' ? user.Username : undefined;
+}
+
+/**
+ * Keeps the session of a successful login: the token once, under "token", and the user's known
+ * text fields. Not to be awaited: storage applies operations in order, so a screen opened next
+ * reads these values; a failed write is dropped.
+ */
+export function saveSession(user: User): void {
+  const token = tokenOf(user);
+  if (token !== undefined) Storage.set('token', token).catch(() => undefined);
+  Storage.set('userInfo', user as StoredUser).catch(() => undefined);
+}
+
+/** Forgets everything stored on the device. */
+export function signOut(): Promise<void> {
+  return Storage.clear();
 }
 
 /**
@@ -19,7 +46,7 @@ export function useStoredToken(screen: string): [token: string | null, read: () 
   const [token, setToken] = useState<string | null>('');
   const read = useCallback(async () => {
     try {
-      setToken(await Storage.getString(StorageKeys.token));
+      setToken(await readToken());
     } catch (error) {
       console.log(screen + ': reading the token failed', error);
     }

@@ -1,5 +1,5 @@
 import { serialQueue } from './SerialQueue';
-import Storage, { StorageKeys } from './Storage';
+import Storage from './Storage';
 
 // The past search words, stored under "searchList" as the compact JSON text of one array,
 // oldest first. Every operation reads the whole value and writes the whole list back, so
@@ -8,16 +8,13 @@ import Storage, { StorageKeys } from './Storage';
 const serialised = serialQueue();
 
 async function readList(): Promise<unknown[]> {
-  const stored = await Storage.getString(StorageKeys.searchList);
-  if (stored === null || stored === undefined) throw new Error('no search history is stored');
-  const decoded: unknown = JSON.parse(stored);
-  if (!Array.isArray(decoded)) throw new Error('the stored search history is not a list');
-  return decoded;
+  const stored = await Storage.get('searchList');
+  if (stored === null) throw new Error('no search history is stored');
+  return stored;
 }
 
 function writeList(list: unknown[]): Promise<void> {
-  // JSON.stringify writes no whitespace and keeps non-ASCII characters as they are.
-  return Storage.setString(StorageKeys.searchList, JSON.stringify(list));
+  return Storage.set('searchList', list);
 }
 
 export default class SearchServices {
@@ -62,6 +59,6 @@ export default class SearchServices {
   }
 
   static clearHistoryList(): Promise<void> {
-    return serialised(() => Storage.remove(StorageKeys.searchList));
+    return serialised(() => Storage.remove('searchList'));
   }
 }

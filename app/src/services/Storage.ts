@@ -1,24 +1,86 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { isRecord } from './Json';
 import { serialQueue } from './SerialQueue';
+
+// Everything the app keeps on the device, one typed entry per key. Values are stored as text,
+// written and read through each key's codec, so no screen spells a key or decodes a value.
+
+/** The signed-in user as stored: only the known text fields; the token is kept apart, under "token". */
+export interface StoredUser {
+  Username?: string;
+  Email?: string;
+}
+
+interface Codec<T> {
+  encode(value: T): string;
+  /** Throws when the stored text is not a value of this key. */
+  decode(stored: string): T;
+}
+
+const text: Codec<string> = {
+  encode(value) {
+    if (typeof value !== 'string') throw new TypeError('a text value is needed');
+    return value;
+  },
+  decode: (stored) => stored,
+};
+
+/** The known text fields of a record; any other key or kind of value is left out. */
+export function storedUserOf(record: Record<string, unknown>): StoredUser {
+  const user: StoredUser = {};
+  if (typeof record.Username === 'string') user.Username = record.Username;
+  if (typeof record.Email === 'string') user.Email = record.Email;
+  return user;
+}
+
+const user: Codec<StoredUser> = {
+  encode: (value) => JSON.stringify(storedUserOf(value as Record<string, unknown>)),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!isRecord(decoded)) throw new Error('the stored user record is not an object');
+    return storedUserOf(decoded);
+  },
+};
+
+// The compact JSON text of one array: no whitespace, non-ASCII characters as they are.
+const list: Codec<unknown[]> = {
+  encode: (value) => JSON.stringify(value),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!Array.isArray(decoded)) throw new Error('the stored value is not a list');
+    return decoded;
+  },
+};
+
+const codecs = {
+  /** The session token the bookshelf calls send. */
+  token: text,
+  userInfo: user,
+  /** The past search words, oldest first. */
+  searchList: list,
+};
+
+export type StoredValues = { [K in keyof typeof codecs]: (typeof codecs)[K] extends Codec<infer T> ? T : never };
+export type StorageKey = keyof StoredValues;
 
 // The store itself promises no order between overlapping calls, so every operation waits for
 // the ones started before it: a read started after a write always sees the written value.
 const inOrder = serialQueue();
 
 export default class Storage {
-  /** The text stored under `key`, or null when nothing is stored. */
-  static getString(key: string): Promise<string | null> {
-    return inOrder(() => AsyncStorage.getItem(key));
+  /** The value stored under `key`, or null when none is; fails when the stored text is not such a value. */
+  static get<K extends StorageKey>(key: K): Promise<StoredValues[K] | null> {
+    return inOrder(async () => {
+      const stored = await AsyncStorage.getItem(key);
+      return stored === null ? null : (codecs[key] as Codec<StoredValues[K]>).decode(stored);
+    });
   }
 
-  static setString(key: string, value: string): Promise<void> {
-    if (typeof value !== 'string') {
-      return inOrder(() => Promise.reject(new TypeError(`Storage.setString("${key}") needs a text value`)));
-    }
-    return inOrder(() => AsyncStorage.setItem(key, value));
+  static set<K extends StorageKey>(key: K, value: StoredValues[K]): Promise<void> {
+    return inOrder(() => AsyncStorage.setItem(key, (codecs[key] as Codec<StoredValues[K]>).encode(value)));
   }
 
-  static remove(key: string): Promise<void> {
+  static remove(key: StorageKey): Promise<void> {
     return inOrder(() => AsyncStorage.removeItem(key));
   }
 
@@ -26,9 +88,3 @@ export default class Storage {
     return inOrder(() => AsyncStorage.clear());
   }
 }
-
-export const StorageKeys = {
-  token: 'token',
-  userInfo: 'userInfo',
-  searchList: 'searchList',
-} as const;

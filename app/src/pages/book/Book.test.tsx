@@ -72,7 +72,7 @@ describe('BookPage before any reply', () => {
         return { code: 1, data: [] };
       },
     });
-    const read = jest.spyOn(Storage, 'getString').mockImplementation(async (key) => {
+    const read = jest.spyOn(Storage, 'get').mockImplementation(async (key: string) => {
       order.push('storage:' + key);
       return null;
     });

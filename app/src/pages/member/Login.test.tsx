@@ -71,11 +71,10 @@ describe('LoginPage handles the reply', () => {
       expect(await screen.findByTestId('toast', hidden)).toHaveTextContent('登录成功');
       await waitFor(() => expect(stack().map((r) => r.name)).toEqual(['/login', '/index']));
       expect(await AsyncStorage.getItem('token')).toBe('sEcReT-token_42');
-      // The token is kept once, under "token"; every other key of the record is kept as it came.
+      // The token is kept once, under "token"; of the record only the known text fields.
       expect(JSON.parse((await AsyncStorage.getItem('userInfo')) ?? 'null')).toEqual({
         Username: 'lin',
         Email: 'lin@example.com',
-        Level: 3,
       });
       // The login screen stays below the new tab shell.
       expect(screen.getByTestId('login-page', hidden)).toBeTruthy();

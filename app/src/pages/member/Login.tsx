@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
-import Storage, { StorageKeys } from '../../services/Storage';
+import { saveSession } from '../../services/Account';
 import TextInput from '../../widget/TextInput';
 import TopBar from '../../widget/TopBar';
 import { showToast } from '../../widget/Toast';
@@ -75,19 +75,6 @@ export function FormButton({
   );
 }
 
-/** The token the bookshelf calls send: the server's session token, or the user name for servers that issue none. */
-function tokenOf(user: Record<string, unknown>): string | undefined {
-  if (typeof user.Token === 'string' && user.Token !== '') return user.Token;
-  return typeof user.Username === 'string' ? user.Username : undefined;
-}
-
-/** The stored user record: the reply's record without its token, which is stored once, under "token". */
-function withoutToken(user: Record<string, unknown>): Record<string, unknown> {
-  const copy = { ...user };
-  delete copy.Token;
-  return copy;
-}
-
 export default function LoginPage() {
   useScreenAdapter();
   const navigator = useNavigator();
@@ -100,11 +87,8 @@ export default function LoginPage() {
     const msg = api.msgOf(reply);
     if (msg !== undefined) showToast(msg);
     if (reply.kind !== 'ok') return;
-    const user = reply.data;
-    const token = tokenOf(user);
-    // Not awaited: storage applies operations in order, so the new tab shell reads these values.
-    if (token !== undefined) void Storage.setString(StorageKeys.token, token).catch(() => undefined);
-    void Storage.setString(StorageKeys.userInfo, JSON.stringify(withoutToken(user))).catch(() => undefined);
+    // Not awaited: the new tab shell reads the stored session in order after these writes.
+    saveSession(reply.data);
     navigator.pushNamed('/index');
   }
 

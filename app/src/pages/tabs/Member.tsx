@@ -3,11 +3,11 @@ import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { readUserInfo } from '../../services/Account';
+import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
-import { text, type JsonRecord } from '../../services/Json';
-import Storage, { StorageKeys } from '../../services/Storage';
+import { text } from '../../services/Json';
+import type { StoredUser } from '../../services/Storage';
 import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
@@ -38,7 +38,7 @@ export default function MemberPage() {
 
   // Empty text until the stored value is read; null when nothing is stored.
   const [_token, setToken] = useState<string | null>('');
-  const [_userInfo, setUserInfo] = useState<JsonRecord>({});
+  const [_userInfo, setUserInfo] = useState<StoredUser>({});
   const [_bookmarkList, setBookmarkList] = useState<api.ShelfEntry[]>([]);
   // The loaders run outside a render, so they read the token from here rather than a stale closure.
   const tokenRef = useRef<string | null>('');
@@ -53,7 +53,7 @@ export default function MemberPage() {
   async function _getToken() {
     let value: string | null;
     try {
-      value = await Storage.getString(StorageKeys.token);
+      value = await readToken();
     } catch (error) {
       console.log('MemberPage: reading the token failed:', reason(error));
       return;

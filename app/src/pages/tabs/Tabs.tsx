@@ -6,11 +6,11 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type 
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { readUserInfo } from '../../services/Account';
+import { readUserInfo, signOut } from '../../services/Account';
 import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
-import { text, type JsonRecord } from '../../services/Json';
-import Storage from '../../services/Storage';
+import { text } from '../../services/Json';
+import type { StoredUser } from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
 import TopBar from '../../widget/TopBar';
 import CategoryPage from './Category';
@@ -42,7 +42,7 @@ export default function Tabs() {
   const window = useWindowDimensions();
   const navigator = useNavigator();
   const [_currentIndex, setCurrentIndex] = useState(0);
-  const [_userInfo, setUserInfo] = useState<JsonRecord>({});
+  const [_userInfo, setUserInfo] = useState<StoredUser>({});
   const [drawerOpen, setDrawerOpen] = useState(false);
   // True from the start of a page swipe until the pager has settled.
   const [swiping, setSwiping] = useState(false);
@@ -127,7 +127,7 @@ export default function Tabs() {
         title="退出登录"
         testID="drawer-logout"
         onPress={() => {
-          Storage.clear().catch((error: unknown) => console.log(error));
+          signOut().catch((error: unknown) => console.log(error));
           navigator.pushNamed('/index');
         }}
       />
