@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
-import { readSettings, hidePassword } from './config.js';
-import { SqliteRepository } from './db/sqlite.js';
+import { readSettings } from './config.js';
+import { openRepository } from './db/store.js';
 import { logStream } from './logging.js';
 import { seedIfEmpty } from './seed/index.js';
 import { exitOnStartupError, StartupError } from './startup-error.js';
@@ -17,12 +17,7 @@ function listenError(err: unknown, port: number, host: string): unknown {
 
 async function main() {
   const settings = readSettings();
-  if (settings.database.kind !== 'sqlite') {
-    throw new StartupError(
-      `DATABASE_URL=${hidePassword(settings.database.url)}: this server does not include the PostgreSQL store yet; use a SQLite file path`,
-    );
-  }
-  const repo = new SqliteRepository({ file: settings.database.file });
+  const repo = openRepository(settings.database);
   const app = await buildApp({
     repo,
     webRoot: settings.webRoot,

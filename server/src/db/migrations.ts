@@ -86,6 +86,16 @@ export const migrations: readonly string[] = [
 
   CREATE VIRTUAL TABLE search_fts USING fts5(name_lc, author_lc, tokenize = 'trigram case_sensitive 1');
   `,
+  // 2: books imported from text files: found again by title and author, with their own covers
+  `
+  CREATE INDEX books_by_title ON books(name, author);
+
+  CREATE TABLE book_covers (
+    book_id INTEGER PRIMARY KEY REFERENCES books(id),
+    type TEXT NOT NULL,
+    data BLOB NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

@@ -112,6 +112,15 @@ export interface Repository {
   getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null>;
   chapterInBook(bookId: number, chapterId: number): Promise<boolean>;
   addChapter(bookId: number, chapter: SeedChapter): Promise<number>;
+  /**
+   * Writes a book read from a text file in one transaction: a new book, or, for the same title
+   * and author, its new chapters appended (or all of them replaced). Writing chapters changes the
+   * book's newest chapter, update time and chapter version. Throws ChapterMismatchError (nothing
+   * written) when an append finds the stored chapters are not where the file starts.
+   */
+  importBook(book: ImportedBook, progress?: (written: number, total: number) => void): Promise<ImportOutcome>;
+  /** An imported cover picture, or null for the generated one. */
+  getCover(bookId: number): Promise<{ type: string; data: Buffer } | null>;
 
   /** null when the name is taken. */
   createUser(username: string, email: string, passwordHash: string): Promise<number | null>;
@@ -126,4 +135,50 @@ export interface Repository {
   deleteBookmark(userId: number, id: number): Promise<boolean>;
 
   close(): Promise<void>;
+}
+
+/** A book read from a text file, for `Repository.importBook`. */
+export interface ImportedBook {
+  /** The catalogue class by name; created when missing. */
+  className: string;
+  name: string;
+  author: string;
+  /** "" keeps a stored description on an append. */
+  info: string;
+  status: number;
+  chapters: SeedChapter[];
+  /** A cover picture (PNG, JPEG, GIF or WebP bytes) served in place of the generated one. */
+  cover?: { type: string; data: Buffer };
+  /** Drop the stored chapters and write these, instead of appending the new ones. */
+  replace: boolean;
+}
+
+export interface ImportOutcome {
+  bookId: number;
+  created: boolean;
+  /** Chapters written by this import. */
+  added: number;
+  /** Chapters that were stored already and kept (an append). */
+  kept: number;
+}
+
+/** An append whose file does not begin with the chapters already stored. */
+export class ChapterMismatchError extends Error {
+  override name = 'ChapterMismatchError';
+}
+
+/**
+ * Where an append starts: the file must begin with the stored chapters, in order (a serialised
+ * novel grows at its end), and what follows them is new. Shared by the stores' importBook.
+ */
+export function appendStart(storedNames: readonly string[], chapters: readonly SeedChapter[]): number {
+  const shared = Math.min(storedNames.length, chapters.length);
+  for (let i = 0; i < shared; i++) {
+    if (storedNames[i] !== chapters[i].name) {
+      throw new ChapterMismatchError(
+        `chapter ${i + 1} is "${storedNames[i]}" in the database but "${chapters[i].name}" in the file; use --replace to replace the whole book`,
+      );
+    }
+  }
+  return storedNames.length;
 }

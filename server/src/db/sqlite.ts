@@ -8,6 +8,8 @@ import type {
   BookRow,
   ChapterRow,
   ClassRow,
+  ImportedBook,
+  ImportOutcome,
   NewBook,
   Repository,
   SeedCatalogue,
@@ -15,6 +17,7 @@ import type {
   SlideRow,
   UserRow,
 } from './repository.js';
+import { appendStart } from './repository.js';
 
 const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
   b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
@@ -131,6 +134,34 @@ function prepareStatements(db: Database.Database) {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+function* reporting<T>(items: readonly T[], progress: (done: number, total: number) => void): Generator<T> {
+  for (let i = 0; i < items.length; i++) {
+    yield items[i];
+    if ((i + 1) % 100 === 0 || i + 1 === items.length) progress(i + 1, items.length);
+  }
+}
+
+function prepareImportStatements(db: Database.Database) {
+  return {
+    classByName: db.prepare<[string], number>('SELECT id FROM classes WHERE name = ? ORDER BY id LIMIT 1').pluck(),
+    addClass: db.prepare<[string]>('INSERT INTO classes (name) VALUES (?)'),
+    bookByTitle: db
+      .prepare<[string, string], number>('SELECT id FROM books WHERE name = ? AND author = ? ORDER BY id LIMIT 1')
+      .pluck(),
+    chapterNames: db.prepare<[number], string>('SELECT name FROM chapters WHERE book_id = ? ORDER BY seq').pluck(),
+    dropChapters: db.prepare<[number]>('DELETE FROM chapters WHERE book_id = ?'),
+    resetLastChapter: db.prepare<[number]>(
+      "UPDATE books SET last_chapter_id = 0, last_chapter_name = '', last_seq = 0 WHERE id = ?",
+    ),
+    setInfo: db.prepare<[string, number]>('UPDATE books SET info = ? WHERE id = ?'),
+    setStatusAndClass: db.prepare<[number, number, number]>('UPDATE books SET status = ?, class_id = ? WHERE id = ?'),
+    putCover: db.prepare<[number, string, Buffer]>(
+      'INSERT INTO book_covers (book_id, type, data) VALUES (?, ?, ?) ON CONFLICT (book_id) DO UPDATE SET type = excluded.type, data = excluded.data',
+    ),
+    getCover: db.prepare<[number], { type: string; data: Buffer }>('SELECT type, data FROM book_covers WHERE book_id = ?'),
+  };
+}
+
 export interface SqliteOptions {
   /** A file path, or ":memory:". Parent folders are created. */
   file: string;
@@ -139,12 +170,14 @@ export interface SqliteOptions {
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private readonly s: Statements;
+  private readonly imports: ReturnType<typeof prepareImportStatements>;
 
   constructor(opts: SqliteOptions) {
     const db = openSqlite(opts.file);
     this.db = db;
 
     this.s = prepareStatements(db);
+    this.imports = prepareImportStatements(db);
   }
 
   private insertBookRow(book: NewBook): number {
@@ -271,6 +304,41 @@ export class SqliteRepository implements Repository {
       this.s.setUpdatedAt.run(formatTime(new Date()), bookId);
       return id;
     })();
+  }
+
+  async importBook(book: ImportedBook, progress?: (written: number, total: number) => void): Promise<ImportOutcome> {
+    const q = this.imports;
+    return this.db.transaction((): ImportOutcome => {
+      const classId = q.classByName.get(book.className) ?? Number(q.addClass.run(book.className).lastInsertRowid);
+      const existing = q.bookByTitle.get(book.name, book.author);
+      const now = formatTime(new Date());
+      let bookId: number;
+      let start = 0;
+      if (existing === undefined) {
+        bookId = this.insertBookRow({ ...book, classId, updatedAt: now, views: 0, baseCollections: 0 });
+      } else {
+        bookId = existing;
+        if (book.replace) {
+          q.dropChapters.run(bookId);
+          q.resetLastChapter.run(bookId);
+        } else {
+          start = appendStart(q.chapterNames.all(bookId), book.chapters);
+        }
+        if (book.info) q.setInfo.run(book.info, bookId);
+        q.setStatusAndClass.run(book.status, classId, bookId);
+      }
+      const fresh = book.chapters.slice(start);
+      if (fresh.length) {
+        this.insertChapters(bookId, progress ? reporting(fresh, progress) : fresh);
+        this.s.setUpdatedAt.run(now, bookId);
+      }
+      if (book.cover) q.putCover.run(bookId, book.cover.type, book.cover.data);
+      return { bookId, created: existing === undefined, added: fresh.length, kept: start };
+    })();
+  }
+
+  async getCover(bookId: number): Promise<{ type: string; data: Buffer } | null> {
+    return this.imports.getCover.get(bookId) ?? null;
   }
 
   async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {

@@ -50,6 +50,9 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
   app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
     const id = pngNumber(request.params.file);
     if (id === null || !(await repo.getBook(id))) return notFoundPage(reply);
+    // An imported cover may be replaced by the next import, so it is kept for an hour only.
+    const own = await repo.getCover(id);
+    if (own) return reply.header('content-type', own.type).header('cache-control', 'public, max-age=3600').send(own.data);
     return sendPng(reply, pictures.cover(id));
   });
 

@@ -1,0 +1,81 @@
+// A novel's text file as a book for the repository: decoded, split, named and rendered.
+import path from 'node:path';
+import type { ImportedBook } from '../db/repository.js';
+import { charLength } from '../text.js';
+import { decodeText, NotTextError, type TextEncodingName } from './decode.js';
+import { chapterHtml, parseNovel } from './parse.js';
+
+export const DEFAULT_CLASS = '未分类';
+export const UNKNOWN_AUTHOR = '佚名';
+const MAX_NAME = 100;
+
+export interface NovelOptions {
+  title?: string;
+  author?: string;
+  className?: string;
+  cover?: { type: string; data: Buffer };
+  replace?: boolean;
+}
+
+export interface NovelFile {
+  book: ImportedBook;
+  encoding: TextEncodingName;
+  /** Characters of chapter text (code points), headings and markup not counted. */
+  characters: number;
+  /** True when the text had no headings and was cut into sections. */
+  split: boolean;
+}
+
+// The last chapter of a finished novel is often its afterword.
+const FINISHED = /完本感言|后记|尾声|大结局|全书完|（完）/;
+
+function titleFromFileName(file: string): string {
+  const base = path.basename(file).replace(/\.[^.]+$/, '');
+  return base.replace(/^《(.+?)》.*$/, '$1').trim() || base;
+}
+
+function limited(what: string, value: string): string {
+  if (charLength(value) > MAX_NAME) throw new NotTextError(`the ${what} is longer than ${MAX_NAME} characters: "${value.slice(0, 20)}…"`);
+  return value;
+}
+
+export function readNovel(file: string, bytes: Uint8Array, opts: NovelOptions = {}): NovelFile {
+  const { text, encoding } = decodeText(bytes);
+  const parsed = parseNovel(text);
+  if (parsed.chapters.length === 0) throw new NotTextError('the file holds no text');
+  let characters = 0;
+  const chapters = parsed.chapters.map((ch) => {
+    for (const p of ch.paragraphs) characters += charLength(p);
+    return { name: ch.name, body: chapterHtml(ch.paragraphs) };
+  });
+  const last = chapters[chapters.length - 1].name;
+  return {
+    book: {
+      className: limited('class name', opts.className?.trim() || DEFAULT_CLASS),
+      name: limited('title', opts.title?.trim() || parsed.title || titleFromFileName(file)),
+      author: limited('author', opts.author?.trim() || parsed.author || UNKNOWN_AUTHOR),
+      info: parsed.info,
+      status: FINISHED.test(last) ? 1 : 2,
+      chapters,
+      ...(opts.cover ? { cover: opts.cover } : {}),
+      replace: opts.replace ?? false,
+    },
+    encoding,
+    characters,
+    split: parsed.split,
+  };
+}
+
+const PICTURE_TYPES: [string, number[]][] = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+];
+
+/** The picture's type from its first bytes; null for anything but PNG, JPEG, GIF and WebP. */
+export function pictureType(data: Uint8Array): string | null {
+  for (const [type, magic] of PICTURE_TYPES) if (magic.every((b, i) => data[i] === b)) return type;
+  const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
+  if (data.length > 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
