@@ -9,7 +9,7 @@ import { ViewCounter } from './view-counter.js';
 import { WindowLimiter } from './rate-limit.js';
 import { TOKEN_TTL_MS } from './auth.js';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
-import { baseUrl, normalisePublicUrl } from './http.js';
+import { baseUrl, normalisePublicUrl } from './http/base-url.js';
 import { loggerOptions, RequestLineLogger, type LoggerSetting } from './logging.js';
 import type { AppContext } from './context.js';
 import { catalogueRoutes } from './routes/catalogue.js';

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Reply } from '@shuhai/protocol';
 import type { Repository } from './db/repository.js';
+import { Lru } from './lru.js';
 
 const gzipAsync = promisify(gzip);
 
@@ -20,24 +21,22 @@ export interface ChapterListBytes {
  * query), so a chapter added by any writer invalidates the entry.
  */
 export class ChapterListCache {
-  private readonly entries = new Map<number, ChapterListBytes>();
+  private readonly entries: Lru<number, ChapterListBytes>;
   private readonly building = new Map<string, Promise<ChapterListBytes>>();
 
   constructor(
     private readonly repo: Repository,
-    private readonly limit = 500,
-  ) {}
+    limit = 500,
+  ) {
+    this.entries = new Lru(limit);
+  }
 
   /** null for an unknown book. */
   async get(bookId: number): Promise<ChapterListBytes | null> {
     const version = await this.repo.chapterListVersion(bookId);
     if (version === null) return null;
     const hit = this.entries.get(bookId);
-    if (hit && hit.version === version) {
-      this.entries.delete(bookId);
-      this.entries.set(bookId, hit);
-      return hit;
-    }
+    if (hit && hit.version === version) return hit;
     const key = `${bookId}:${version}`;
     let pending = this.building.get(key);
     if (!pending) {
@@ -58,13 +57,8 @@ export class ChapterListCache {
       etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
     };
     // Versions only grow: a build that a newer one overtook (gzip runs off the thread) is not kept.
-    if ((this.entries.get(bookId)?.version ?? -1) > version) return entry;
-    this.entries.delete(bookId);
+    if ((this.entries.peek(bookId)?.version ?? -1) > version) return entry;
     this.entries.set(bookId, entry);
-    if (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
     return entry;
   }
 }

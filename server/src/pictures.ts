@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import { Lru } from './lru.js';
 
 // Generated pictures: covers, slides and the few fixed images the app shows.
 // Each is a pure function of its name, so a render is cached and never stale.
@@ -137,22 +138,17 @@ const FIXED: Record<string, () => Buffer> = {
 
 /** Renders on first use and keeps the bytes; covers are evicted oldest first past `limit`. */
 export class PictureCache {
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries: Lru<string, Buffer>;
 
-  constructor(private readonly limit = 2000) {}
+  constructor(limit = 2000) {
+    this.entries = new Lru(limit);
+  }
 
   private get(key: string, make: () => Buffer): Buffer {
     let png = this.entries.get(key);
-    if (png) {
-      this.entries.delete(key);
+    if (!png) {
+      png = make();
       this.entries.set(key, png);
-      return png;
-    }
-    png = make();
-    this.entries.set(key, png);
-    if (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
     }
     return png;
   }

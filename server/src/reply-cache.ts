@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { Lru } from './lru.js';
 
 export interface ReplyBytes {
   json: Buffer;
@@ -16,14 +17,17 @@ interface Entry extends ReplyBytes {
  * The lifetime bounds how stale popularity order and newest chapters can get.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
+  private readonly entries: Lru<string, Entry>;
   private readonly building = new Map<string, Promise<ReplyBytes | null>>();
 
   constructor(
     private readonly ttlMs: number,
-    private readonly limit: number,
+    limit: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    // Expired entries go first, so that an overflow keeps hot words.
+    this.entries = new Lru(limit, (e) => e.expires <= this.now());
+  }
 
   /** The reply's bytes; null (and nothing kept) when `build` finds nothing to reply. */
   async get(key: string, build: () => Promise<unknown>): Promise<ReplyBytes | null> {
@@ -42,20 +46,7 @@ export class ReplyCache {
     if (value === null) return null;
     const json = Buffer.from(JSON.stringify(value), 'utf8');
     const entry: Entry = { json, gzip: gzipSync(json), expires: this.now() + this.ttlMs };
-    this.entries.delete(key);
     this.entries.set(key, entry);
-    // Oldest first in insertion order; dropping expired ones first keeps hot words.
-    if (this.entries.size > this.limit) {
-      for (const [k, e] of this.entries) {
-        if (this.entries.size <= this.limit) break;
-        if (e.expires <= this.now()) this.entries.delete(k);
-      }
-      while (this.entries.size > this.limit) {
-        const oldest = this.entries.keys().next().value;
-        if (oldest === undefined) break;
-        this.entries.delete(oldest);
-      }
-    }
     return entry;
   }
 }

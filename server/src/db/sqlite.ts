@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from './open.js';
 import { charLength, lowerAscii, shortGrams } from '../text.js';
+import { formatTime } from '../time.js';
 import type {
   ArticleRow,
   BookmarkResult,
@@ -32,15 +33,6 @@ const SEARCH_RANK = `CASE
     WHEN substr(b.author_lc, 1, @len) = @kw THEN 4
     ELSE 5 END`;
 
-/** Two-digit zero padding for the "2026-12-01 08:30" time texts. */
-function pad(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-export function formatTime(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 interface SlideDbRow {
   type: string;
   url: string;
@@ -49,86 +41,90 @@ interface SlideDbRow {
   image: string;
 }
 
+type SearchParams = { kw: string; len: number; limit: number; phrase?: string };
+
+// The type arguments are what each statement binds and what a row of it is (for a
+// plucked one, its single value); the methods below then need no casts.
 function prepareStatements(db: Database.Database) {
   return {
-    countBooks: db.prepare('SELECT count(*) FROM books').pluck(),
-    listClasses: db.prepare('SELECT id, name FROM classes ORDER BY id'),
-    classExists: db.prepare('SELECT 1 FROM classes WHERE id = ?').pluck(),
-    listSlides: db.prepare(
+    countBooks: db.prepare<[], number>('SELECT count(*) FROM books').pluck(),
+    listClasses: db.prepare<[], ClassRow>('SELECT id, name FROM classes ORDER BY id'),
+    classExists: db.prepare<[number], 1>('SELECT 1 FROM classes WHERE id = ?').pluck(),
+    listSlides: db.prepare<[number], SlideDbRow>(
       'SELECT type, url, field, field_is_text AS fieldIsText, image FROM slides ORDER BY id LIMIT ?',
     ),
-    hotByViews: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT ?`),
-    hotByCollections: db.prepare(
+    hotByViews: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT ?`),
+    hotByCollections: db.prepare<[number], BookRow>(
       `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.collections DESC, b.id LIMIT ?`,
     ),
-    listByClass: db.prepare(
+    listByClass: db.prepare<[number, number, number], BookRow>(
       `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = ? ORDER BY b.id LIMIT ? OFFSET ?`,
     ),
-    getBook: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
-    addViews: db.prepare('UPDATE books SET views = views + ? WHERE id = ?'),
-    searchGrams: db.prepare(
+    getBook: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
+    addViews: db.prepare<[number, number]>('UPDATE books SET views = views + ? WHERE id = ?'),
+    searchGrams: db.prepare<SearchParams, BookRow>(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
        WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = @kw)
        ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
     ),
-    searchFts: db.prepare(
+    searchFts: db.prepare<SearchParams, BookRow>(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
        WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase)
        ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
     ),
-    insertClass: db.prepare('INSERT INTO classes (id, name) VALUES (?, ?)'),
-    insertSlide: db.prepare(
+    insertClass: db.prepare<[number, string]>('INSERT INTO classes (id, name) VALUES (?, ?)'),
+    insertSlide: db.prepare<[string, string, string, number, string]>(
       'INSERT INTO slides (type, url, field, field_is_text, image) VALUES (?, ?, ?, ?, ?)',
     ),
-    insertBook: db.prepare(
+    insertBook: db.prepare<NewBook & { nameLc: string; authorLc: string }>(
       `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
        VALUES (@classId, @name, @author, @info, @status, @updatedAt, @views, @baseCollections, @baseCollections, @nameLc, @authorLc)`,
     ),
-    insertGram: db.prepare('INSERT OR IGNORE INTO search_grams (gram, book_id) VALUES (?, ?)'),
-    insertFts: db.prepare('INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)'),
-    insertChapter: db.prepare('INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)'),
-    setLastChapter: db.prepare(
+    insertGram: db.prepare<[string, number]>('INSERT OR IGNORE INTO search_grams (gram, book_id) VALUES (?, ?)'),
+    insertFts: db.prepare<[number, string, string]>('INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)'),
+    insertChapter: db.prepare<[number, number, string, string]>('INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)'),
+    setLastChapter: db.prepare<[number, string, number, number]>(
       `UPDATE books SET last_chapter_id = ?, last_chapter_name = ?, last_seq = ?,
          chapters_version = chapters_version + 1 WHERE id = ?`,
     ),
-    setUpdatedAt: db.prepare('UPDATE books SET updated_at = ? WHERE id = ?'),
-    lastSeq: db.prepare('SELECT last_seq FROM books WHERE id = ?').pluck(),
-    chapterVersion: db.prepare('SELECT chapters_version FROM books WHERE id = ?').pluck(),
-    listChapters: db.prepare('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
-    getChapter: db.prepare('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
+    setUpdatedAt: db.prepare<[string, number]>('UPDATE books SET updated_at = ? WHERE id = ?'),
+    lastSeq: db.prepare<[number], number>('SELECT last_seq FROM books WHERE id = ?').pluck(),
+    chapterVersion: db.prepare<[number], number>('SELECT chapters_version FROM books WHERE id = ?').pluck(),
+    listChapters: db.prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
+    getChapter: db.prepare<[number, number], { name: string; body: string; seq: number }>('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
     prevChapter: db
-      .prepare('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1')
+      .prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1')
       .pluck(),
-    nextChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
-    chapterInBook: db.prepare('SELECT 1 FROM chapters WHERE id = ? AND book_id = ?').pluck(),
-    insertUser: db.prepare(
+    nextChapter: db.prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
+    chapterInBook: db.prepare<[number, number], 1>('SELECT 1 FROM chapters WHERE id = ? AND book_id = ?').pluck(),
+    insertUser: db.prepare<[string, string, string, number]>(
       'INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
     ),
-    findUser: db.prepare(
+    findUser: db.prepare<[string], UserRow>(
       'SELECT id, username, email, password_hash AS passwordHash FROM users WHERE username = ?',
     ),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    findSessionUser: db.prepare(
+    insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+    dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    findSessionUser: db.prepare<[Buffer, number], UserRow>(
       `SELECT u.id, u.username, u.email, u.password_hash AS passwordHash
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
-    listBookmarks: db.prepare(
+    listBookmarks: db.prepare<[number], BookmarkRow>(
       `SELECT m.id, m.book_id AS bookId, b.name, b.author, m.article_id AS articleId,
          m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
        FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
-    nextBookmarkSeq: db.prepare('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?').pluck(),
-    findBookmark: db.prepare('SELECT id FROM bookmarks WHERE user_id = ? AND book_id = ?').pluck(),
-    updateBookmark: db.prepare(
+    nextBookmarkSeq: db.prepare<[number], number>('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?').pluck(),
+    findBookmark: db.prepare<[number, number], number>('SELECT id FROM bookmarks WHERE user_id = ? AND book_id = ?').pluck(),
+    updateBookmark: db.prepare<[number, string, number, number, number]>(
       'UPDATE bookmarks SET article_id = ?, end_article_name = ?, seq = ?, updated_at = ? WHERE id = ?',
     ),
-    insertBookmark: db.prepare(
+    insertBookmark: db.prepare<[number, number, number, string, number, number]>(
       `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    deleteBookmark: db.prepare('DELETE FROM bookmarks WHERE id = ? AND user_id = ? RETURNING book_id').pluck(),
-    addCollections: db.prepare('UPDATE books SET collections = collections + ? WHERE id = ?'),
+    deleteBookmark: db.prepare<[number, number], number>('DELETE FROM bookmarks WHERE id = ? AND user_id = ? RETURNING book_id').pluck(),
+    addCollections: db.prepare<[number, number]>('UPDATE books SET collections = collections + ? WHERE id = ?'),
   };
 }
 
@@ -165,14 +161,18 @@ function prepareImportStatements(db: Database.Database) {
 export interface SqliteOptions {
   /** A file path, or ":memory:". Parent folders are created. */
   file: string;
+  /** Clock for the times written: update times, account and bookmark dates. */
+  now?: () => number;
 }
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private readonly s: Statements;
   private readonly imports: ReturnType<typeof prepareImportStatements>;
+  private readonly now: () => number;
 
   constructor(opts: SqliteOptions) {
+    this.now = opts.now ?? Date.now;
     const db = openSqlite(opts.file);
     this.db = db;
 
@@ -190,7 +190,7 @@ export class SqliteRepository implements Repository {
   }
 
   private insertChapters(bookId: number, chapters: Iterable<SeedChapter>): number {
-    let seq = (this.s.lastSeq.get(bookId) as number | undefined) ?? 0;
+    let seq = this.s.lastSeq.get(bookId) ?? 0;
     let lastId = 0;
     let lastName = '';
     for (const ch of chapters) {
@@ -203,7 +203,7 @@ export class SqliteRepository implements Repository {
   }
 
   async countBooks(): Promise<number> {
-    return this.s.countBooks.get() as number;
+    return this.s.countBooks.get() ?? 0;
   }
 
   async importCatalogue(catalogue: SeedCatalogue): Promise<void> {
@@ -223,7 +223,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listClasses(): Promise<ClassRow[]> {
-    return this.s.listClasses.all() as ClassRow[];
+    return this.s.listClasses.all();
   }
 
   async classExists(id: number): Promise<boolean> {
@@ -231,7 +231,7 @@ export class SqliteRepository implements Repository {
   }
 
   async listSlides(limit: number): Promise<SlideRow[]> {
-    return (this.s.listSlides.all(limit) as SlideDbRow[]).map((r) => ({
+    return this.s.listSlides.all(limit).map((r) => ({
       type: r.type,
       url: r.url,
       field: r.fieldIsText ? r.field : Number(r.field),
@@ -240,19 +240,19 @@ export class SqliteRepository implements Repository {
   }
 
   async hotByViews(limit: number): Promise<BookRow[]> {
-    return this.s.hotByViews.all(limit) as BookRow[];
+    return this.s.hotByViews.all(limit);
   }
 
   async hotByCollections(limit: number): Promise<BookRow[]> {
-    return this.s.hotByCollections.all(limit) as BookRow[];
+    return this.s.hotByCollections.all(limit);
   }
 
   async listBooksByClass(classId: number, offset: number, limit: number): Promise<BookRow[]> {
-    return this.s.listByClass.all(classId, limit, offset) as BookRow[];
+    return this.s.listByClass.all(classId, limit, offset);
   }
 
   async getBook(id: number): Promise<BookRow | null> {
-    return (this.s.getBook.get(id) as BookRow | undefined) ?? null;
+    return this.s.getBook.get(id) ?? null;
   }
 
   async addViews(counts: [number, number][]): Promise<void> {
@@ -264,10 +264,10 @@ export class SqliteRepository implements Repository {
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
     const len = charLength(keyword);
     if (len === 0) return [];
-    if (len <= 2) return this.s.searchGrams.all({ kw: keyword, len, limit }) as BookRow[];
+    if (len <= 2) return this.s.searchGrams.all({ kw: keyword, len, limit });
     // A quoted FTS5 phrase: doubling `"` is the only escaping it needs.
     const phrase = `"${keyword.replaceAll('"', '""')}"`;
-    return this.s.searchFts.all({ kw: keyword, len, limit, phrase }) as BookRow[];
+    return this.s.searchFts.all({ kw: keyword, len, limit, phrase });
   }
 
   async addBook(book: NewBook): Promise<number> {
@@ -275,21 +275,21 @@ export class SqliteRepository implements Repository {
   }
 
   async chapterListVersion(bookId: number): Promise<number | null> {
-    return (this.s.chapterVersion.get(bookId) as number | undefined) ?? null;
+    return this.s.chapterVersion.get(bookId) ?? null;
   }
 
   async listChapters(bookId: number): Promise<ChapterRow[]> {
-    return (this.s.listChapters.all(bookId) as [number, string][]).map(([id, name]) => ({ id, name }));
+    return this.s.listChapters.all(bookId).map(([id, name]) => ({ id, name }));
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {
-    const ch = this.s.getChapter.get(chapterId, bookId) as { name: string; body: string; seq: number } | undefined;
+    const ch = this.s.getChapter.get(chapterId, bookId);
     if (!ch) return null;
     return {
       name: ch.name,
       body: ch.body,
-      prevId: (this.s.prevChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
-      nextId: (this.s.nextChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+      prevId: this.s.prevChapter.get(bookId, ch.seq) ?? 0,
+      nextId: this.s.nextChapter.get(bookId, ch.seq) ?? 0,
     };
   }
 
@@ -301,7 +301,7 @@ export class SqliteRepository implements Repository {
     return this.db.transaction(() => {
       if (this.s.chapterVersion.get(bookId) === undefined) throw new Error(`no book ${bookId}`);
       const id = this.insertChapters(bookId, [chapter]);
-      this.s.setUpdatedAt.run(formatTime(new Date()), bookId);
+      this.s.setUpdatedAt.run(formatTime(this.now()), bookId);
       return id;
     })();
   }
@@ -311,7 +311,7 @@ export class SqliteRepository implements Repository {
     return this.db.transaction((): ImportOutcome => {
       const classId = q.classByName.get(book.className) ?? Number(q.addClass.run(book.className).lastInsertRowid);
       const existing = q.bookByTitle.get(book.name, book.author);
-      const now = formatTime(new Date());
+      const now = formatTime(this.now());
       let bookId: number;
       let start = 0;
       if (existing === undefined) {
@@ -342,12 +342,12 @@ export class SqliteRepository implements Repository {
   }
 
   async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {
-    const r = this.s.insertUser.run(username, email, passwordHash, Date.now());
+    const r = this.s.insertUser.run(username, email, passwordHash, this.now());
     return r.changes > 0 ? Number(r.lastInsertRowid) : null;
   }
 
   async findUserByName(username: string): Promise<UserRow | null> {
-    return (this.s.findUser.get(username) as UserRow | undefined) ?? null;
+    return this.s.findUser.get(username) ?? null;
   }
 
   async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
@@ -358,11 +358,11 @@ export class SqliteRepository implements Repository {
   }
 
   async findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null> {
-    return (this.s.findSessionUser.get(tokenHash, now) as UserRow | undefined) ?? null;
+    return this.s.findSessionUser.get(tokenHash, now) ?? null;
   }
 
   async listBookmarks(userId: number): Promise<BookmarkRow[]> {
-    return this.s.listBookmarks.all(userId) as BookmarkRow[];
+    return this.s.listBookmarks.all(userId);
   }
 
   async saveBookmark(
@@ -372,13 +372,13 @@ export class SqliteRepository implements Repository {
     endArticleName: string,
   ): Promise<BookmarkResult> {
     return this.db.transaction((): BookmarkResult => {
-      const seq = this.s.nextBookmarkSeq.get(userId) as number;
-      const existing = this.s.findBookmark.get(userId, bookId) as number | undefined;
+      const seq = this.s.nextBookmarkSeq.get(userId) ?? 1;
+      const existing = this.s.findBookmark.get(userId, bookId);
       if (existing !== undefined) {
-        this.s.updateBookmark.run(articleId, endArticleName, seq, Date.now(), existing);
+        this.s.updateBookmark.run(articleId, endArticleName, seq, this.now(), existing);
         return 'updated';
       }
-      this.s.insertBookmark.run(userId, bookId, articleId, endArticleName, seq, Date.now());
+      this.s.insertBookmark.run(userId, bookId, articleId, endArticleName, seq, this.now());
       this.s.addCollections.run(1, bookId);
       return 'added';
     })();
@@ -386,7 +386,7 @@ export class SqliteRepository implements Repository {
 
   async deleteBookmark(userId: number, id: number): Promise<boolean> {
     return this.db.transaction(() => {
-      const bookId = this.s.deleteBookmark.get(id, userId) as number | undefined;
+      const bookId = this.s.deleteBookmark.get(id, userId);
       if (bookId === undefined) return false;
       this.s.addCollections.run(-1, bookId);
       return true;

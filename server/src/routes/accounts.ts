@@ -4,7 +4,7 @@ import { LoginBody, RegisterBody, Replies } from '@shuhai/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { ok, refuse } from '../http.js';
+import { done, ok, refuse } from '../http/envelopes.js';
 import { hashToken, newToken } from '../auth.js';
 import { charLength, lowerAscii } from '../text.js';
 
@@ -96,7 +96,7 @@ export function accountRoutes(app: App, ctx: AppContext): void {
       if (await repo.findUserByName(username)) return refuse('用户名已被注册');
       const id = await repo.createUser(username, email, await hash(password, ARGON2));
       if (id === null) return refuse('用户名已被注册');
-      return { code: 1, msg: '注册成功' };
+      return done('注册成功');
     },
   );
 }

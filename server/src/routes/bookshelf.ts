@@ -2,7 +2,9 @@ import { Paths } from '@shuhai/protocol';
 import { BookmarkAddBody, Queries, Replies } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { bookshelfRecord, isId, ok, parseId, refuse } from '../http.js';
+import { done, ok, refuse } from '../http/envelopes.js';
+import { isId, parseId } from '../http/ids.js';
+import { bookshelfRecord } from '../http/records.js';
 import { userForToken } from '../auth.js';
 import { charLength } from '../text.js';
 
@@ -36,7 +38,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       const id = parseId(request.query.id);
       if (id === null) return refuse('书架记录编号不正确');
       if (!(await repo.deleteBookmark(u.id, id))) return refuse('书架中没有这条记录');
-      return { code: 1, msg: '删除成功' };
+      return done('删除成功');
     },
   );
 
@@ -55,7 +57,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       if (!isId(BookId) || !(await repo.getBook(BookId))) return refuse('书籍不存在');
       if (!isId(ArticleId) || !(await repo.chapterInBook(BookId, ArticleId))) return refuse('章节不存在');
       const result = await repo.saveBookmark(u.id, BookId, ArticleId, EndArticleName);
-      return { code: 1, msg: result === 'added' ? '已加入书架' : '书签已保存' };
+      return done(result === 'added' ? '已加入书架' : '书签已保存');
     },
   );
 }

@@ -2,7 +2,11 @@ import { ListPageSize, MaxNum, Paths, type ArticleRecord, type CarouselRecord, t
 import { JSON_TYPE, Queries, Replies } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { bookRecord, etagMatches, ok, parseId, refuse, sendJsonBytes } from '../http.js';
+import { sendJsonBytes } from '../http/encoding.js';
+import { ok, refuse } from '../http/envelopes.js';
+import { etagMatches } from '../http/etag.js';
+import { parseId } from '../http/ids.js';
+import { bookRecord } from '../http/records.js';
 
 const DEFAULT_NUM = 10;
 const NUM_MSG = `数量必须是 1 到 ${MaxNum} 之间的整数`;

@@ -2,7 +2,9 @@ import { MaxKeywordLength, Paths, SearchLimit, type Reply } from '@shuhai/protoc
 import { Queries } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { bookRecord, ok, refuse, sendJsonBytes } from '../http.js';
+import { sendJsonBytes } from '../http/encoding.js';
+import { ok, refuse } from '../http/envelopes.js';
+import { bookRecord } from '../http/records.js';
 import { charLength, lowerAscii } from '../text.js';
 
 export function searchRoutes(app: App, ctx: AppContext): void {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.js';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
-import { parseId } from '../http.js';
+import { parseId } from '../http/ids.js';
 
 const PICTURE_CACHE = 'public, max-age=86400';
 

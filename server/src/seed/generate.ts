@@ -1,6 +1,7 @@
 import type { ClassRow, SeedBook, SeedCatalogue, SeedChapter, SlideRow } from '../db/repository.js';
 import { Random, subSeed } from './random.js';
 import * as W from './words.js';
+import { formatTime, ZONE_OFFSET_MS } from '../time.js';
 
 export interface SeedOptions {
   /** How many books (at least 6: the first six are fixed examples). */
@@ -28,8 +29,6 @@ const FIXED_BOOKS: { name: string; chapters: number | 'long' }[] = [
 export const LONG_CHAPTER = { book: 2, chapter: 2, chars: 30000 };
 /** Books whose first chapter holds an illustration, a link and a line break. */
 export const ILLUSTRATED_BOOKS = 5;
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 function fill(template: string, r: Random): string {
   return template
@@ -69,10 +68,12 @@ function heroName(r: Random, given: readonly string[]): string {
   return r.chance(0.4) ? name + r.pick(given) : name;
 }
 
+// 2025-01-01 00:00 in the zone of the time texts.
+const FIRST_DAY = Date.UTC(2025, 0, 1) - ZONE_OFFSET_MS;
+
 function updateTime(r: Random): string {
-  // Days from 2025-01-01 to 2026-12-31, computed in UTC so the text never depends on the machine's zone.
-  const day = new Date(Date.UTC(2025, 0, 1) + r.int(0, 729) * 86400000);
-  return `${day.getUTCFullYear()}-${pad2(day.getUTCMonth() + 1)}-${pad2(day.getUTCDate())} ${pad2(r.int(0, 23))}:${pad2(r.int(0, 59))}`;
+  // A day from 2025-01-01 to 2026-12-31, then an hour and a minute of it.
+  return formatTime(FIRST_DAY + r.int(0, 729) * 86_400_000 + r.int(0, 23) * 3_600_000 + r.int(0, 59) * 60_000);
 }
 
 function* chapters(
