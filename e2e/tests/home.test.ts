@@ -75,7 +75,7 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   await stack.screenshot(page, 'home');
 
   // Autoplay moves to the next slide within a few seconds, and it comes to rest in the middle.
-  await page.waitForFunction(() => document.querySelector('[data-testid="slide-1"]')?.getAttribute('aria-selected') === 'true', null, {
+  await page.waitForFunction(() => document.querySelector('[data-testid="slide-1"]')?.getAttribute('aria-current') === 'true', null, {
     timeout: 5_000,
   });
   await page.waitForTimeout(500);
@@ -86,7 +86,7 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   // loops backwards from the first slide to the last.
   const current = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid^="slide-"][aria-selected="true"]')].map((el) => el.getAttribute('data-testid')),
+      [...document.querySelectorAll('[data-testid^="slide-"][aria-current="true"]')].map((el) => el.getAttribute('data-testid')),
     );
   await swipe(page, { x: 80, y: first.y + 80 }, { x: 280, y: first.y + 82 });
   await page.waitForTimeout(700);

@@ -37,7 +37,6 @@ export default function BookRow({
         style={[styles.row, style]}
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={`打开《${text(book.Name)}》`}
         testID={testID}
       >
         <Image
@@ -45,6 +44,7 @@ export default function BookRow({
           style={[styles.cover, { width: coverWidth, height: coverHeight }]}
           contentFit="cover"
           transition={300}
+          accessibilityLabel=""
         />
         <View style={[styles.texts, { height: boxHeight }]}>
           <Text style={[styles.name, { fontSize: titleSize, lineHeight: titleSize * lineRatio }]} numberOfLines={1}>

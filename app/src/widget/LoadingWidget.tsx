@@ -3,8 +3,8 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 /** The spinner shown wherever a region's data has not arrived. */
 export default function LoadingWidget() {
   return (
-    <View style={styles.box} testID="loading" accessibilityLabel="加载中">
-      <ActivityIndicator color="#2196F3" />
+    <View style={styles.box} testID="loading">
+      <ActivityIndicator color="#2196F3" accessibilityLabel="加载中" />
     </View>
   );
 }

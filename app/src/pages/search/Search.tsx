@@ -126,7 +126,6 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
           <Pressable
             onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
             accessibilityRole="button"
-            accessibilityLabel={text(book.Name)}
             testID={'hot-' + text(book.BookId)}
             style={({ pressed }) => [styles.hotRow, pressed && styles.pressed]}
           >

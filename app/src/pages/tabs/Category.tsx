@@ -125,7 +125,7 @@ export default function CategoryPage() {
         <Pressable
           onPress={() => select(index)}
           android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
-          accessibilityRole="button"
+          accessibilityRole="tab"
           accessibilityLabel={name}
           accessibilityState={{ selected }}
           // react-native-web reads only the aria form of the state.
@@ -188,6 +188,7 @@ export default function CategoryPage() {
           <LoadingWidget />
         ) : (
           <FlatList
+            accessibilityRole="tablist"
             data={_classList}
             keyExtractor={(_item, index) => String(index)}
             renderItem={({ item, index }) => _leftWidget(item, index)}

@@ -118,8 +118,7 @@ export default function HomePage() {
               onPress={() => onSlide(slide)}
               accessibilityRole="button"
               accessibilityLabel={`轮播图 ${index + 1}`}
-              accessibilityState={clone ? undefined : { selected: current }}
-              aria-selected={clone ? undefined : current}
+              aria-current={clone ? undefined : current}
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
               <Image
@@ -127,6 +126,7 @@ export default function HomePage() {
                 style={styles.fill}
                 contentFit="fill"
                 transition={300}
+                accessibilityLabel=""
               />
             </Pressable>
           );
@@ -160,6 +160,7 @@ export default function HomePage() {
                 source={{ uri: text(book.Image) }}
                 style={[styles.cover, { width: S.width(140), height: S.height(140), marginRight: S.width(21) }]}
                 contentFit="cover"
+                accessibilityLabel=""
                 transition={300}
               />
               <View style={{ paddingTop: S.height(10) }}>

@@ -155,7 +155,7 @@ export default function MemberPage() {
       <View key={id} testID={'bookshelf-' + id}>
         <View style={[styles.row, { margin: S.width(20) }]}>
           <Pressable onPress={openBook} accessibilityRole="button" accessibilityLabel={'打开 ' + name} testID={'bookshelf-cover-' + id}>
-            <NetImage source={{ uri: text(record.Image) }} contentFit="cover" style={{ width: S.width(200), height: S.height(240) }} />
+            <NetImage source={{ uri: text(record.Image) }} contentFit="cover" style={{ width: S.width(200), height: S.height(240) }} accessibilityLabel="" />
           </Pressable>
           <View style={{ flex: 1, height: S.height(240), justifyContent: 'space-between', paddingLeft: S.width(20) }}>
             <View>

@@ -94,6 +94,7 @@ export default function Tabs() {
             source={{ uri: Config.domain + Pictures.drawerHeader }}
             style={StyleSheet.absoluteFill}
             contentFit="cover"
+            accessibilityLabel=""
             onError={() => setHeaderShown(false)}
           />
         ) : null}
@@ -103,6 +104,7 @@ export default function Tabs() {
               source={{ uri: Config.domain + Pictures.drawerAvatar }}
               style={styles.avatar}
               contentFit="cover"
+              accessibilityLabel=""
               onError={() => setAvatarShown(false)}
             />
           ) : null}
@@ -153,7 +155,8 @@ export default function Tabs() {
             style={[styles.search, { height: S.height(68) }]}
             onPress={() => navigator.pushNamed('/search')}
             accessibilityRole="button"
-            accessibilityLabel="搜索"
+            // The name holds the visible text, so speech input can say what the eye reads.
+            accessibilityLabel="搜索：死人经"
             testID="search-entry"
           >
             <MaterialIcons name="search" size={28} color={grey} />
