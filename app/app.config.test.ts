@@ -10,7 +10,9 @@ describe('build profile settings', () => {
     // A local build without EAS: no cleartext, and nothing to refuse.
     [undefined, 'http://192.168.1.20:8080/', false],
   ])('%s with %s: cleartext %s', (profile, apiUrl, cleartext) => {
-    expect(profileSettings(profile, apiUrl).android.usesCleartextTraffic).toBe(cleartext);
+    const settings = profileSettings(profile, apiUrl);
+    expect(settings.android.usesCleartextTraffic).toBe(cleartext);
+    expect(settings.iosTransportSecurity.NSAllowsArbitraryLoads).toBe(cleartext);
   });
 
   test.each(['production', 'store'])('a %s build refuses an http:// server', (profile) => {
@@ -26,8 +28,8 @@ describe('build profile settings', () => {
   });
 });
 
-// The Android manifest that a build of each profile gets, as Expo's own prebuild computes it.
-function androidApplication(profile: string): Record<string, string> {
+// What a build of each profile gets, as Expo's own prebuild computes it.
+function introspect(profile: string) {
   const cli = require.resolve('expo/bin/cli');
   const { EXPO_PUBLIC_API_URL: _unset, ...env } = process.env;
   const result = spawnSync(process.execPath, [cli, 'config', '--type', 'introspect', '--json'], {
@@ -36,13 +38,18 @@ function androidApplication(profile: string): Record<string, string> {
     encoding: 'utf8',
   });
   expect(result.status).toBe(0);
-  const config = JSON.parse(result.stdout);
-  return config._internal.modResults.android.manifest.manifest.application[0].$;
+  const { modResults } = JSON.parse(result.stdout)._internal;
+  return {
+    manifest: modResults.android.manifest.manifest.application[0].$ as Record<string, string>,
+    infoPlist: modResults.ios.infoPlist as Record<string, unknown>,
+  };
 }
 
 test.each([
-  ['preview', 'true'],
-  ['production', 'false'],
-])('the %s Android manifest says usesCleartextTraffic=%s', (profile, value) => {
-  expect(androidApplication(profile)['android:usesCleartextTraffic']).toBe(value);
+  ['preview', 'true', { NSAllowsArbitraryLoads: true }],
+  ['production', 'false', { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false }],
+])('a %s build: Android usesCleartextTraffic=%s, iOS transport security %j', (profile, cleartext, ats) => {
+  const { manifest, infoPlist } = introspect(profile);
+  expect(manifest['android:usesCleartextTraffic']).toBe(cleartext);
+  expect(infoPlist.NSAppTransportSecurity).toEqual(ats);
 });

@@ -1,24 +1,37 @@
 // app.json holds the settings; this adds what depends on the EAS build profile.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Profiles whose Android build may talk plain http:// (a home server on the local network).
+// Profiles whose builds may talk plain http:// (a home server on the local network).
 const CLEARTEXT_PROFILES = ['development', 'preview'];
 
 export function profileSettings(profile: string | undefined, apiUrl: string | undefined) {
   const cleartext = profile !== undefined && CLEARTEXT_PROFILES.includes(profile);
   if (!cleartext && profile !== undefined && apiUrl?.toLowerCase().startsWith('http:')) {
-    // Android refuses cleartext in this build, so every request would fail on the phone.
+    // The build refuses cleartext, so every request would fail on the phone.
     throw new Error(
       `EXPO_PUBLIC_API_URL is ${apiUrl}, but the "${profile}" build only allows https:// servers`,
     );
   }
-  return { android: { usesCleartextTraffic: cleartext } };
+  return {
+    android: { usesCleartextTraffic: cleartext },
+    // iOS App Transport Security: the same rule as on Android.
+    iosTransportSecurity: cleartext
+      ? { NSAllowsArbitraryLoads: true }
+      : { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false },
+  };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...(config as ExpoConfig),
-  plugins: [
-    ...(config.plugins ?? []),
-    ['expo-build-properties', profileSettings(process.env.EAS_BUILD_PROFILE, process.env.EXPO_PUBLIC_API_URL)],
-  ],
-});
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const { android, iosTransportSecurity } = profileSettings(
+    process.env.EAS_BUILD_PROFILE,
+    process.env.EXPO_PUBLIC_API_URL,
+  );
+  return {
+    ...(config as ExpoConfig),
+    ios: {
+      ...config.ios,
+      infoPlist: { ...config.ios?.infoPlist, NSAppTransportSecurity: iosTransportSecurity },
+    },
+    plugins: [...(config.plugins ?? []), ['expo-build-properties', { android }]],
+  };
+};
