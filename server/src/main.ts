@@ -17,7 +17,7 @@ function listenError(err: unknown, port: number, host: string): unknown {
 
 async function main() {
   const settings = readSettings();
-  const repo = openRepository(settings.database);
+  const repo = await openRepository(settings.database);
   const app = await buildApp({
     repo,
     webRoot: settings.webRoot,

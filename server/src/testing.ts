@@ -1,4 +1,5 @@
-// Helpers for the server tests: a real app on a real SQLite file, seeded small.
+// Helpers for the server tests: a real app on a real database, seeded small. The store
+// is TEST_STORE's (sqlite unless told), so that every file runs against both stores.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,13 +7,96 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { TObject } from '@fastify/type-provider-typebox';
 import type { Envelope } from '@shuhai/protocol';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
+import pg from 'pg';
 import { buildApp, type AppOptions } from './app.js';
+import type { Repository } from './db/repository.js';
+import { PG_TYPES, PostgresRepository } from './db/postgres.js';
 import { SqliteRepository } from './db/sqlite.js';
 import { seedIfEmpty, type SeedOptions } from './seed/index.js';
 
+export type StoreKind = 'sqlite' | 'postgres';
+
+export const STORE: StoreKind = process.env.TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** An empty database of the store under test, and a way to reopen and to drop it. */
+export interface TestDatabase {
+  store: StoreKind;
+  /** What DATABASE_URL would name it by. */
+  url: string;
+  open(): Promise<Repository>;
+  /** Rows of one statement with `?` placeholders, on a connection of its own. */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  drop(): Promise<void>;
+}
+
+let databases = 0;
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (STORE === 'postgres') {
+    const adminUrl = process.env.TEST_POSTGRES_URL;
+    if (!adminUrl) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL (npm test -w server starts a cluster)');
+    const name = `shuhai_test_${process.pid}_${++databases}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    const direct = new pg.Pool({ connectionString: url.href, max: 1, types: PG_TYPES });
+    return {
+      store: STORE,
+      url: url.href,
+      open: () => PostgresRepository.open({ url: url.href }),
+      async sql<T>(text: string, ...params: unknown[]) {
+        let n = 0;
+        return (await direct.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+      },
+      async drop() {
+        await direct.end();
+        // Not WITH (FORCE): that would kill a closing connection, whose client then throws.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+            break;
+          } catch (err) {
+            // 55006: a session is still leaving the database
+            if ((err as { code?: string }).code !== '55006' || attempt === 100) throw err;
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        }
+        await admin.end();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuhai-test-'));
+  // in a folder the repository has to create
+  const file = path.join(dir, 'nested', 'test.db');
+  let direct: SqliteRepository | undefined;
+  return {
+    store: STORE,
+    url: file,
+    open: async () => new SqliteRepository({ file }),
+    async sql<T>(text: string, ...params: unknown[]) {
+      direct ??= new SqliteRepository({ file });
+      const statement = direct.db.prepare(text);
+      return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as T[];
+    },
+    async drop() {
+      await direct?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestApp {
   app: FastifyInstance;
-  repo: SqliteRepository;
+  repo: Repository;
+  store: StoreKind;
+  sql: TestDatabase['sql'];
+  /** DATABASE_URL of the app's database, for other processes. */
+  databaseUrl: string;
+  /** Another repository on the app's database, as another process would have. */
+  openRepository(): Promise<Repository>;
+  /** A temporary folder of this app's own. */
   dir: string;
   close(): Promise<void>;
 }
@@ -20,20 +104,32 @@ export interface TestApp {
 export async function startTestApp(
   options: { seed?: SeedOptions; app?: Partial<AppOptions> } = {},
 ): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuhai-test-'));
-  const repo = new SqliteRepository({ file: path.join(dir, 'test.db') });
+  const db = await createTestDatabase();
+  const repo = await db.open();
   await seedIfEmpty(repo, { books: 30, longBookChapters: 60, ...options.seed });
   const app = await buildApp({ repo, logger: false, ...options.app });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuhai-test-'));
   return {
     app,
     repo,
+    store: db.store,
+    sql: db.sql,
+    databaseUrl: db.url,
+    openRepository: db.open,
     dir,
     async close() {
       await app.close();
       await repo.close();
+      await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The first column of the first row. */
+export async function scalar<T = unknown>(t: Pick<TestApp, 'sql'>, text: string, ...params: unknown[]): Promise<T> {
+  const row = (await t.sql(text, ...params))[0];
+  return (row ? Object.values(row)[0] : undefined) as T;
 }
 
 /** GET or POST through inject and decode the JSON body. */

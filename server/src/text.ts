@@ -32,3 +32,11 @@ export function shortGrams(...texts: string[]): Set<string> {
   }
   return grams;
 }
+
+/** Every distinct 3-character substring of `text`; empty for shorter texts. */
+export function trigrams(text: string): Set<string> {
+  const chars = Array.from(text);
+  const grams = new Set<string>();
+  for (let i = 0; i + 2 < chars.length; i++) grams.add(chars[i] + chars[i + 1] + chars[i + 2]);
+  return grams;
+}

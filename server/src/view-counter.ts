@@ -7,6 +7,7 @@ import type { Repository } from './db/repository.js';
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
+  private inFlight: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
 
   /** `onError` hears of a timed write that failed; its counts are kept for the next one. */
@@ -23,8 +24,18 @@ export class ViewCounter {
     this.pending.set(bookId, (this.pending.get(bookId) ?? 0) + views);
   }
 
-  /** Writes what has been counted; readers of the order call it first. */
-  async flush(): Promise<void> {
+  /**
+   * Writes what has been counted; readers of the order call it first. Writes run one at a
+   * time: a caller (close, a reader) also waits for the one in flight, and for its counts
+   * when it fails and gives them back.
+   */
+  flush(): Promise<void> {
+    const next = this.inFlight.catch(() => {}).then(() => this.write());
+    this.inFlight = next;
+    return next;
+  }
+
+  private async write(): Promise<void> {
     if (this.pending.size === 0) return;
     const counts = this.pending;
     this.pending = new Map();

@@ -1,12 +1,17 @@
 import { hidePassword, type DatabaseSetting } from '../config.js';
 import { StartupError } from '../startup-error.js';
+import { PostgresRepository } from './postgres.js';
 import type { Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
 
-/** The repository DATABASE_URL names; the server and the operator commands open it the same way. */
-export function openRepository(setting: DatabaseSetting): Repository {
+/** The repository DATABASE_URL names, for the server and the operator commands alike; a PostgreSQL that cannot be reached or used is a StartupError. */
+export async function openRepository(setting: DatabaseSetting): Promise<Repository> {
   if (setting.kind === 'sqlite') return new SqliteRepository({ file: setting.file });
-  throw new StartupError(
-    `DATABASE_URL=${hidePassword(setting.url)}: this server does not include the PostgreSQL store yet; use a SQLite file path`,
-  );
+  try {
+    return await PostgresRepository.open({ url: setting.url });
+  } catch (err) {
+    if (err instanceof StartupError) throw err;
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new StartupError(`cannot use the PostgreSQL database ${hidePassword(setting.url)} (${reason}): check DATABASE_URL and that the server is running`);
+  }
 }

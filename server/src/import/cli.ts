@@ -116,7 +116,7 @@ async function main(): Promise<number> {
     cover: values.cover ? readCover(values.cover) : undefined,
     replace: values.replace,
   };
-  const repo = openRepository(readSettings().database);
+  const repo = await openRepository(readSettings().database);
   let failed = 0;
   try {
     for (const file of positionals) {

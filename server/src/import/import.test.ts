@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { ArticleRecord, BookRecord, ChapterRecord } from '@shuhai/protocol';
 import { ChapterMismatchError } from '../db/repository.js';
-import { SqliteRepository } from '../db/sqlite.js';
 import { call, startTestApp, type TestApp } from '../testing.js';
 import { encodeGbk } from './gbk.js';
 import { readNovel } from './novel.js';
@@ -40,7 +39,7 @@ let t: TestApp;
 let dbUrl: Record<string, string>;
 before(async () => {
   t = await startTestApp({ seed: { books: 8, longBookChapters: 3 } });
-  dbUrl = { DATABASE_URL: path.join(t.dir, 'test.db'), INIT_CWD: t.dir };
+  dbUrl = { DATABASE_URL: t.databaseUrl, INIT_CWD: t.dir };
 });
 after(() => t.close());
 
@@ -76,7 +75,7 @@ describe('npm run import', () => {
     const before = await api<ChapterRecord[]>(`/api/book/chapter?bookid=${bookId}`);
     const lastBefore = await api<ArticleRecord>(`/api/book/article?bookid=${bookId}&articleid=${before[2].Id}`);
     assert.equal(lastBefore.NextId, 0);
-    t.repo.db.prepare("UPDATE books SET updated_at = '2020-01-01 00:00' WHERE id = ?").run(bookId);
+    await t.sql("UPDATE books SET updated_at = '2020-01-01 00:00' WHERE id = ?", bookId);
 
     fs.writeFileSync(path.join(t.dir, 'night.txt'), encodeGbk(novelText('长夜', 5)));
     const run = await runImport(['night.txt'], dbUrl);
@@ -137,7 +136,7 @@ describe('importBook', () => {
   });
 
   it('writes a book in one transaction: a failure half-way leaves the database as it was', async () => {
-    const other = new SqliteRepository({ file: path.join(t.dir, 'test.db') });
+    const other = await t.openRepository();
     try {
       const books = await other.countBooks();
       const classes = (await other.listClasses()).length;

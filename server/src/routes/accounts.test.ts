@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { UserRecord } from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
-import { call, CHINESE, JSON_TYPE, keysOf, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
+import { call, CHINESE, JSON_TYPE, keysOf, registerAndLogin, scalar, startTestApp, type TestApp } from '../testing.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 let clock = Date.UTC(2026, 11, 1);
@@ -60,7 +60,7 @@ describe('register', () => {
 
   it('stores an argon2id hash, never the password', async () => {
     await register({ username: 'hashcheck', password: 'plain-text-pw', email: 'h@example.com' });
-    const stored = t.repo.db.prepare('SELECT password_hash FROM users WHERE username = ?').pluck().get('hashcheck') as string;
+    const stored = await scalar<string>(t, 'SELECT password_hash FROM users WHERE username = ?', 'hashcheck');
     assert.match(stored, /^\$argon2id\$/);
     assert.ok(!stored.includes('plain-text-pw'));
   });
@@ -80,10 +80,10 @@ describe('login', () => {
     const second = (await login({ username: 'bob', password: 'builder-123' })).json.data as Required<UserRecord>;
     assert.notEqual(second.Token, user.Token);
 
-    const hashes = t.repo.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
+    const hashes = (await t.sql<{ token_hash: Buffer }>('SELECT token_hash FROM sessions')).map((r) => r.token_hash);
     const expected = createHash('sha256').update(user.Token).digest();
     assert.ok(hashes.some((h) => h.equals(expected)));
-    const dump = JSON.stringify(t.repo.db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(await t.sql('SELECT * FROM sessions'));
     assert.ok(!dump.includes(user.Token));
   });
 

@@ -118,9 +118,12 @@ describe('bookshelf', () => {
     // A rival just behind the leader: level on collections when its id is higher
     // (ties go to the lower id), one short when lower. One entry more puts it first.
     const rival = top.BookId === 30 ? 29 : 30;
-    t.repo.db
-      .prepare('UPDATE books SET collections = (SELECT collections FROM books WHERE id = ?) - ? WHERE id = ?')
-      .run(top.BookId, rival < top.BookId ? 1 : 0, rival);
+    await t.sql(
+      'UPDATE books SET collections = (SELECT collections FROM books WHERE id = ?) - ? WHERE id = ?',
+      top.BookId,
+      rival < top.BookId ? 1 : 0,
+      rival,
+    );
     const order = async () =>
       ((await call(t.app, '/api/book/hot_collect?num=2')).json.data as BookRecord[]).map((b) => b.BookId);
     assert.deepEqual(await order(), [top.BookId, rival]);

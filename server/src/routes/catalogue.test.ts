@@ -4,7 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { ListPageSize, MaxNum, type ArticleRecord, type BookRecord, type CarouselRecord, type ChapterRecord, type ClassRecord } from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
-import { call, CHINESE, JSON_TYPE, keysOf, startTestApp, type TestApp } from '../testing.js';
+import { call, CHINESE, JSON_TYPE, keysOf, scalar, startTestApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
 // 200 books put more than one page of books in every class.
@@ -88,10 +88,10 @@ describe('catalogue endpoints', () => {
     const top = (await get('/api/book/hot_click?num=2')).json.data as BookRecord[];
     const [first, second] = top;
     // Give the runner-up the leader's views: the tie goes to the lower id, one more view decides.
-    const views = t.repo.db.prepare('SELECT views FROM books WHERE id = ?').pluck();
-    const leader = views.get(first.BookId) as number;
+    const views = (id: number) => scalar<number>(t, 'SELECT views FROM books WHERE id = ?', id);
+    const leader = await views(first.BookId);
     const chaser = second.BookId;
-    t.repo.db.prepare('UPDATE books SET views = ? WHERE id = ?').run(leader, chaser);
+    await t.sql('UPDATE books SET views = ? WHERE id = ?', leader, chaser);
     const tied = (await get('/api/book/hot_click?num=2')).json.data as BookRecord[];
     assert.deepEqual(
       tied.map((b) => b.BookId),
@@ -101,7 +101,7 @@ describe('catalogue endpoints', () => {
     await get(`/api/book/show?bookid=${later}`);
     const after = (await get('/api/book/hot_click?num=1')).json.data as BookRecord[];
     assert.equal(after[0].BookId, later);
-    assert.equal(views.get(later), leader + 1);
+    assert.equal(await views(later), leader + 1);
   });
 
   it('list pages are numbered from 1, hold the class only, and end with an empty page', async () => {
@@ -121,7 +121,7 @@ describe('catalogue endpoints', () => {
     }
     assert.ok(page > 2, 'the class spans more than one page');
     assert.equal(new Set(seen).size, seen.length, 'no book on two pages');
-    const count = t.repo.db.prepare('SELECT count(*) FROM books WHERE class_id = ?').pluck().get(cls.Id);
+    const count = await scalar(t, 'SELECT count(*) FROM books WHERE class_id = ?', cls.Id);
     assert.equal(seen.length, count);
   });
 });
@@ -268,7 +268,7 @@ describe('bad input', () => {
   });
 
   it('any bookid text: code 1 exactly for the decimal id of an existing book', async () => {
-    const count = t.repo.db.prepare('SELECT count(*) FROM books').pluck().get() as number;
+    const count = await scalar<number>(t, 'SELECT count(*) FROM books');
     const ids = fc.oneof(
       fc.string(),
       fc.integer({ min: -5, max: count + 5 }).map(String),

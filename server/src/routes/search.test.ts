@@ -93,7 +93,7 @@ describe('search', () => {
   });
 
   it('every result holds the keyword, and a book is found by any part of its title or author', async () => {
-    const rows = t.repo.db.prepare('SELECT id, name, author FROM books').all() as { id: number; name: string; author: string }[];
+    const rows = await t.sql<{ id: number; name: string; author: string }>('SELECT id, name, author FROM books');
     const alphabet = [...new Set(rows.flatMap((r) => [...r.name, ...r.author]))];
     await fc.assert(
       fc.asyncProperty(

@@ -1,0 +1,494 @@
+import pg from 'pg';
+import { migratePg } from './pg-migrations.js';
+import { formatTime } from './sqlite.js';
+import { charLength, lowerAscii, shortGrams, trigrams } from '../text.js';
+import type {
+  ArticleRow,
+  BookmarkResult,
+  BookmarkRow,
+  BookRow,
+  ChapterRow,
+  ClassRow,
+  ImportedBook,
+  ImportOutcome,
+  NewBook,
+  Repository,
+  SeedBook,
+  SeedCatalogue,
+  SeedChapter,
+  SlideRow,
+  UserRow,
+} from './repository.js';
+import { appendStart } from './repository.js';
+
+// count(*) and the bigint columns arrive as text by default; every value here fits a double.
+const INT8_OID = 20;
+export const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS "className", b.status,
+  b.updated_at AS "updatedAt", b.last_chapter_id AS "lastChapterId", b.last_chapter_name AS "lastChapterName"`;
+const BOOK_FROM = 'FROM books b JOIN classes c ON c.id = b.class_id';
+
+// The same order as SQLite's: exact title, title prefix, title elsewhere, then the author.
+const SEARCH_RANK = `CASE
+    WHEN b.name_lc = $1 THEN 0
+    WHEN starts_with(b.name_lc, $1) THEN 1
+    WHEN strpos(b.name_lc, $1) > 0 THEN 2
+    WHEN b.author_lc = $1 THEN 3
+    WHEN starts_with(b.author_lc, $1) THEN 4
+    ELSE 5 END`;
+
+/** Named statements: node-postgres prepares each once per pooled connection. */
+const SQL = {
+  countBooks: 'SELECT count(*)::int AS n FROM books',
+  listClasses: 'SELECT id, name FROM classes ORDER BY id',
+  classExists: 'SELECT 1 FROM classes WHERE id = $1',
+  listSlides: 'SELECT type, url, field, field_is_text AS "fieldIsText", image FROM slides ORDER BY id LIMIT $1',
+  hotByViews: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT $1`,
+  hotByCollections: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.collections DESC, b.id LIMIT $1`,
+  listByClass: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = $1 ORDER BY b.id LIMIT $2 OFFSET $3`,
+  getBook: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = $1`,
+  // Row locks taken in id order, so that two processes flushing at once cannot deadlock.
+  lockForViews: 'SELECT 1 FROM books WHERE id = ANY($1::int[]) ORDER BY id FOR UPDATE',
+  addViews: `UPDATE books b SET views = b.views + v.n
+    FROM unnest($1::int[], $2::bigint[]) AS v(id, n) WHERE b.id = v.id`,
+  searchShort: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
+    WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = $1)
+    ORDER BY rank, b.views DESC, b.id LIMIT $2`,
+  // Books holding every trigram of the keyword, then the exact substring test.
+  searchLong: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
+    WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = ANY($3::text[])
+                   GROUP BY book_id HAVING count(*) = cardinality($3::text[]))
+      AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0)
+    ORDER BY rank, b.views DESC, b.id LIMIT $2`,
+  insertBook: `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10) RETURNING id`,
+  insertGrams: `INSERT INTO search_grams (gram, book_id) SELECT * FROM unnest($1::text[], $2::int[]) ON CONFLICT DO NOTHING`,
+  lockBook: 'SELECT last_seq FROM books WHERE id = $1 FOR UPDATE',
+  insertChapter: 'INSERT INTO chapters (book_id, seq, name, body) VALUES ($1, $2, $3, $4) RETURNING id',
+  addedChapter: `UPDATE books SET last_chapter_id = $2, last_chapter_name = $3, last_seq = $4,
+    chapters_version = chapters_version + 1, updated_at = $5 WHERE id = $1`,
+  chapterVersion: 'SELECT chapters_version AS v FROM books WHERE id = $1',
+  listChapters: 'SELECT id, name FROM chapters WHERE book_id = $1 ORDER BY seq',
+  getArticle: `SELECT c.name, c.body,
+      coalesce((SELECT p.id FROM chapters p WHERE p.book_id = $1 AND p.seq < c.seq ORDER BY p.seq DESC LIMIT 1), 0) AS "prevId",
+      coalesce((SELECT n.id FROM chapters n WHERE n.book_id = $1 AND n.seq > c.seq ORDER BY n.seq LIMIT 1), 0) AS "nextId"
+    FROM chapters c WHERE c.id = $2 AND c.book_id = $1`,
+  chapterInBook: 'SELECT 1 FROM chapters WHERE id = $2 AND book_id = $1',
+  insertUser: `INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+    ON CONFLICT (name_key) DO NOTHING RETURNING id`,
+  findUser: 'SELECT id, username, email, password_hash AS "passwordHash" FROM users WHERE name_key = $1',
+  dropExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+  insertSession: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+  findSessionUser: `SELECT u.id, u.username, u.email, u.password_hash AS "passwordHash"
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  listBookmarks: `SELECT m.id, m.book_id AS "bookId", b.name, b.author, m.article_id AS "articleId",
+      m.end_article_name AS "endArticleName", b.last_chapter_id AS "lastChapterId", b.last_chapter_name AS "lastChapterName"
+    FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
+  // xmax is 0 only on a row this statement inserted.
+  saveBookmark: `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
+    VALUES ($1, $2, $3, $4, (SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = $1), $5)
+    ON CONFLICT (user_id, book_id) DO UPDATE SET article_id = excluded.article_id,
+      end_article_name = excluded.end_article_name, seq = excluded.seq, updated_at = excluded.updated_at
+    RETURNING (xmax = 0) AS inserted`,
+  addCollections: 'UPDATE books SET collections = collections + $2 WHERE id = $1',
+  deleteBookmark: `WITH gone AS (DELETE FROM bookmarks WHERE id = $1 AND user_id = $2 RETURNING book_id)
+    UPDATE books SET collections = collections - 1 WHERE id IN (SELECT book_id FROM gone) RETURNING id`,
+  classByName: 'SELECT id FROM classes WHERE name = $1 ORDER BY id LIMIT 1',
+  // Class ids are given by the seed; an imported class takes the next free one (under IMPORT_LOCK).
+  addClass: 'INSERT INTO classes (id, name) SELECT coalesce(max(id), 0) + 1, $1 FROM classes RETURNING id',
+  bookByTitle: 'SELECT id FROM books WHERE name = $1 AND author = $2 ORDER BY id LIMIT 1',
+  chapterNames: 'SELECT name FROM chapters WHERE book_id = $1 ORDER BY seq',
+  dropChapters: 'DELETE FROM chapters WHERE book_id = $1',
+  resetLastChapter: "UPDATE books SET last_chapter_id = 0, last_chapter_name = '', last_seq = 0 WHERE id = $1",
+  setInfo: 'UPDATE books SET info = $2 WHERE id = $1',
+  setStatusAndClass: 'UPDATE books SET status = $2, class_id = $3 WHERE id = $1',
+  setUpdatedAt: 'UPDATE books SET updated_at = $2 WHERE id = $1',
+  insertChapters: `INSERT INTO chapters (book_id, seq, name, body)
+    SELECT $1, s, n, t FROM unnest($2::int[], $3::text[], $4::text[]) WITH ORDINALITY AS x(s, n, t, o) ORDER BY o RETURNING id`,
+  lastChapter: `UPDATE books SET last_chapter_id = $2, last_chapter_name = $3, last_seq = $4,
+    chapters_version = chapters_version + 1 WHERE id = $1`,
+  putCover: `INSERT INTO book_covers (book_id, type, data) VALUES ($1, $2, $3)
+    ON CONFLICT (book_id) DO UPDATE SET type = excluded.type, data = excluded.data`,
+  getCover: 'SELECT type, data FROM book_covers WHERE book_id = $1',
+} as const;
+
+type StatementName = keyof typeof SQL;
+
+// One seed runs at a time on a database, whichever process or machine starts first.
+const SEED_LOCK = 0x5348_4842;
+// Imports take turns: each finds its class and book by name before it writes them.
+const IMPORT_LOCK = 0x5348_4843;
+const IMPORT_BATCH = 100;
+const BOOK_BATCH = 1000;
+const CHAPTER_BATCH_BYTES = 8 * 1024 * 1024;
+
+/** PostgreSQL text cannot hold U+0000; no stored text can contain it either. */
+const hasNul = (s: string) => s.includes('\0');
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Connections in this process's pool. */
+  poolSize?: number;
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+export class PostgresRepository implements Repository {
+  readonly pool: pg.Pool;
+  private closed = false;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(opts: PostgresOptions): Promise<PostgresRepository> {
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types: PG_TYPES });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePg(client);
+      } finally {
+        client.release();
+      }
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return new PostgresRepository(pool);
+  }
+
+  private async q<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on: Queryable = this.pool) {
+    return on.query<R>({ name, text: SQL[name], values });
+  }
+
+  private async rows<R extends pg.QueryResultRow>(name: StatementName, values: unknown[]): Promise<R[]> {
+    return (await this.q<R>(name, values)).rows;
+  }
+
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async insertGrams(client: pg.PoolClient, pairs: [string[], number[]]): Promise<void> {
+    if (pairs[0].length) await this.q('insertGrams', pairs, client);
+  }
+
+  private static bookValues(b: NewBook): unknown[] {
+    return [b.classId, b.name, b.author, b.info, b.status, b.updatedAt, b.views, b.baseCollections, lowerAscii(b.name), lowerAscii(b.author)];
+  }
+
+  private static gramsOf(book: NewBook, id: number, into: [string[], number[]]): void {
+    const nameLc = lowerAscii(book.name);
+    const authorLc = lowerAscii(book.author);
+    const grams = shortGrams(nameLc, authorLc);
+    for (const g of trigrams(nameLc)) grams.add(g);
+    for (const g of trigrams(authorLc)) grams.add(g);
+    for (const g of grams) {
+      into[0].push(g);
+      into[1].push(id);
+    }
+  }
+
+  async countBooks(): Promise<number> {
+    return (await this.rows<{ n: number }>('countBooks', []))[0].n;
+  }
+
+  async importCatalogue(catalogue: SeedCatalogue): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+      // Another process seeded while this one waited for the lock.
+      if ((await this.q<{ n: number }>('countBooks', [], client)).rows[0].n > 0) return;
+      // Ids from 1 in order, even after an earlier attempt that rolled back.
+      await client.query("SELECT setval(pg_get_serial_sequence('books', 'id'), 1, false)");
+      await client.query("SELECT setval(pg_get_serial_sequence('chapters', 'id'), 1, false)");
+      for (const c of catalogue.classes) {
+        await client.query('INSERT INTO classes (id, name) VALUES ($1, $2)', [c.id, c.name]);
+      }
+      for (const s of catalogue.slides) {
+        await client.query('INSERT INTO slides (type, url, field, field_is_text, image) VALUES ($1, $2, $3, $4, $5)', [
+          s.type,
+          s.url,
+          String(s.field),
+          typeof s.field === 'string',
+          s.image,
+        ]);
+      }
+      let batch: SeedBook[] = [];
+      for (const book of catalogue.books) {
+        batch.push(book);
+        if (batch.length === BOOK_BATCH) {
+          await this.importBooks(client, batch);
+          batch = [];
+        }
+      }
+      if (batch.length) await this.importBooks(client, batch);
+      await client.query(`UPDATE books b SET last_chapter_id = l.id, last_chapter_name = l.name, last_seq = l.seq,
+          chapters_version = b.chapters_version + 1
+        FROM (SELECT DISTINCT ON (book_id) book_id, id, name, seq FROM chapters ORDER BY book_id, seq DESC) l
+        WHERE b.id = l.book_id`);
+    });
+    await this.pool.query('ANALYZE');
+  }
+
+  /** Books in one statement, their grams in another, chapters in batches by size. */
+  private async importBooks(client: pg.PoolClient, books: SeedBook[]): Promise<void> {
+    const cols: unknown[][] = Array.from({ length: 10 }, () => []);
+    for (const b of books) PostgresRepository.bookValues(b).forEach((v, i) => cols[i].push(v));
+    const { rows } = await client.query<{ id: number }>(
+      `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
+       SELECT c, n, a, i, s, u, v, bc, bc, nl, al FROM unnest($1::int[], $2::text[], $3::text[], $4::text[], $5::int[],
+         $6::text[], $7::bigint[], $8::int[], $9::text[], $10::text[]) WITH ORDINALITY AS t(c, n, a, i, s, u, v, bc, nl, al, o)
+       ORDER BY o RETURNING id`,
+      cols,
+    );
+    const grams: [string[], number[]] = [[], []];
+    books.forEach((b, i) => PostgresRepository.gramsOf(b, rows[i].id, grams));
+    await this.insertGrams(client, grams);
+
+    let ch: [number[], number[], string[], string[]] = [[], [], [], []];
+    let bytes = 0;
+    const flush = async () => {
+      if (!ch[0].length) return;
+      await client.query(
+        `INSERT INTO chapters (book_id, seq, name, body)
+         SELECT b, s, n, t FROM unnest($1::int[], $2::int[], $3::text[], $4::text[]) WITH ORDINALITY AS x(b, s, n, t, o) ORDER BY o`,
+        ch,
+      );
+      ch = [[], [], [], []];
+      bytes = 0;
+    };
+    for (let i = 0; i < books.length; i++) {
+      let seq = 0;
+      for (const c of books[i].chapters) {
+        ch[0].push(rows[i].id);
+        ch[1].push(++seq);
+        ch[2].push(c.name);
+        ch[3].push(c.body);
+        bytes += c.body.length * 3;
+        if (bytes >= CHAPTER_BATCH_BYTES) await flush();
+      }
+    }
+    await flush();
+  }
+
+  async listClasses(): Promise<ClassRow[]> {
+    return this.rows<ClassRow>('listClasses', []);
+  }
+
+  async classExists(id: number): Promise<boolean> {
+    return (await this.q('classExists', [id])).rowCount! > 0;
+  }
+
+  async listSlides(limit: number): Promise<SlideRow[]> {
+    const rows = await this.rows<{ type: string; url: string; field: string; fieldIsText: boolean; image: string }>(
+      'listSlides',
+      [limit],
+    );
+    return rows.map((r) => ({ type: r.type, url: r.url, field: r.fieldIsText ? r.field : Number(r.field), image: r.image }));
+  }
+
+  async hotByViews(limit: number): Promise<BookRow[]> {
+    return this.rows<BookRow>('hotByViews', [limit]);
+  }
+
+  async hotByCollections(limit: number): Promise<BookRow[]> {
+    return this.rows<BookRow>('hotByCollections', [limit]);
+  }
+
+  async listBooksByClass(classId: number, offset: number, limit: number): Promise<BookRow[]> {
+    return this.rows<BookRow>('listByClass', [classId, limit, offset]);
+  }
+
+  async getBook(id: number): Promise<BookRow | null> {
+    return (await this.rows<BookRow>('getBook', [id]))[0] ?? null;
+  }
+
+  async addViews(counts: [number, number][]): Promise<void> {
+    if (counts.length === 0) return;
+    const ids = counts.map(([id]) => id);
+    const views = counts.map(([, n]) => n);
+    await this.transaction(async (client) => {
+      await this.q('lockForViews', [ids], client);
+      await this.q('addViews', [ids, views], client);
+    });
+  }
+
+  async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
+    const len = charLength(keyword);
+    if (len === 0 || hasNul(keyword)) return [];
+    const strip = (rows: (BookRow & { rank?: number })[]) => rows.map(({ rank: _rank, ...b }) => b);
+    if (len <= 2) return strip(await this.rows<BookRow>('searchShort', [keyword, limit]));
+    return strip(await this.rows<BookRow>('searchLong', [keyword, limit, [...trigrams(keyword)]]));
+  }
+
+  async addBook(book: NewBook): Promise<number> {
+    return this.transaction(async (client) => {
+      const { rows } = await this.q<{ id: number }>('insertBook', PostgresRepository.bookValues(book), client);
+      const id = rows[0].id;
+      const grams: [string[], number[]] = [[], []];
+      PostgresRepository.gramsOf(book, id, grams);
+      await this.insertGrams(client, grams);
+      return id;
+    });
+  }
+
+  async chapterListVersion(bookId: number): Promise<number | null> {
+    return (await this.rows<{ v: number }>('chapterVersion', [bookId]))[0]?.v ?? null;
+  }
+
+  async listChapters(bookId: number): Promise<ChapterRow[]> {
+    const { rows } = await this.pool.query<[number, string]>({
+      name: 'listChapters',
+      text: SQL.listChapters,
+      values: [bookId],
+      rowMode: 'array',
+    });
+    return rows.map(([id, name]) => ({ id, name }));
+  }
+
+  async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {
+    return (await this.rows<ArticleRow>('getArticle', [bookId, chapterId]))[0] ?? null;
+  }
+
+  async chapterInBook(bookId: number, chapterId: number): Promise<boolean> {
+    return (await this.q('chapterInBook', [bookId, chapterId])).rowCount! > 0;
+  }
+
+  async addChapter(bookId: number, chapter: SeedChapter): Promise<number> {
+    return this.transaction(async (client) => {
+      // The row lock orders chapters added to one book by several processes at once.
+      const book = (await this.q<{ last_seq: number }>('lockBook', [bookId], client)).rows[0];
+      if (!book) throw new Error(`no book ${bookId}`);
+      const seq = book.last_seq + 1;
+      const { rows } = await this.q<{ id: number }>('insertChapter', [bookId, seq, chapter.name, chapter.body], client);
+      await this.q('addedChapter', [bookId, rows[0].id, chapter.name, seq, formatTime(new Date())], client);
+      return rows[0].id;
+    });
+  }
+
+  async importBook(book: ImportedBook, progress?: (written: number, total: number) => void): Promise<ImportOutcome> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
+      const one = async <R extends pg.QueryResultRow>(name: StatementName, values: unknown[]) =>
+        (await this.q<R>(name, values, client)).rows[0];
+      const classId =
+        (await one<{ id: number }>('classByName', [book.className]))?.id ??
+        (await one<{ id: number }>('addClass', [book.className])).id;
+      const existing = (await one<{ id: number }>('bookByTitle', [book.name, book.author]))?.id;
+      const now = formatTime(new Date());
+      let bookId: number;
+      let start = 0;
+      if (existing === undefined) {
+        const row = { ...book, classId, updatedAt: now, views: 0, baseCollections: 0 };
+        bookId = (await one<{ id: number }>('insertBook', PostgresRepository.bookValues(row))).id;
+        const grams: [string[], number[]] = [[], []];
+        PostgresRepository.gramsOf(row, bookId, grams);
+        await this.insertGrams(client, grams);
+      } else {
+        bookId = existing;
+        if (book.replace) {
+          await this.q('dropChapters', [bookId], client);
+          await this.q('resetLastChapter', [bookId], client);
+        } else {
+          const stored = (await this.q<{ name: string }>('chapterNames', [bookId], client)).rows.map((r) => r.name);
+          start = appendStart(stored, book.chapters);
+        }
+        if (book.info) await this.q('setInfo', [bookId, book.info], client);
+        await this.q('setStatusAndClass', [bookId, book.status, classId], client);
+      }
+      const fresh = book.chapters.slice(start);
+      if (fresh.length) {
+        let seq = (await one<{ last_seq: number }>('lockBook', [bookId])).last_seq;
+        let lastId = 0;
+        for (let i = 0; i < fresh.length; i += IMPORT_BATCH) {
+          const part = fresh.slice(i, i + IMPORT_BATCH);
+          const seqs = part.map(() => ++seq);
+          const { rows } = await this.q<{ id: number }>(
+            'insertChapters',
+            [bookId, seqs, part.map((c) => c.name), part.map((c) => c.body)],
+            client,
+          );
+          lastId = rows[rows.length - 1].id;
+          progress?.(i + part.length, fresh.length);
+        }
+        await this.q('lastChapter', [bookId, lastId, fresh[fresh.length - 1].name, seq], client);
+        await this.q('setUpdatedAt', [bookId, now], client);
+      }
+      if (book.cover) await this.q('putCover', [bookId, book.cover.type, book.cover.data], client);
+      return { bookId, created: existing === undefined, added: fresh.length, kept: start };
+    });
+  }
+
+  async getCover(bookId: number): Promise<{ type: string; data: Buffer } | null> {
+    return (await this.rows<{ type: string; data: Buffer }>('getCover', [bookId]))[0] ?? null;
+  }
+
+  async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {
+    const { rows } = await this.q<{ id: number }>('insertUser', [username, lowerAscii(username), email, passwordHash, Date.now()]);
+    return rows[0]?.id ?? null;
+  }
+
+  async findUserByName(username: string): Promise<UserRow | null> {
+    if (hasNul(username)) return null;
+    return (await this.rows<UserRow>('findUser', [lowerAscii(username)]))[0] ?? null;
+  }
+
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await this.q('dropExpiredSessions', [now], client);
+      await this.q('insertSession', [tokenHash, userId, expiresAt], client);
+    });
+  }
+
+  async findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null> {
+    return (await this.rows<UserRow>('findSessionUser', [tokenHash, now]))[0] ?? null;
+  }
+
+  async listBookmarks(userId: number): Promise<BookmarkRow[]> {
+    return this.rows<BookmarkRow>('listBookmarks', [userId]);
+  }
+
+  async saveBookmark(userId: number, bookId: number, articleId: number, endArticleName: string): Promise<BookmarkResult> {
+    return this.transaction(async (client) => {
+      const { rows } = await this.q<{ inserted: boolean }>(
+        'saveBookmark',
+        [userId, bookId, articleId, endArticleName, Date.now()],
+        client,
+      );
+      if (!rows[0].inserted) return 'updated';
+      await this.q('addCollections', [bookId, 1], client);
+      return 'added';
+    });
+  }
+
+  async deleteBookmark(userId: number, id: number): Promise<boolean> {
+    return (await this.q('deleteBookmark', [id, userId])).rowCount! > 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
