@@ -23,7 +23,7 @@ export interface TestDatabase {
   store: StoreKind;
   /** What DATABASE_URL would name it by. */
   url: string;
-  open(): Promise<Repository>;
+  open(options?: { now?: () => number }): Promise<Repository>;
   /** Rows of one statement with `?` placeholders, on a connection of its own. */
   sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   drop(): Promise<void>;
@@ -45,7 +45,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     return {
       store: STORE,
       url: url.href,
-      open: () => PostgresRepository.open({ url: url.href }),
+      open: (options = {}) => PostgresRepository.open({ url: url.href, ...options }),
       async sql<T>(text: string, ...params: unknown[]) {
         let n = 0;
         return (await direct.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
@@ -74,7 +74,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   return {
     store: STORE,
     url: file,
-    open: async () => new SqliteRepository({ file }),
+    open: async (options = {}) => new SqliteRepository({ file, ...options }),
     async sql<T>(text: string, ...params: unknown[]) {
       direct ??= new SqliteRepository({ file });
       const statement = direct.db.prepare(text);
@@ -95,7 +95,7 @@ export interface TestApp {
   /** DATABASE_URL of the app's database, for other processes. */
   databaseUrl: string;
   /** Another repository on the app's database, as another process would have. */
-  openRepository(): Promise<Repository>;
+  openRepository: TestDatabase['open'];
   /** A temporary folder of this app's own. */
   dir: string;
   close(): Promise<void>;

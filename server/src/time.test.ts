@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { SqliteRepository } from './db/sqlite.js';
 import { seedIfEmpty } from './seed/index.js';
+import { createTestDatabase } from './testing.js';
 import { formatTime } from './time.js';
 
 // 2026-12-01 00:30 UTC is 08:30 in the readers' zone; 23:59:59 UTC on 31 Dec is already the next year there.
@@ -22,13 +22,15 @@ describe('time texts', () => {
       assert.equal(formatTime(AT), '2026-12-01 08:30');
       assert.equal(formatTime(NEW_YEAR), '2027-01-01 07:59');
 
-      const repo = new SqliteRepository({ file: ':memory:', now: () => AT });
+      const db = await createTestDatabase();
+      const repo = await db.open({ now: () => AT });
       try {
         await seedIfEmpty(repo, { books: 6, longBookChapters: 3 });
         await repo.addChapter(1, { name: '新的一章', body: '<p>正文</p>' });
         assert.equal((await repo.getBook(1))?.updatedAt, '2026-12-01 08:30');
       } finally {
         await repo.close();
+        await db.drop();
       }
     });
   }

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations.js';
-import { formatTime } from './sqlite.js';
+import { formatTime } from '../time.js';
 import { charLength, lowerAscii, shortGrams, trigrams } from '../text.js';
 import type {
   ArticleRow,
@@ -136,6 +136,8 @@ export interface PostgresOptions {
   url: string;
   /** Connections in this process's pool. */
   poolSize?: number;
+  /** Clock for the times written: update times, account and bookmark dates. */
+  now?: () => number;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -144,7 +146,10 @@ export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
   private closed = false;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(
+    pool: pg.Pool,
+    private readonly now: () => number,
+  ) {
     this.pool = pool;
   }
 
@@ -164,7 +169,7 @@ export class PostgresRepository implements Repository {
       await pool.end();
       throw err;
     }
-    return new PostgresRepository(pool);
+    return new PostgresRepository(pool, opts.now ?? Date.now);
   }
 
   private async q<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on: Queryable = this.pool) {
@@ -382,7 +387,7 @@ export class PostgresRepository implements Repository {
       if (!book) throw new Error(`no book ${bookId}`);
       const seq = book.last_seq + 1;
       const { rows } = await this.q<{ id: number }>('insertChapter', [bookId, seq, chapter.name, chapter.body], client);
-      await this.q('addedChapter', [bookId, rows[0].id, chapter.name, seq, formatTime(new Date())], client);
+      await this.q('addedChapter', [bookId, rows[0].id, chapter.name, seq, formatTime(this.now())], client);
       return rows[0].id;
     });
   }
@@ -396,7 +401,7 @@ export class PostgresRepository implements Repository {
         (await one<{ id: number }>('classByName', [book.className]))?.id ??
         (await one<{ id: number }>('addClass', [book.className])).id;
       const existing = (await one<{ id: number }>('bookByTitle', [book.name, book.author]))?.id;
-      const now = formatTime(new Date());
+      const now = formatTime(this.now());
       let bookId: number;
       let start = 0;
       if (existing === undefined) {
@@ -445,7 +450,7 @@ export class PostgresRepository implements Repository {
   }
 
   async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {
-    const { rows } = await this.q<{ id: number }>('insertUser', [username, lowerAscii(username), email, passwordHash, Date.now()]);
+    const { rows } = await this.q<{ id: number }>('insertUser', [username, lowerAscii(username), email, passwordHash, this.now()]);
     return rows[0]?.id ?? null;
   }
 
@@ -473,7 +478,7 @@ export class PostgresRepository implements Repository {
     return this.transaction(async (client) => {
       const { rows } = await this.q<{ inserted: boolean }>(
         'saveBookmark',
-        [userId, bookId, articleId, endArticleName, Date.now()],
+        [userId, bookId, articleId, endArticleName, this.now()],
         client,
       );
       if (!rows[0].inserted) return 'updated';
