@@ -31,8 +31,8 @@ export interface TestDatabase {
 
 let databases = 0;
 
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (STORE === 'postgres') {
+export async function createTestDatabase(store: StoreKind = STORE): Promise<TestDatabase> {
+  if (store === 'postgres') {
     const adminUrl = process.env.TEST_POSTGRES_URL;
     if (!adminUrl) throw new Error('TEST_STORE=postgres needs TEST_POSTGRES_URL (npm test -w server starts a cluster)');
     const name = `shuhai_test_${process.pid}_${++databases}`;
@@ -43,7 +43,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     url.pathname = `/${name}`;
     const direct = new pg.Pool({ connectionString: url.href, max: 1, types: PG_TYPES });
     return {
-      store: STORE,
+      store,
       url: url.href,
       open: (options = {}) => PostgresRepository.open({ url: url.href, ...options }),
       async sql<T>(text: string, ...params: unknown[]) {
@@ -72,7 +72,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const file = path.join(dir, 'nested', 'test.db');
   let direct: SqliteRepository | undefined;
   return {
-    store: STORE,
+    store,
     url: file,
     open: async (options = {}) => new SqliteRepository({ file, ...options }),
     async sql<T>(text: string, ...params: unknown[]) {
