@@ -39,6 +39,11 @@ export interface StackHandle {
   pageErrors(): string[];
   /** Every request the pages made so far, as "METHOD /path?query" (same origin only). */
   requests(): string[];
+  /**
+   * Waits until no request of the pages is in flight and none has started for `quietMs`: what
+   * an action was going to ask has been asked, so that a check that nothing more was can hold.
+   */
+  networkQuiet(quietMs?: number): Promise<void>;
   /** Everything the server printed (stdout and stderr) so far. */
   serverLog(): string;
   /** Writes e2e/artifacts/<name>.png and returns its path. */
@@ -64,6 +69,41 @@ export function waitForApi(page: Page, match: string | RegExp, timeout = 15_000)
     const target = url.pathname + url.search;
     return typeof match === 'string' ? url.pathname === match || target === match : match.test(target);
   }, { timeout });
+}
+
+/**
+ * Waits until the element has kept still for `frames` animation frames (about 250 ms by
+ * default, longer than the pauses before a snap): the same box, scroll offset and opacity (its
+ * own times its ancestors'). A slide, a snap, a fade or a smooth scroll has then come to rest,
+ * and what is asserted next is where it ended, not a moment of it.
+ */
+export async function atRest(locator: Locator, frames = 15): Promise<void> {
+  const element = await locator.elementHandle();
+  try {
+    // Checked once per animation frame; the state lives on the element between checks.
+    // (No named functions in here: the test runner's transform would name them through a helper the page lacks.)
+    await locator.page().waitForFunction(
+      ([el, frames]) => {
+        const r = el.getBoundingClientRect();
+        let opacity = 1;
+        for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+        const now = [r.x, r.y, r.width, r.height, el.scrollTop, el.scrollLeft, opacity].join();
+        const held = el as Element & { e2eRest?: { last: string; still: number } };
+        const state = (held.e2eRest ??= { last: '', still: -1 });
+        state.still = now === state.last ? state.still + 1 : 0;
+        state.last = now;
+        if (state.still < frames) return false;
+        delete held.e2eRest;
+        return true;
+      },
+      [element, frames] as const,
+      { polling: 'raf', timeout: 20_000 },
+    );
+  } catch (err) {
+    throw new Error(`${locator} never came to rest`, { cause: err });
+  } finally {
+    await element.dispose();
+  }
 }
 
 /**
@@ -303,6 +343,8 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
   const baseUrl = `http://127.0.0.1:${port}`;
   const errors: string[] = [];
   const requests: string[] = [];
+  let inFlight = 0;
+  let lastActivity = Date.now();
   const openBrowser = browser;
   let stopped: Promise<void> | undefined;
 
@@ -332,7 +374,15 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
       context.on('request', (req) => {
         const url = new URL(req.url());
         if (url.origin === baseUrl) requests.push(`${req.method()} ${url.pathname}${url.search}`);
+        inFlight++;
+        lastActivity = Date.now();
       });
+      const settled = () => {
+        inFlight--;
+        lastActivity = Date.now();
+      };
+      context.on('requestfinished', settled);
+      context.on('requestfailed', settled);
       const page = await context.newPage();
       page.on('pageerror', (err) => errors.push(`pageerror: ${err.stack ?? err.message}`));
       page.on('console', (msg) => {
@@ -342,6 +392,13 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
     },
     pageErrors: () => [...errors],
     requests: () => [...requests],
+    async networkQuiet(quietMs = 300) {
+      const deadline = Date.now() + 20_000;
+      while (inFlight > 0 || Date.now() - lastActivity < quietMs) {
+        assert.ok(Date.now() < deadline, `the pages kept the network busy (${inFlight} in flight)`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    },
     serverLog: () => log,
     async screenshot(page, name) {
       mkdirSync(artifactsDir, { recursive: true });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ClassRecord, Reply } from '@shuhai/protocol';
-import { coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
+import { atRest, coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
 
 // The category tab: classes on the left, the selected class's books paged on the right.
 
@@ -33,9 +33,10 @@ async function scrollToEnd(page: Page): Promise<void> {
   });
 }
 
-function listRequestsInLog(typeId: number): string[] {
-  const pattern = new RegExp(`/api/book/list\\?typeid=${typeId}&page=(\\d+)`, 'g');
-  return [...stack.serverLog().matchAll(pattern)].map((m) => m[0]);
+/** The list pages of a class the pages asked for, in order. */
+function listRequests(typeId: number): string[] {
+  const pattern = new RegExp(`^GET (/api/book/list\\?typeid=${typeId}&page=\\d+)$`);
+  return stack.requests().flatMap((r) => pattern.exec(r)?.[1] ?? []);
 }
 
 test('browsing the catalogue by class, page by page, kept across tab changes', async () => {
@@ -68,7 +69,7 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await stack.screenshot(page, 'category-first-class');
 
   // Scrolling to the end appends page 2 below page 1, requested once.
-  const logBefore = listRequestsInLog(first.Id).length;
+  const logBefore = listRequests(first.Id).length;
   const reply = waitForApi(page, `/api/book/list?typeid=${first.Id}&page=2`);
   await scrollToEnd(page);
   const page2 = (await (await reply).json()) as BookPage;
@@ -77,8 +78,8 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   const afterTwo = await shownBooks(page);
   assert.deepEqual(afterTwo, [...page1.data, ...page2.data].map((b) => b.BookId));
   assert.equal(new Set(afterTwo).size, afterTwo.length, 'no duplicate rows');
-  await page.waitForTimeout(500);
-  const pagesAsked = listRequestsInLog(first.Id).slice(logBefore);
+  await stack.networkQuiet();
+  const pagesAsked = listRequests(first.Id).slice(logBefore);
   assert.deepEqual(
     pagesAsked.filter((url) => url.endsWith('&page=2')),
     [`/api/book/list?typeid=${first.Id}&page=2`],
@@ -90,12 +91,11 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await list.evaluate((el) => {
     el.scrollTop = 700;
   });
-  await page.waitForTimeout(300);
+  await atRest(list);
   const scrollTop = await list.evaluate((el) => el.scrollTop);
   const requestsBefore = stack.requests().length;
   await visible(page, 'tab-home').click();
-  await visible(page, 'page-home').waitFor();
-  await page.waitForTimeout(500);
+  await atRest(visible(page, 'page-home'));
   await visible(page, 'tab-category').click();
   await visible(page, 'category-books').waitFor();
   assert.equal(await visible(page, 'category-books').evaluate((el) => el.scrollTop), scrollTop);
@@ -128,8 +128,15 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
 
   // Scrolling on reaches the end of the class: the end text, and no page asked twice.
   for (let i = 0; i < 30 && !(await visible(page, 'category-end').count()); i++) {
+    const rows = (await shownBooks(page)).length;
     await scrollToEnd(page);
-    await page.waitForTimeout(300);
+    // the next page drawn, or the end reached
+    await page.waitForFunction(
+      (n) =>
+        document.querySelector('[data-testid="category-end"]') !== null ||
+        document.querySelectorAll('[data-testid^="category-book-"]').length > n,
+      rows,
+    );
   }
   const end = visible(page, 'category-end');
   await end.waitFor();
@@ -140,11 +147,12 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   const shown = await shownBooks(page);
   assert.equal(new Set(shown).size, shown.length, 'no duplicate rows');
 
-  const endedAt = listRequestsInLog(second.Id).length;
+  const endedAt = listRequests(second.Id).length;
   await scrollToEnd(page);
-  await page.waitForTimeout(500);
-  assert.equal(listRequestsInLog(second.Id).length, endedAt, 'nothing is asked after the end');
-  const asked = listRequestsInLog(second.Id);
+  await atRest(visible(page, 'category-books'));
+  await stack.networkQuiet();
+  assert.equal(listRequests(second.Id).length, endedAt, 'nothing is asked after the end');
+  const asked = listRequests(second.Id);
   assert.equal(new Set(asked).size, asked.length, `each page was requested once: ${asked.join(', ')}`);
 
   assert.deepEqual(stack.pageErrors(), []);

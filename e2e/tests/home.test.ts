@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PHONE, stackForFile, swipe, visible, type Page } from '../harness/stack';
+import { atRest, PHONE, stackForFile, swipe, visible, type Page } from '../harness/stack';
 
 // The tab shell and its home page: carousel, "猜你喜欢" strip and "热门小说" list from the seeded catalogue.
 
@@ -78,7 +78,7 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   await page.waitForFunction(() => document.querySelector('[data-testid="slide-1"]')?.getAttribute('aria-current') === 'true', null, {
     timeout: 5_000,
   });
-  await page.waitForTimeout(500);
+  await atRest(visible(page, 'slide-1'));
   const second = await box(page, 'slide-1');
   assert.ok(Math.abs(second.x + second.width / 2 - PHONE.width / 2) < 2, `next slide centred (x ${second.x})`);
 
@@ -88,11 +88,18 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
     page.evaluate(() =>
       [...document.querySelectorAll('[data-testid^="slide-"][aria-current="true"]')].map((el) => el.getAttribute('data-testid')),
     );
+  // The carousel snaps a moment after the finger lifts; the slide it lands on is then selected.
+  const landsOn = async (testID: string) => {
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true', testID, {
+      timeout: 5_000,
+    });
+    await atRest(visible(page, testID));
+  };
   await swipe(page, { x: 80, y: first.y + 80 }, { x: 280, y: first.y + 82 });
-  await page.waitForTimeout(700);
+  await landsOn('slide-0');
   assert.deepEqual(await current(), ['slide-0']);
   await swipe(page, { x: 80, y: first.y + 80 }, { x: 280, y: first.y + 82 });
-  await page.waitForTimeout(700);
+  await landsOn(`slide-${slides.length - 1}`);
   assert.deepEqual(await current(), [`slide-${slides.length - 1}`]);
   const last = await box(page, `slide-${slides.length - 1}`);
   assert.ok(Math.abs(last.x + last.width / 2 - PHONE.width / 2) < 2, `last slide centred (x ${last.x})`);
@@ -101,7 +108,7 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   await visible(page, 'home-page').evaluate((el) => {
     el.scrollTop = 600;
   });
-  await page.waitForTimeout(300);
+  await atRest(visible(page, 'home-page'));
   await stack.screenshot(page, 'home-list');
 
   assert.deepEqual(stack.pageErrors(), []);
@@ -114,7 +121,7 @@ test('the drawer, the book icon, the tabs and a page swipe', async () => {
   const before = apiRequests('api/book/hot_click').length;
 
   await visible(page, 'drawer-button').click();
-  await page.waitForTimeout(400);
+  await atRest(visible(page, 'drawer'));
   const drawer = await box(page, 'drawer');
   assert.ok(drawer.x >= 0 && drawer.x < 1, `the drawer is open at the left (x ${drawer.x})`);
   assert.equal(await visible(page, 'drawer-name').innerText(), 'Tarnwick');
@@ -124,7 +131,7 @@ test('the drawer, the book icon, the tabs and a page swipe', async () => {
   await stack.screenshot(page, 'drawer');
   // A tap beside the drawer closes it.
   await page.mouse.click(PHONE.width - 20, PHONE.height / 2);
-  await page.waitForTimeout(400);
+  await atRest(visible(page, 'drawer'));
   assert.ok((await box(page, 'drawer')).x < -100, 'the drawer is closed');
 
   await visible(page, 'category-button').click();

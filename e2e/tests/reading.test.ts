@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ArticleRecord as Article, BookRecord as Book, ChapterRecord as Chapter, MessageOnly } from '@shuhai/protocol';
-import { stackForFile, visible, type Page } from '../harness/stack';
+import { atRest, stackForFile, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
 
@@ -71,7 +71,19 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
 
   // The round button takes the whole page, rows included, back to its top.
   await visible(page, 'scroll-top').click();
-  await page.waitForTimeout(400);
+  // The scroll is animated: wait for its end, in the scroll view scrollView() finds.
+  await page.waitForFunction(
+    () => {
+      const root = [...document.querySelectorAll<HTMLElement>('[data-testid="book-page"]')].find((el) => el.offsetParent);
+      const scroller = root && [root, ...root.querySelectorAll<HTMLElement>('*')].find((el) => {
+        const overflow = getComputedStyle(el).overflowY;
+        return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight;
+      });
+      return scroller?.scrollTop === 0;
+    },
+    null,
+    { timeout: 5_000 },
+  );
   assert.equal(await scrollView(page, 'book-page'), 0);
 
   // "开始阅读" opens the first chapter.
@@ -118,7 +130,7 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   assert.equal(await page.locator('[data-testid="book-page"]').count(), 2);
 
   // Logged out, the server refuses the bookshelf entry and the page says so.
-  await page.waitForTimeout(2500); // the earlier toast fades first
+  await page.locator('[data-testid="toast"]').waitFor({ state: 'detached' }); // the earlier toast fades first
   const added = page.waitForResponse((r) => r.url().includes('/api/book/bookmark_add?token=null'));
   await visible(page, 'book-add').click();
   const reply = (await (await added).json()) as MessageOnly;
@@ -161,11 +173,10 @@ test('a chapter with an illustration, a line break and a link, read through sear
   await image.first().waitFor({ state: 'attached' });
   assert.equal(await image.count(), 1);
   assert.equal(await image.getAttribute('src'), imageUrl);
-  for (let tries = 0; (await image.evaluate((img) => (img as HTMLImageElement).naturalWidth)) === 0; tries++) {
-    assert.ok(tries < 100, 'the illustration loads');
-    await page.waitForTimeout(50);
-  }
-  await page.waitForTimeout(300); // the box takes the picture's own proportions once its size is known
+  await page.waitForFunction((img) => (img as HTMLImageElement).naturalWidth > 0, await image.elementHandle(), {
+    timeout: 5_000,
+  });
+  await atRest(image.locator('..')); // the box takes the picture's own proportions once its size is known
   const box = await image.evaluate((img) => {
     const shown = (img.parentElement as HTMLElement).getBoundingClientRect();
     const { naturalWidth, naturalHeight } = img as HTMLImageElement;
@@ -189,7 +200,7 @@ test('a chapter with an illustration, a line break and a link, read through sear
   const popups: unknown[] = [];
   page.context().on('page', (p) => popups.push(p));
   await link.click();
-  await page.waitForTimeout(500);
+  await stack.networkQuiet();
   assert.equal(page.url(), before);
   assert.deepEqual(popups, []);
   await assertText(visible(page, 'content-title'), chapter.Name);

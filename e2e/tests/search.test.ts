@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
+import { atRest, coversLoaded, stackForFile, visible, visibleIds, waitForApi, type Page } from '../harness/stack';
 
 // Searching: the search screen from the top bar, its history chips and dialogs, the results.
 
@@ -90,7 +90,8 @@ test('search from the top bar, open a result, then manage the history', async ()
   assert.deepEqual(await dialog.getByRole('button').allTextContents(), ['取消', '确定']);
   await stack.screenshot(page, 'search-delete-dialog');
   await page.mouse.click(10, 10);
-  await page.waitForTimeout(300);
+  // a dismissal would fade the dialog out: it stays still, and whole
+  await atRest(dialog);
   assert.equal(await dialog.count(), 1, 'a tap outside leaves the delete dialog open');
   await visible(page, 'dialog-ok').click();
   await dialog.waitFor({ state: 'detached' });
@@ -127,7 +128,7 @@ test('a word with "&" and "#" reaches the server whole', async () => {
   await search(page, word);
   const sent = `/api/book/search?keyword=${encode(word)}`;
   assert.equal(sent, '/api/book/search?keyword=%E5%89%91%26%E9%AD%94%20%231%2B');
-  assert.ok(stack.serverLog().includes(`"url":"${sent}"`), 'the server logged the whole word as one value');
+  assert.ok(stack.requests().includes(`GET ${sent}`), 'the page asked for the whole word as one value');
 
   // The server found nothing for it, and the screen says so.
   assert.deepEqual(await serverSearch(word), []);
