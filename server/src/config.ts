@@ -18,6 +18,8 @@ export interface Settings {
   logLevel: string;
   logFormat: LogFormat;
   rateLimit: { perName: number; perAddress: number };
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
+  workers: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -95,5 +97,6 @@ export function readSettings(env: Env = process.env): Settings {
       perName: integer(env, 'RATE_LIMIT_PER_NAME', 10, 0, 1_000_000),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 30, 0, 1_000_000),
     },
+    workers: integer(env, 'WORKERS', 1, 1, 256),
   };
 }

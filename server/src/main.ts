@@ -1,5 +1,6 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { readSettings } from './config.js';
+import { readSettings, type Settings } from './config.js';
 import { openRepository } from './db/store.js';
 import { logStream } from './logging.js';
 import { seedIfEmpty } from './seed/index.js';
@@ -15,8 +16,8 @@ function listenError(err: unknown, port: number, host: string): unknown {
   return err;
 }
 
-async function main() {
-  const settings = readSettings();
+/** The server in this process: one of WORKERS, or the only one. */
+async function serve(settings: Settings) {
   const repo = await openRepository(settings.database);
   const app = await buildApp({
     repo,
@@ -57,6 +58,67 @@ async function main() {
     await repo.close();
     throw listenError(err, settings.port, settings.host);
   }
+}
+
+/** One log line of the primary, in the workers' format. */
+function primaryLog(settings: Settings, level: 30 | 50, msg: string) {
+  logStream(settings.logFormat, process.stdout).write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`);
+}
+
+/**
+ * WORKERS > 1: this process seeds an empty database once, then runs the workers, which
+ * share the port; one that dies after starting is replaced. A worker that fails to
+ * start (port in use, database unusable) has said why: then all stop, exit code 1.
+ */
+async function primary(settings: Settings) {
+  const repo = await openRepository(settings.database);
+  try {
+    const started = performance.now();
+    if (await seedIfEmpty(repo)) {
+      primaryLog(settings, 30, `书海 demo catalogue seeded in ${Math.round(performance.now() - started)} ms`);
+    }
+  } finally {
+    await repo.close();
+  }
+
+  let stopping = false;
+  let exitCode = 0;
+  const listening = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.once('listening', () => listening.add(worker.id));
+    worker.once('exit', (code, signal) => {
+      const started = listening.delete(worker.id);
+      if (!started && !stopping) {
+        stopping = true;
+        exitCode = 1;
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      }
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+        return;
+      }
+      primaryLog(settings, 50, `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): starting another`);
+      fork();
+    });
+  };
+  for (let i = 0; i < settings.workers; i++) fork();
+  primaryLog(settings, 30, `书海 server: ${settings.workers} worker processes on port ${settings.port}`);
+
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    primaryLog(settings, 30, `${signal}: stopping the workers`);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+async function main() {
+  const settings = readSettings();
+  if (settings.workers > 1 && cluster.isPrimary) await primary(settings);
+  else await serve(settings);
 }
 
 await main().catch(exitOnStartupError);
