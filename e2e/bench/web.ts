@@ -1,0 +1,370 @@
+// How heavy and how quick the web build is, beside a blank Expo app of the same versions built
+// in the same run, in Chromium through the real server. Not a test: it prints figures, the
+// ratio and the goal of each row.
+//   npx tsx e2e/bench/web.ts
+// Builds the app with its own build:web script first (E2E_WEB_ROOT=<folder> measures that build
+// instead). BENCH_RUNS=<n> sets the runs per timing (default 5); BENCH_ONLY=size,load,scroll,reader
+// picks rows.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { repoRoot, startStack, visible, webRoot, type Page, type StackHandle } from '../harness/stack';
+import { findSubjects, median, openResults, percentile, readerReady, shown, timeTo, type Book } from './subjects';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const only = new Set((process.env.BENCH_ONLY ?? 'size,load,scroll,reader').split(','));
+const SLOW = 4;
+
+interface Row {
+  what: string;
+  measured: string;
+  ratio?: number;
+  goal: string;
+  met: boolean;
+}
+const rows: Row[] = [];
+function report(row: Row): void {
+  rows.push(row);
+  const ratio = row.ratio === undefined ? '' : `  = ${row.ratio.toFixed(2)}x`;
+  console.log(`${row.met ? 'met ' : 'MISS'}  ${row.what}: ${row.measured}${ratio}  (goal ${row.goal})`);
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}`);
+}
+
+/**
+ * A blank Expo app (the template's screen of one text) on the app's own versions, exported for
+ * the web. It lives in a temporary folder inside the repo, so it resolves this repo's
+ * node_modules and nothing is downloaded.
+ */
+function buildBlank(): { dir: string; dist: string } {
+  const app = JSON.parse(readFileSync(path.join(repoRoot, 'app', 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const pick = ['expo', 'expo-status-bar', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+  const dir = mkdtempSync(path.join(repoRoot, '.bench-blank-'));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify(
+      { name: 'blank', version: '1.0.0', private: true, main: 'index.js', dependencies: Object.fromEntries(pick.map((n) => [n, app.dependencies[n]])) },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    // Outside the workspaces, so Metro is told where the shared node_modules live.
+    'metro.config.js':
+      "const { getDefaultConfig } = require('expo/metro-config');\n" +
+      'const config = getDefaultConfig(__dirname);\n' +
+      `config.watchFolders = [${JSON.stringify(repoRoot)}];\n` +
+      'module.exports = config;\n',
+    'index.js': "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+    'App.js': `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  run(path.join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', 'dist'], dir);
+  return { dir, dist: path.join(dir, 'dist') };
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => path.join(dir, name))
+    .filter((file) => statSync(file).isFile());
+}
+
+/** Raw and gzip (level 9) bytes of every script of a web export. */
+function scriptBytes(dist: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of filesUnder(dist).filter((f) => f.endsWith('.js'))) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+
+interface Load {
+  ms: number;
+  bytes: number;
+  requests: number;
+  byKind: Record<string, number>;
+}
+
+/**
+ * A first visit in a fresh browser context: the milliseconds from navigation start to the first
+ * painted frame in which `ready` holds, and what the page fetched until the network went quiet.
+ */
+async function firstLoad(stack: StackHandle, ready: string, rate: number): Promise<Load> {
+  const page = await stack.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  const kinds = new Map<string, string>();
+  let bytes = 0;
+  let requests = 0;
+  const byKind: Record<string, number> = {};
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, kindOf(e.type, e.response.url)));
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes += e.encodedDataLength;
+    requests++;
+    const kind = kinds.get(e.requestId) ?? 'other';
+    byKind[kind] = (byKind[kind] ?? 0) + e.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.addInitScript(`
+    window.__ready = new Promise((resolve) => {
+      function frame() {
+        if (document.body && (${ready})) {
+          requestAnimationFrame(() => resolve(performance.now()));
+          return;
+        }
+        requestAnimationFrame(frame);
+      }
+      requestAnimationFrame(frame);
+    });
+  `);
+  await page.goto(stack.baseUrl + '/');
+  const ms = (await page.evaluate('window.__ready')) as number;
+  await page.waitForLoadState('networkidle');
+  await page.context().close();
+  return { ms, bytes, requests, byKind };
+}
+
+function kindOf(type: string, url: string): string {
+  const { pathname } = new URL(url);
+  if (pathname.startsWith('/api/')) return 'api';
+  if (type === 'Image') return 'image';
+  if (type === 'Font' || /\.(ttf|otf|woff2?)$/.test(pathname)) return 'font';
+  if (type === 'Script') return 'script';
+  return type.toLowerCase();
+}
+
+const homeListShown = `${shown('[data-testid^="hot-click-"]')} !== null`;
+const blankTextShown = `(() => { for (const el of document.querySelectorAll('div')) { if (el.childElementCount === 0 && el.textContent.startsWith('Open up App')) { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; } } return false; })()`;
+
+async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
+  const times: Record<string, number[]> = {};
+  const loads: Load[] = [];
+  // Interleaved, so both see the same machine load; one warm-up of each first.
+  for (let i = 0; i <= RUNS; i++) {
+    for (const rate of [1, SLOW]) {
+      const a = await firstLoad(app, homeListShown, rate);
+      const b = await firstLoad(blank, blankTextShown, rate);
+      if (i === 0) continue;
+      (times[`app${rate}`] ??= []).push(a.ms);
+      (times[`blank${rate}`] ??= []).push(b.ms);
+      if (rate === 1) loads.push(a);
+    }
+  }
+  const load = loads.sort((x, y) => x.bytes - y.bytes)[Math.floor(loads.length / 2)];
+  const parts = Object.entries(load.byKind)
+    .sort((x, y) => y[1] - x[1])
+    .map(([kind, n]) => `${kind} ${kb(n)}`)
+    .join(', ');
+  report({ what: 'first load of 首页, bytes fetched', measured: `${load.bytes.toLocaleString('en')} B in ${load.requests} requests (${parts})`, goal: '<= 450 KB', met: load.bytes <= 450_000 });
+  for (const rate of [1, SLOW]) {
+    const a = median(times[`app${rate}`]);
+    const b = median(times[`blank${rate}`]);
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    report({
+      what: `home list visible vs blank app's first text, CPU ${rate}x`,
+      measured: `${a.toFixed(0)} vs ${b.toFixed(0)} ms [${fmt(times[`app${rate}`])}] [${fmt(times[`blank${rate}`])}]`,
+      ratio: a / b,
+      goal: rate === SLOW ? '<= 2.5x' : 'none (for reference)',
+      met: rate !== SLOW || a / b <= 2.5,
+    });
+  }
+}
+
+interface ScrollFigures {
+  frames: number[];
+  longTasks: number[];
+  steps: number;
+  blank: number;
+}
+
+/**
+ * Scrolls the book page's chapter list from the top to its end in steps of STEP_PX, one step
+ * every STEP_MS at most, under CPU throttling. Before each next step it looks whether the list's
+ * viewport, past the page head, shows a place that no chapter row covers.
+ */
+const STEP_PX = 1000;
+const STEP_MS = 100;
+async function scrollBook(page: Page, rate: number): Promise<ScrollFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return (await page.evaluate(`(async () => {
+      const list = [...document.querySelectorAll('[data-testid="book-chapters"]')].find((el) => el.getBoundingClientRect().height > 0);
+      // The element that scrolls: the list itself or its first scrolling descendant.
+      const scroller = [list, ...list.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible');
+      const rowsOf = () => [...scroller.querySelectorAll('[data-testid^="chapter-"]')].map((el) => el.getBoundingClientRect());
+      const top = scroller.getBoundingClientRect().top;
+      const first = rowsOf().sort((a, b) => a.top - b.top)[0];
+      const headEnd = first.top - top + scroller.scrollTop;
+      const frames = [];
+      const longTasks = [];
+      const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longTasks.push(e.duration); });
+      observer.observe({ type: 'longtask' });
+      let last = performance.now();
+      let on = true;
+      const tick = (t) => { frames.push(t - last); last = t; if (on) requestAnimationFrame(tick); };
+      requestAnimationFrame((t) => { last = t; requestAnimationFrame(tick); });
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+      let steps = 0;
+      let blank = 0;
+      const box = scroller.getBoundingClientRect();
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        const started = performance.now();
+        scroller.scrollTop += ${STEP_PX};
+        steps++;
+        await frame();
+        await frame();
+        const rows = rowsOf();
+        for (const f of [0.05, 0.5, 0.95]) {
+          const y = box.top + box.height * f;
+          if (y - top + scroller.scrollTop < headEnd) continue;
+          if (!rows.some((r) => r.top <= y && r.bottom > y && r.height > 0)) { blank++; break; }
+        }
+        await wait(Math.max(0, ${STEP_MS} - (performance.now() - started)));
+      }
+      on = false;
+      await frame();
+      observer.disconnect();
+      return { frames, longTasks, steps, blank };
+    })()`)) as ScrollFigures;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function scrollRow(stack: StackHandle, long: Book): Promise<void> {
+  const results: ScrollFigures[] = [];
+  const page = await stack.newPage();
+  page.setDefaultTimeout(30_000);
+  await page.goto(stack.baseUrl + '/');
+  await openResults(page, long.name);
+  for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
+    await visible(page, `result-${long.id}`).click();
+    await visible(page, `chapter-${long.chapters[0].Id}`).waitFor();
+    results.push(await scrollBook(page, SLOW));
+    await visible(page, 'book-back').click();
+    await visible(page, 'list-page').waitFor();
+  }
+  await page.context().close();
+  const p95 = results.map((r) => percentile(r.frames, 95));
+  const worst = results.map((r) => Math.max(0, ...r.longTasks));
+  const over = results.map((r) => r.longTasks.filter((d) => d > 100).length);
+  const blank = results.map((r) => r.blank);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join('/');
+  report({
+    what: `${long.chapters.length}-chapter book page scrolled to the end, CPU ${SLOW}x`,
+    measured:
+      `p95 frame ${list(p95)} ms, long tasks ${list(results.map((r) => r.longTasks.length))} (longest ${list(worst)} ms, over 100 ms ${list(over)}), ` +
+      `blank steps ${list(blank)} of ${results[0].steps}`,
+    goal: 'p95 <= 33 ms, no task over 100 ms, no blank step',
+    met: Math.max(...p95) <= 33 && Math.max(...over) === 0 && Math.max(...blank) === 0,
+  });
+}
+
+async function readerRow(stack: StackHandle, subjects: Awaited<ReturnType<typeof findSubjects>>): Promise<void> {
+  const { short, big, normal } = subjects;
+  for (const rate of [1, SLOW]) {
+    const page = await stack.newPage();
+    page.setDefaultTimeout(30_000);
+    await page.goto(stack.baseUrl + '/');
+    await openResults(page, short.name);
+    await visible(page, `result-${short.id}`).click();
+    await visible(page, `chapter-${big.chapter.Id}`).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const times: Record<'big' | 'normal', number[]> = { big: [], normal: [] };
+    for (let i = 0; i <= RUNS; i++) {
+      for (const [key, subject] of [['big', big], ['normal', normal]] as const) {
+        const ms = await timeTo(page, `chapter-${subject.chapter.Id}`, readerReady);
+        if (i > 0) times[key].push(ms);
+        await visible(page, 'content-back').click();
+        await visible(page, 'book-info').waitFor();
+      }
+    }
+    await page.context().close();
+    const a = median(times.big);
+    const b = median(times.normal);
+    report({
+      what: `reader, push to body drawn, ${big.chars.toLocaleString('en')} vs ${normal.chars.toLocaleString('en')} characters, CPU ${rate}x`,
+      measured: `${a.toFixed(0)} vs ${b.toFixed(0)} ms`,
+      ratio: a / b,
+      goal: '<= 1.5x',
+      met: a / b <= 1.5,
+    });
+  }
+}
+
+async function main() {
+  if (!process.env.E2E_WEB_ROOT) {
+    console.log('building the app (build:web) …');
+    run('npm', ['run', 'build:web', '-w', '@shuhai/app'], repoRoot);
+  }
+  console.log('building a blank Expo app …');
+  const blank = buildBlank();
+  try {
+    const appSize = scriptBytes(webRoot());
+    const blankSize = scriptBytes(blank.dist);
+    if (only.has('size')) {
+      report({
+        what: 'web JS bundle, gzip -9, vs the blank app',
+        measured: `${appSize.gzip.toLocaleString('en')} B (raw ${kb(appSize.raw)}) vs ${blankSize.gzip.toLocaleString('en')} B (raw ${kb(blankSize.raw)})`,
+        ratio: appSize.gzip / blankSize.gzip,
+        goal: '<= 2.6x',
+        met: appSize.gzip / blankSize.gzip <= 2.6,
+      });
+    }
+    const app = await startStack();
+    const blankStack = await startStack({ env: { WEB_ROOT: blank.dist } });
+    try {
+      if (only.has('load')) await loadRows(app, blankStack);
+      if (only.has('scroll') || only.has('reader')) {
+        const subjects = await findSubjects(app);
+        if (only.has('scroll')) await scrollRow(app, subjects.long);
+        if (only.has('reader')) await readerRow(app, subjects);
+      }
+      const errors = app.pageErrors();
+      if (errors.length) console.log('\npage errors:\n' + errors.join('\n'));
+    } finally {
+      await blankStack.stop();
+      await app.stop();
+    }
+  } finally {
+    rmSync(blank.dir, { recursive: true, force: true });
+  }
+  console.log(`\n${rows.filter((r) => r.met).length} of ${rows.length} rows meet their goal`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
