@@ -325,6 +325,16 @@ async function readerRow(stack: StackHandle, subjects: Awaited<ReturnType<typeof
 }
 
 async function main() {
+  // The harness unrefs its server; without this the process would end while waiting for it to stop.
+  const keepAlive = setInterval(() => {}, 60_000);
+  try {
+    await measure();
+  } finally {
+    clearInterval(keepAlive);
+  }
+}
+
+async function measure() {
   if (!process.env.E2E_WEB_ROOT) {
     console.log('building the app (build:web) …');
     run('npm', ['run', 'build:web', '-w', '@shuhai/app'], repoRoot);
