@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
+import Icon from './Icon';
 
 const duration = 200;
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
@@ -51,7 +51,7 @@ export default function ScrollTopButton({ onPress, testID = 'scroll-top' }: { on
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name="arrow-upward" size={22} color="#fff" />
+      <Icon name="arrow-upward" size={22} color="#fff" />
     </Pressable>
   );
 }

@@ -1,8 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+import Icon, { type IconName } from './Icon';
 
 export interface BarButton {
   icon: IconName;
@@ -22,7 +20,7 @@ function IconButton({ icon, label, testID, onPress, size = 24 }: BarButton) {
       hitSlop={8}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialIcons name={icon} size={size} color="rgba(0,0,0,0.54)" />
+      <Icon name={icon} size={size} color="rgba(0,0,0,0.54)" />
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -8,6 +7,7 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import SearchServices from '../../services/SearchServices';
 import Dialog from '../../widget/Dialog';
+import Icon from '../../widget/Icon';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 
@@ -83,7 +83,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     <View style={styles.historyTitle}>
       <Text style={styles.sectionTitle}>搜索历史</Text>
       <Pressable onPress={() => _alertDialog('您确定要删除所有信息吗?')} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="history-clear" hitSlop={8}>
-        <MaterialIcons name="delete-outline" size={S.size(50)} color="rgba(0,0,0,0.54)" />
+        <Icon name="delete-outline" size={S.size(50)} color="rgba(0,0,0,0.54)" />
       </Pressable>
     </View>
   );
@@ -137,7 +137,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
               {text(book.Name)}
             </Text>
             <View style={styles.grow} />
-            <MaterialIcons name="camera-alt" size={24} color="red" />
+            <Icon name="camera-alt" size={24} color="red" />
           </Pressable>
           <View style={styles.divider} />
         </View>

@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pictures } from '@shuhai/protocol';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -12,12 +11,11 @@ import { useNavigator } from '../../routes/Navigator';
 import { text } from '../../services/Json';
 import type { StoredUser } from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
+import Icon, { type IconName } from '../../widget/Icon';
 import TopBar from '../../widget/TopBar';
 import CategoryPage from './Category';
 import HomePage from './Home';
 import MemberPage from './Member';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 interface TabRoute {
   key: 'home' | 'category' | 'member';
@@ -159,7 +157,7 @@ export default function Tabs() {
             accessibilityLabel="搜索：死人经"
             testID="search-entry"
           >
-            <MaterialIcons name="search" size={28} color={grey} />
+            <Icon name="search" size={28} color={grey} />
             <Text style={{ fontSize: S.size(28) }} numberOfLines={1}>
               死人经
             </Text>
@@ -201,7 +199,7 @@ export default function Tabs() {
                 aria-selected={selected}
                 testID={`tab-${route.key}`}
               >
-                <MaterialIcons name={route.icon} size={24} color={color} />
+                <Icon name={route.icon} size={24} color={color} />
                 <Text style={[styles.tabLabel, { color, fontSize: selected ? 14 : 12 }]}>{route.title}</Text>
               </Pressable>
             );
@@ -222,7 +220,7 @@ function DrawerEntry({ icon, title, testID, onPress }: { icon: IconName; title: 
       testID={testID}
     >
       <View style={styles.badge}>
-        <MaterialIcons name={icon} size={24} color="#fff" />
+        <Icon name={icon} size={24} color="#fff" />
       </View>
       <Text style={styles.entryTitle}>{title}</Text>
     </Pressable>
