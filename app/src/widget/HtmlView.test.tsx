@@ -1,12 +1,12 @@
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
-import { Parser } from 'htmlparser2';
 import HtmlView, { parseHtml, type Block } from './HtmlView';
+import * as parser from './parseHtml';
 
 // Counts parses, so a redraw can be shown not to read the body again.
-jest.mock('htmlparser2', () => {
-  const actual = jest.requireActual('htmlparser2');
-  return { ...actual, Parser: jest.fn((...args: unknown[]) => new actual.Parser(...args)) };
+jest.mock('./parseHtml', () => {
+  const actual = jest.requireActual('./parseHtml');
+  return { ...actual, parseHtml: jest.fn(actual.parseHtml) };
 });
 
 // Paragraphs joined by "|", images as [img URL], so a case reads as the reader would see it.
@@ -43,8 +43,28 @@ describe('parseHtml', () => {
     ['event-handler attributes leave nothing behind', '<p onclick="alert(1)">a</p><img src="http://x.test/i.png" onerror="alert(1)">', 'a|[img http://x.test/i.png]'],
     ['upper-case tags are the same tags', '<P>a</P><SCRIPT>x</SCRIPT>b<BR>c', 'a|b\nc'],
     ['unclosed and stray tags do not swallow the rest', '<p>a<b>b</p><p>c</div></p>', 'ab|c'],
+    ['named, decimal and hex references, with and without their semicolon where HTML allows it', '&hellip;&mdash;&ldquo;x&rdquo;&eacute;&#20013;&#x6587;&amp &lt', '…—“x”é中文& <'],
+    ['an unknown or unfinished reference stays as written', '&nosuch; &hellip &# &#x; a&b', '&nosuch; &hellip &# &#x; a&b'],
+    ['numeric references that name no character become U+FFFD; 0x80–0x9F mean Windows-1252', '&#0;&#xD800;&#x110000;&#150;&#x80;', '\ufffd\ufffd\ufffd–€'],
+    ['a "<" that opens no tag is text', '<p>1 < 2 <3 </ x> a<>b</p>', '1 < 2 <3 a<>b'],
+    ['comments, doctypes and processing instructions are skipped', '<!DOCTYPE html><?xml x?>a<!-- <p>b</p> -->c<!---->d', 'acd'],
+    ['a script is raw text up to its own end tag, whatever its case', '<p>a<script>if (a<b) document.write("</p><p>x")</ScRiPt>b</p>', 'ab'],
+    ['an unterminated script drops the rest', 'a<script>x</p>y', 'a'],
+    ['a quoted ">" does not end a tag', '<img alt="a>b" src="http://x.test/1.png">c', '[img http://x.test/1.png]|c'],
+    ['unquoted and single-quoted sources, entities decoded', "<img src=http://x.test/1.png><img src='http://x.test/?a=1&amp;b=2'>", '[img http://x.test/1.png]|[img http://x.test/?a=1&b=2]'],
+    ['an unfinished tag at the end is dropped', '<p>a</p><img src="http://x', 'a'],
+    ['a block start ends an open paragraph', '<p>a<div>b</div>c', 'a|b|c'],
+    ['a stray </br> is a line break', '<p>a</br>b</p>', 'a\nb'],
   ])('%s', (_name, html, expected) => {
     expect(shape(parseHtml(html))).toBe(expected);
+  });
+
+  it('ends the formatting left open inside a paragraph with it', () => {
+    const blocks = parseHtml('<p>a<b>b<i>c</p><p>d</p>');
+    expect(blocks.map((b) => b.kind === 'text' && b.runs.map((r) => [r.text, r.bold, r.italic]))).toEqual([
+      [['a', false, false], ['b', true, false], ['c', true, true]],
+      [['d', false, false]],
+    ]);
   });
 
   it('keeps bold and link runs apart from plain text', () => {
@@ -82,12 +102,50 @@ describe('HtmlView', () => {
 
   it('does not parse the body again when the screen redraws', () => {
     const html = '<p>' + '字'.repeat(1000) + '</p>';
-    const parses = jest.mocked(Parser);
+    const parses = jest.mocked(parser.parseHtml);
     parses.mockClear();
     const { rerender } = render(<HtmlView html={html} testID="a" />);
     rerender(<HtmlView html={html} testID="b" />);
     expect(parses).toHaveBeenCalledTimes(1);
     rerender(<HtmlView html={html + '<p>又</p>'} testID="b" />);
     expect(parses).toHaveBeenCalledTimes(2);
+  });
+
+  describe('a long body', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const paragraphs = (tag: string) => Array.from({ length: 60 }, (_, i) => `${tag}${i}段` + '字'.repeat(200));
+    const html = (texts: string[]) => texts.map((p) => `<p>${p}</p>`).join('');
+    const drawn = () => screen.UNSAFE_getAllByType(Text).map((t) => String(t.props.children[0]));
+    // Each part is drawn on a timer that the previous part's render sets: run them until none adds more.
+    const settle = () => {
+      let before;
+      do {
+        before = drawn().length;
+        act(() => jest.runAllTimers());
+      } while (drawn().length !== before);
+    };
+
+    it('draws its first screen at once and the rest after it, in order', () => {
+      const texts = paragraphs('甲');
+      render(<HtmlView html={html(texts)} />);
+      const first = drawn();
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.length).toBeLessThan(texts.length);
+      expect(first).toEqual(texts.slice(0, first.length));
+      settle();
+      expect(drawn()).toEqual(texts);
+    });
+
+    it('starts again from the first screen when the body changes', () => {
+      const { rerender } = render(<HtmlView html={html(paragraphs('甲'))} />);
+      settle();
+      rerender(<HtmlView html={html(paragraphs('乙'))} />);
+      const now = drawn();
+      expect(now.length).toBeLessThan(60);
+      expect(now.every((text) => text.startsWith('乙'))).toBe(true);
+      settle();
+      expect(drawn()).toEqual(paragraphs('乙'));
+    });
   });
 });
