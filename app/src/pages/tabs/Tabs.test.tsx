@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Pictures } from '@shuhai/protocol';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 
@@ -18,7 +19,14 @@ jest.mock('./Member', () => {
 jest.mock('./Category', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { __esModule: true, default: () => React.createElement(Text, null, 'category stand-in') };
+  let built = 0;
+  return {
+    __esModule: true,
+    default: function CategoryProbe() {
+      const [n] = React.useState(() => ++built);
+      return React.createElement(Text, { testID: 'category-probe' }, `category stand-in ${n}`);
+    },
+  };
 });
 
 const hidden = { includeHiddenElements: true };
@@ -88,7 +96,7 @@ describe('Tabs', () => {
     await settle();
     fireEvent.press(screen.getByTestId('category-button'));
     expect(selectedTabs()).toEqual(['tab-category']);
-    expect(screen.getByText('category stand-in')).toBeOnTheScreen();
+    expect(screen.getByText(/category stand-in/)).toBeOnTheScreen();
     expect(screen.queryByTestId('page-home')).toBeNull();
   });
 
@@ -151,5 +159,37 @@ describe('Tabs', () => {
     );
     // The new shell is on its home page.
     expect(selectedTabs()).toEqual(['tab-home']);
+  });
+
+  it('builds the category page when it is first shown, and keeps that one', async () => {
+    serveHome();
+    renderRoute('/index');
+    await settle();
+    expect(screen.queryByTestId('category-probe', hidden)).toBeNull();
+    const builds: string[] = [];
+    for (const tab of ['tab-category', 'tab-home', 'tab-member', 'tab-category']) {
+      fireEvent.press(screen.getByTestId(tab));
+      await settle();
+      builds.push(screen.getByTestId('category-probe', hidden).props.children);
+    }
+    // One page, built once, whichever page was shown in between.
+    expect(new Set(builds).size).toBe(1);
+  });
+
+  it('loads the drawer pictures only once the drawer has been opened', async () => {
+    serveHome();
+    renderRoute('/index');
+    await settle();
+    const pictures = () =>
+      new Set(
+        screen.UNSAFE_root
+          .findAll((node) => typeof node.props?.source?.uri === 'string')
+          .map((node) => String(node.props.source.uri).split('/').slice(-2).join('/'))
+          .filter((uri) => uri === Pictures.drawerHeader || uri === Pictures.drawerAvatar),
+      );
+    expect(pictures().size).toBe(0);
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    await settle();
+    expect(pictures()).toEqual(new Set([Pictures.drawerHeader, Pictures.drawerAvatar]));
   });
 });

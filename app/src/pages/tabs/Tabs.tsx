@@ -29,6 +29,7 @@ const _pageList: TabRoute[] = [
   { key: 'member', title: '个人中心', icon: 'account-circle' },
 ];
 
+const categoryIndex = 1;
 const memberIndex = 2;
 const red = '#F44336';
 const grey = 'rgba(0,0,0,0.54)';
@@ -63,6 +64,13 @@ export default function Tabs() {
   // The member page is built anew each time it comes into view: it is mounted while it is the
   // current page, or while a swipe from its neighbour may bring it in.
   const memberMounted = _currentIndex === memberIndex || (swiping && _currentIndex === memberIndex - 1);
+  // The category page is built when it first comes into view (or a swipe may bring it in), so
+  // the first start fetches nothing for it; from then on it is kept.
+  const [categoryBuilt, setCategoryBuilt] = useState(false);
+  if (!categoryBuilt && (_currentIndex === categoryIndex || swiping)) setCategoryBuilt(true);
+  // The drawer's pictures load when it is first opened, not behind a closed drawer.
+  const [drawerSeen, setDrawerSeen] = useState(false);
+  if (!drawerSeen && drawerOpen) setDrawerSeen(true);
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
     const focused = _pageList[_currentIndex].key === route.key;
@@ -70,7 +78,7 @@ export default function Tabs() {
     const hidden = Platform.OS === 'web' && !focused && !swiping;
     let page = null;
     if (route.key === 'home') page = <HomePage />;
-    else if (route.key === 'category') page = <CategoryPage />;
+    else if (route.key === 'category') page = categoryBuilt ? <CategoryPage /> : null;
     else if (memberMounted) page = <MemberPage />;
     return (
       <View testID={`page-${route.key}`} style={[styles.page, hidden && webHidden]}>
@@ -87,7 +95,7 @@ export default function Tabs() {
   const _drawer = () => (
     <View testID="drawer" style={styles.drawer}>
       <View style={styles.header}>
-        {headerShown ? (
+        {drawerSeen && headerShown ? (
           <Image
             source={{ uri: Config.domain + Pictures.drawerHeader }}
             style={StyleSheet.absoluteFill}
@@ -97,7 +105,7 @@ export default function Tabs() {
           />
         ) : null}
         <View style={styles.avatar}>
-          {avatarShown ? (
+          {drawerSeen && avatarShown ? (
             <Image
               source={{ uri: Config.domain + Pictures.drawerAvatar }}
               style={styles.avatar}
@@ -147,7 +155,7 @@ export default function Tabs() {
       <View style={styles.screen}>
         <TopBar
           leading={{ icon: 'menu', label: '打开导航菜单', testID: 'drawer-button', onPress: () => setDrawerOpen(true) }}
-          actions={[{ icon: 'book', size: 28, label: '书籍分类', testID: 'category-button', onPress: () => setCurrentIndex(1) }]}
+          actions={[{ icon: 'book', size: 28, label: '书籍分类', testID: 'category-button', onPress: () => setCurrentIndex(categoryIndex) }]}
         >
           <Pressable
             style={[styles.search, { height: S.height(68) }]}
