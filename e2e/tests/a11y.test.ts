@@ -12,37 +12,61 @@ const stack = await stackForFile();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
- * Serious or critical rules left out of the verdict, each with the reason (they are still run
- * and recorded). Any other serious or critical violation fails the audit.
+ * Serious or critical rules that cannot apply to a react-native-web page, each with the reason
+ * (they still run and are recorded). Any other serious or critical violation fails the audit.
  */
-const NOT_APPLICABLE: Record<string, string> = {
-  'color-contrast':
-    "the app's palette (red #FF0000 and #F44336 text, white on #2196F3 buttons, 54 % black on " +
-    'tints) is below 4.5:1 in places; it is the visual design, changed with the theme, not here',
+const NOT_APPLICABLE: Record<string, string> = {};
+
+/**
+ * Text colours of the design that stay below 4.5:1 on their background, as axe reports them
+ * ("text on background"), each with where it is drawn. A contrast failure of any other pair fails.
+ */
+const DESIGN_CONTRAST: Record<string, string> = {
+  '#ffffff on #2196f3': 'white labels of the blue raised buttons (开始阅读, 加入书架, 登录, 注册): 3.1:1',
+  '#656d61 on #dcecd2': "the reader's bar (上一章, 回目录, 下一章, 存书签), 54 % black on the pale green: 4.3:1",
+  '#6f7272 on #f2f7f7': "the author line, 54 % black, of the selected class's rows on the selection tint: 4.5:1",
+  '#ffffff on #e0e0e0': 'rank badges 4 to 10 of the hot searches, white on 12 % black: 1.3:1',
+  '#ffffff on #ffd740': 'rank badge 3 of the hot searches, white on amber: 1.5:1',
+  '#ffffff on #ff6e40': 'rank badge 2 of the hot searches, white on deep orange: 2.6:1',
+  '#ffffff on #f44336': 'rank badge 1 of the hot searches, white on red: 3.7:1',
+  '#f44336 on #ffffff': "the newest chapter's name on the book page, bold red on white: 3.7:1",
 };
 
+interface AxeNode {
+  html: string;
+  any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string } | null }[];
+}
 interface Violation {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: string[]; html: string; any: { data?: unknown }[] }[];
+  nodes: AxeNode[];
 }
 interface ScreenResult {
   screen: string;
   passes: number;
-  violations: { id: string; impact: string | null; nodes: number }[];
-  /** The serious or critical ones not in NOT_APPLICABLE, described. */
+  violations: { id: string; impact: string | null; nodes: string[] }[];
+  /** The serious or critical findings that no reason above covers. */
   blocking: string[];
 }
 const results: ScreenResult[] = [];
 
+function contrastPair(node: AxeNode): string | undefined {
+  const data = node.any.find((check) => check.data?.fgColor)?.data;
+  return data ? `${data.fgColor} on ${data.bgColor}` : undefined;
+}
+
 /** A failing node: its HTML, and for a contrast failure the colours and the ratio found. */
-function describe(node: Violation['nodes'][number]): string {
-  const data = node.any.find((check) => check.data)?.data as
-    | { fgColor?: string; bgColor?: string; contrastRatio?: number; fontSize?: string }
-    | undefined;
-  const colours = data?.fgColor ? ` [${data.fgColor} on ${data.bgColor}: ${data.contrastRatio}:1 at ${data.fontSize}]` : '';
-  return node.html.slice(0, 200) + colours;
+function describe(node: AxeNode): string {
+  const data = node.any.find((check) => check.data?.fgColor)?.data;
+  const colours = data ? `[${contrastPair(node)}: ${data.contrastRatio}:1 at ${data.fontSize}] ` : '';
+  return colours + node.html.slice(0, 200);
+}
+
+function excused(violation: Violation, node: AxeNode): boolean {
+  if (violation.id in NOT_APPLICABLE) return true;
+  const pair = violation.id === 'color-contrast' ? contrastPair(node) : undefined;
+  return pair !== undefined && pair in DESIGN_CONTRAST;
 }
 
 /**
@@ -57,19 +81,28 @@ async function audit(page: Page, screen: string): Promise<void> {
     }),
   )) as { violations: Violation[]; passes: unknown[] };
   const blocking = violations
-    .filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !(v.id in NOT_APPLICABLE))
-    .map((v) => `${screen}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.map(describe).join('\n    ')}`);
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.filter((n) => !excused(v, n)).map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help}: ${describe(n)}`));
+  // Readers read Chinese: every control on screen is named in it (axe only asks for a name).
+  const unnamed = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('button, a, input, [role="button"], [role="link"], [role="tab"]'))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ el, name: el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.innerText }))
+      .filter(({ name }) => !/[\u4e00-\u9fff]/.test(name))
+      .map(({ el, name }) => `${el.getAttribute('data-testid') ?? el.tagName}: "${name}"`),
+  );
+  blocking.push(...unnamed.map((control) => `${screen}: a control without a Chinese name: ${control}`));
   results.push({
     screen,
     passes: passes.length,
-    violations: violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length })),
+    violations: violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map(describe) })),
     blocking,
   });
   // The findings so far, for the record (a failing journey still leaves what it saw).
   mkdirSync(artifactsDir, { recursive: true });
   writeFileSync(path.join(artifactsDir, 'a11y.json'), JSON.stringify(results, null, 2) + '\n');
   const found = violations.map((v) => `${v.id} ${v.impact} ×${v.nodes.length}`).join(', ') || 'none';
-  console.log(`a11y ${screen}: ${passes.length} rules pass; violations: ${found}`);
+  console.log(`a11y ${screen}: ${passes.length} rules pass; violations: ${found}; failing: ${blocking.length}`);
 }
 
 function assertClean(screens: string[]): void {

@@ -210,5 +210,6 @@ const styles = StyleSheet.create({
   slidesLoading: { padding: 10 },
   fill: { width: '100%', height: '100%' },
   cover: { backgroundColor: '#eee' },
-  stripTitle: { color: 'red' },
+  // Red dark enough for small text on white (4.5:1 or more).
+  stripTitle: { color: '#D32F2F' },
 });

@@ -18,6 +18,8 @@ const userPng = require('../../../images/user.png');
 const userBg = require('../../../images/user_bg.jpg');
 
 const grey = 'rgba(0,0,0,0.54)';
+// Red dark enough for small text on white (4.5:1 or more).
+const readableRed = '#D32F2F';
 
 /** What went wrong, without the stored text: a parse error would quote it into the log. */
 function reason(error: unknown): string {
@@ -174,11 +176,11 @@ export default function MemberPage() {
                 testID={'bookshelf-delete-' + id}
                 style={[styles.delete, { height: S.height(58), paddingHorizontal: S.width(16) }]}
               >
-                <Text style={{ color: 'red', fontSize: S.size(28) }}>删除</Text>
+                <Text style={{ color: readableRed, fontSize: S.size(28) }}>删除</Text>
               </Pressable>
             </View>
             {chapterLink('更新到：', record.EndcaseId, text(record.Endcase), 'bookshelf-latest-' + id, {
-              color: 'red',
+              color: readableRed,
               width: S.width(375),
             })}
             {chapterLink('已读到：', record.ArticleId, text(record.EndArticleName), 'bookshelf-read-' + id, {
@@ -221,7 +223,7 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     borderWidth: 1,
-    borderColor: 'red',
+    borderColor: readableRed,
     borderRadius: 5,
     justifyContent: 'center',
     alignItems: 'center',

@@ -31,7 +31,8 @@ const _pageList: TabRoute[] = [
 
 const categoryIndex = 1;
 const memberIndex = 2;
-const red = '#F44336';
+// Red dark enough for the small tab labels on white (4.5:1 or more).
+const red = '#D32F2F';
 const grey = 'rgba(0,0,0,0.54)';
 const defaultName = 'Tarnwick';
 const defaultEmail = 'reader@example.com';
