@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import makeConfig, { profileSettings } from './app.config';
 import appJson from './app.json';
+import easJson from './eas.json';
 
 describe('build profile settings', () => {
   test.each([
@@ -15,8 +16,12 @@ describe('build profile settings', () => {
     expect(settings.iosTransportSecurity.NSAllowsArbitraryLoads).toBe(cleartext);
   });
 
-  test.each(['production', 'store'])('a %s build refuses an http:// server', (profile) => {
-    expect(() => profileSettings(profile, 'HTTP://books.example.com/')).toThrow(/only allows https/);
+  test.each([
+    ['production', 'HTTP://books.example.com/'],
+    ['store', 'http://192.168.1.20:8080/'],
+    ['production', undefined],
+  ])('a %s build refuses the server address %s', (profile, apiUrl) => {
+    expect(() => profileSettings(profile, apiUrl)).toThrow(/needs the server's https:\/\/ address/);
   });
 
   test('keeps the plugins of app.json and adds the build properties', () => {
@@ -31,10 +36,11 @@ describe('build profile settings', () => {
 // What a build of each profile gets, as Expo's own prebuild computes it.
 function introspect(profile: string) {
   const cli = require.resolve('expo/bin/cli');
-  const { EXPO_PUBLIC_API_URL: _unset, ...env } = process.env;
+  // The profile's own environment from eas.json, as EAS applies it.
+  const profileEnv = (easJson.build as Record<string, { env?: Record<string, string> }>)[profile].env;
   const result = spawnSync(process.execPath, [cli, 'config', '--type', 'introspect', '--json'], {
     cwd: __dirname,
-    env: { ...env, EAS_BUILD_PROFILE: profile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, ...profileEnv, EAS_BUILD_PROFILE: profile, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     encoding: 'utf8',
   });
   expect(result.status).toBe(0);

@@ -6,10 +6,11 @@ const CLEARTEXT_PROFILES = ['development', 'preview'];
 
 export function profileSettings(profile: string | undefined, apiUrl: string | undefined) {
   const cleartext = profile !== undefined && CLEARTEXT_PROFILES.includes(profile);
-  if (!cleartext && profile !== undefined && apiUrl?.toLowerCase().startsWith('http:')) {
-    // The build refuses cleartext, so every request would fail on the phone.
+  if (!cleartext && profile !== undefined && !apiUrl?.toLowerCase().startsWith('https://')) {
+    // The build refuses cleartext (and a release build has no dev server to guess the address
+    // from), so every request would fail on the phone.
     throw new Error(
-      `EXPO_PUBLIC_API_URL is ${apiUrl}, but the "${profile}" build only allows https:// servers`,
+      `EXPO_PUBLIC_API_URL is ${apiUrl ? apiUrl : 'not set'}, but the "${profile}" build needs the server's https:// address`,
     );
   }
   return {
