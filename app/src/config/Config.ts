@@ -32,4 +32,6 @@ function resolveDomain(): string {
 export default class Config {
   /** The server's root URL; always ends in "/". */
   static domain: string = resolveDomain();
+  /** How long a request may take before it counts as failed, in milliseconds. */
+  static timeout = 15_000;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { User } from './api';
+import { forgetSynced } from './Shelf';
 import Storage, { type StoredUser } from './Storage';
 
 // The signed-in session as the device keeps it: the token and the user record.
@@ -28,6 +29,7 @@ function tokenOf(user: User): string | undefined {
  * reads these values; a failed write is dropped.
  */
 export function saveSession(user: User): void {
+  forgetSynced();
   const token = tokenOf(user);
   if (token !== undefined) Storage.set('token', token).catch(() => undefined);
   Storage.set('userInfo', user as StoredUser).catch(() => undefined);
@@ -35,6 +37,7 @@ export function saveSession(user: User): void {
 
 /** Forgets everything stored on the device. */
 export function signOut(): Promise<void> {
+  forgetSynced();
   return Storage.clear();
 }
 

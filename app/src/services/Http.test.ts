@@ -1,3 +1,4 @@
+import Config from '../config/Config';
 import { encodeValue, get, isJsonContentType, post, wellFormed, withQuery } from './Http';
 
 function reply(body: string | Uint8Array, init: { status?: number; type?: string } = {}) {
@@ -58,7 +59,7 @@ describe('get', () => {
     await expect(get('api/book/hot_click?num=15')).resolves.toEqual({ ok: true, body: { code: 1, data: [{ BookId: 1 }] } });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toMatch(/^https?:\/\/.+\/api\/book\/hot_click\?num=15$/);
-    expect(init).toEqual({ method: 'GET' });
+    expect(init).toEqual({ method: 'GET', signal: expect.any(AbortSignal) });
   });
 
   it('replaces malformed UTF-8 instead of failing', async () => {
@@ -77,6 +78,27 @@ describe('get', () => {
   ])('fails on %s with the reason %p', async (_name, make, reason) => {
     fetchMock.mockImplementation(make);
     await expect(get('x')).resolves.toEqual({ ok: false, reason });
+  });
+});
+
+describe('timeout', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // A server that never answers: only the abort ends the request.
+  const silent = (_url: string, init: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+    });
+
+  it('gives up after Config.timeout and says so', async () => {
+    jest.useFakeTimers();
+    fetchMock.mockImplementation(silent);
+    let settled: unknown;
+    void get('x').then((outcome) => (settled = outcome));
+    await jest.advanceTimersByTimeAsync(Config.timeout - 1);
+    expect(settled).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ ok: false, reason: 'timeout' });
   });
 });
 

@@ -62,13 +62,29 @@ function transportReason(error: unknown): FailReason {
   return name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : 'network';
 }
 
-/** Sends one request below `Config.domain`; never throws. */
+/** Sends one request below `Config.domain`; never throws. Gives up after `Config.timeout`. */
 export async function request(pathAndQuery: string, init: RequestInit): Promise<Outcome> {
+  // Covers the body as well as the headers: a server that stalls mid-reply is as stuck as a silent one.
+  const controller = typeof AbortController === 'undefined' ? undefined : new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller?.abort();
+  }, Config.timeout);
+  try {
+    return await send(pathAndQuery, { ...init, signal: controller?.signal }, () => timedOut);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function send(pathAndQuery: string, init: RequestInit, timedOut: () => boolean): Promise<Outcome> {
+  const failed = (error: unknown): Outcome => ({ ok: false, reason: timedOut() ? 'timeout' : transportReason(error) });
   let response: Response;
   try {
     response = await fetch(Config.domain + pathAndQuery, init);
   } catch (error) {
-    return { ok: false, reason: transportReason(error) };
+    return failed(error);
   }
   if (!((response.status >= 200 && response.status <= 299) || response.status === 304)) return { ok: false, reason: 'server' };
   if (!isJsonContentType(response.headers.get('content-type'))) return { ok: false, reason: 'malformed' };
@@ -76,7 +92,7 @@ export async function request(pathAndQuery: string, init: RequestInit): Promise<
   try {
     body = await readBody(response);
   } catch (error) {
-    return { ok: false, reason: transportReason(error) };
+    return failed(error);
   }
   try {
     return { ok: true, body: JSON.parse(body) as unknown };

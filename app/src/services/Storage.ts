@@ -52,12 +52,48 @@ const list: Codec<unknown[]> = {
   },
 };
 
+/** Where a book was left: the chapter, and how far down it as a fraction of its height. */
+export interface ReadingPlace {
+  articleId: number | string;
+  /** 0 at the top of the chapter, towards 1 at its end. */
+  fraction: number;
+  /** When it was recorded (ms since the epoch), so the oldest books can be dropped. */
+  at: number;
+}
+
+export function isReadingPlace(value: unknown): value is ReadingPlace {
+  if (!isRecord(value)) return false;
+  const { articleId, fraction, at } = value;
+  return (
+    (typeof articleId === 'number' || typeof articleId === 'string') &&
+    typeof fraction === 'number' &&
+    fraction >= 0 &&
+    fraction <= 1 &&
+    typeof at === 'number' &&
+    Number.isFinite(at)
+  );
+}
+
+// Per book id (as text); entries of another shape are dropped on reading, so one bad entry costs only its book.
+const places: Codec<Record<string, ReadingPlace>> = {
+  encode: (value) => JSON.stringify(value),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!isRecord(decoded)) throw new Error('the stored reading places are not an object');
+    const out: Record<string, ReadingPlace> = {};
+    for (const [book, place] of Object.entries(decoded)) if (isReadingPlace(place)) out[book] = place;
+    return out;
+  },
+};
+
 const codecs = {
   /** The session token the bookshelf calls send. */
   token: text,
   userInfo: user,
   /** The past search words, oldest first. */
   searchList: list,
+  /** Where each book was left in the reader. */
+  readingProgress: places,
 };
 
 export type StoredValues = { [K in keyof typeof codecs]: (typeof codecs)[K] extends Codec<infer T> ? T : never };
@@ -78,6 +114,24 @@ export default class Storage {
 
   static set<K extends StorageKey>(key: K, value: StoredValues[K]): Promise<void> {
     return inOrder(() => AsyncStorage.setItem(key, (codecs[key] as Codec<StoredValues[K]>).encode(value)));
+  }
+
+  /**
+   * Reads, changes and writes one key as a single step in the order: no other operation falls
+   * between the read and the write. A stored text that is not such a value reads as null.
+   */
+  static update<K extends StorageKey>(key: K, change: (current: StoredValues[K] | null) => StoredValues[K]): Promise<void> {
+    const codec = codecs[key] as Codec<StoredValues[K]>;
+    return inOrder(async () => {
+      const stored = await AsyncStorage.getItem(key);
+      let current: StoredValues[K] | null = null;
+      try {
+        current = stored === null ? null : codec.decode(stored);
+      } catch {
+        // Overwritten below.
+      }
+      await AsyncStorage.setItem(key, codec.encode(change(current)));
+    });
   }
 
   static remove(key: StorageKey): Promise<void> {

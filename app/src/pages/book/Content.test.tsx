@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
+import { forgetSynced } from '../../services/Shelf';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 
 const hidden = { includeHiddenElements: true };
@@ -45,6 +46,7 @@ async function press(testID: string) {
 }
 
 beforeEach(async () => {
+  forgetSynced();
   await AsyncStorage.clear();
 });
 
@@ -61,14 +63,23 @@ describe('ContentPage', () => {
     expect(screen.queryByTestId('content-body')).toBeNull();
   });
 
-  it.each([
-    ['a refusal', () => ({ code: 0, msg: '没有', data: article(11).data })],
-    ['a record that is not an object', () => ({ code: 1, data: 'x' })],
-  ])('stays loading after %s', async (_name, reply) => {
-    mockServer({ 'api/book/article?*': reply });
+  it.each<[string, () => Record<string, unknown> | Response, string]>([
+    ['a refusal', () => ({ code: 0, msg: '没有', data: article(11).data }), '没有'],
+    ['a record that is not an object', () => ({ code: 1, data: 'x' }), '服务器错误'],
+    ['a 500', () => new Response('oops', { status: 500 }), '服务器错误'],
+    ['no network', () => { throw new TypeError('Network request failed'); }, '网络连接失败'],
+  ])('after %s says the load failed and why, and a tap loads again', async (_name, reply, reason) => {
+    let fail = true;
+    const server = mockServer({ 'api/book/article?*': () => (fail ? reply() : article(11)) });
     await openReader(11);
-    expect(screen.getByTestId('content-loading')).toBeTruthy();
+    expect(screen.queryByTestId('content-loading')).toBeNull();
+    expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    expect(screen.getByTestId('load-failed-reason').props.children).toBe(reason);
     expect(screen.queryByTestId('nav-prev-0')).toBeNull();
+    fail = false;
+    await press('load-failed');
+    await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe('第1章'));
+    expect(server.paths().filter((p) => p.startsWith('api/book/article'))).toHaveLength(2);
   });
 
   it('shows the title, the header, two bars and the body between them', async () => {
@@ -159,5 +170,99 @@ describe('ContentPage', () => {
     // Each reader fetched its chapter once; going back asked for nothing again.
     expect(server.paths().filter((p) => p.startsWith('api/book/article'))).toHaveLength(4);
     expect(screen.getAllByTestId('content-page', hidden)).toHaveLength(1);
+  });
+
+  describe('reading progress', () => {
+    const place = async () => JSON.parse((await AsyncStorage.getItem('readingProgress')) ?? '{}') as Record<string, { articleId: unknown; fraction: number }>;
+    const scrollBy = (y: number, height = 2000) =>
+      act(async () => {
+        fireEvent.scroll(screen.getByTestId('content-scroll'), { nativeEvent: { contentOffset: { y }, contentSize: { height }, layoutMeasurement: { height: 600 } } });
+      });
+
+    it('records the opened chapter at once and the position when the screen closes', async () => {
+      serve();
+      const { navigation } = await openReader(12);
+      await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0 }));
+      await scrollBy(500);
+      // Within the second after the first write: kept back until the screen closes.
+      await act(async () => navigation.current?.goBack());
+      await act(async () => screen.unmount());
+      await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0.25 }));
+    });
+
+    it('reopening the chapter goes back to the stored position once its text is laid out', async () => {
+      await AsyncStorage.setItem('readingProgress', JSON.stringify({ 3: { articleId: 12, fraction: 0.4, at: 1 } }));
+      // Already a mock in jest: clear the calls of earlier tests.
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+      serve();
+      await openReader(12);
+      await act(async () => {
+        fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 3000);
+      });
+      expect(scrollTo).toHaveBeenCalledWith({ y: 1200, animated: false });
+      // The place stays as it was until the reader scrolls.
+      expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0.4 });
+    });
+
+    it('another chapter of the book starts at its top and becomes the book\'s place', async () => {
+      await AsyncStorage.setItem('readingProgress', JSON.stringify({ 3: { articleId: 12, fraction: 0.4, at: 1 } }));
+      // Already a mock in jest: clear the calls of earlier tests.
+      const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+      serve();
+      await openReader(13);
+      await act(async () => {
+        fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 3000);
+      });
+      expect(scrollTo.mock.calls).toEqual([]);
+      await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 13, fraction: 0 }));
+    });
+
+    it('back from the next chapter makes the earlier one the place again', async () => {
+      serve();
+      await openReader(11);
+      await press('nav-next-0');
+      await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe('第2章'));
+      await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 12 }));
+      await press('content-back');
+      await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 11 }));
+    });
+  });
+
+  describe('the shelf follows reading', () => {
+    const shelf = (articleId: number) => () => ({ code: 1, data: [{ Id: 9, BookId: 3, ArticleId: articleId, EndArticleName: '第1章' }] });
+    const adds = (server: ReturnType<typeof serve>) => server.calls.filter((c) => c.path.startsWith('api/book/bookmark_add')).map((c) => c.init?.body);
+
+    it('sends each chapter read once, and not the one the shelf already has', async () => {
+      await AsyncStorage.setItem('token', 'tok');
+      let read = 11;
+      const server = serve({
+        'api/book/bookmark?token=tok': () => shelf(read)(),
+        'api/book/bookmark_add?*': (init?: RequestInit) => {
+          read = (JSON.parse(String(init?.body)) as { ArticleId: number }).ArticleId;
+          return { code: 1, msg: '书签已保存' };
+        },
+      });
+      await openReader(11);
+      await press('nav-next-0');
+      await waitFor(() => expect(adds(server)).toEqual(['{"BookId":3,"ArticleId":12,"EndArticleName":"第2章"}']));
+      // Back to chapter 1, which the shelf had: it changed, so it is sent again; no toast for any of it.
+      await press('content-back');
+      await waitFor(() => expect(adds(server)).toHaveLength(2));
+      expect(adds(server)[1]).toBe('{"BookId":3,"ArticleId":11,"EndArticleName":"第1章"}');
+      expect(screen.queryByText('书签已保存')).toBeNull();
+    });
+
+    it.each([
+      ['the book is not on the shelf', { 'api/book/bookmark?token=tok': () => ({ code: 1, data: [{ Id: 9, BookId: 4, ArticleId: 1 }] }) }, 'tok'],
+      ['the shelf cannot be read', {}, 'tok'],
+      ['nobody is logged in', { 'api/book/bookmark?token=null': () => ({ code: 1, data: [{ Id: 9, BookId: 3, ArticleId: 1 }] }) }, null],
+    ])('sends nothing when %s', async (_name, extra, token) => {
+      if (token !== null) await AsyncStorage.setItem('token', token);
+      const server = serve({ ...extra, 'api/book/bookmark_add?*': () => ({ code: 1, msg: '已加入书架' }) });
+      await openReader(12);
+      await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe('第2章'));
+      await act(async () => {});
+      expect(adds(server)).toEqual([]);
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Pressable,
@@ -14,7 +15,10 @@ import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { useProgressRecorder } from '../../services/Progress';
+import { syncChapter } from '../../services/Shelf';
 import HtmlView from '../../widget/HtmlView';
+import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
@@ -31,6 +35,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const articleId = params?.articleId;
 
   const [_article, setArticle] = useState<api.Article>({});
+  const [failure, setFailure] = useState<Failure | null>(null);
   const [_token, _getToken] = useStoredToken('ContentPage');
 
   const scroll = useRef<ScrollView>(null);
@@ -39,11 +44,31 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const toTop = useScrollToTop(offset, scrollTo);
 
   const hasArticle = Object.keys(_article).length > 0;
+  const progress = useProgressRecorder(bookId, articleId, hasArticle, scrollTo);
 
   async function _getDate() {
     const reply = await api.article(bookId, articleId);
-    if (reply.kind === 'ok') setArticle(reply.data);
+    if (reply.kind === 'ok') {
+      setFailure(null);
+      setArticle(reply.data);
+    } else if (hasArticle) toastFailure(reply);
+    else setFailure(failureOf(reply));
   }
+
+  const retry = () => {
+    setFailure(null);
+    void _getDate();
+  };
+
+  // Each time this chapter is the one on screen (opened, or come back to): it is the book's
+  // place, and a shelved book's "已读到" follows it.
+  const chapterName = text(_article.Name);
+  useFocusEffect(
+    useCallback(() => {
+      progress.markOpened();
+      if (hasArticle && _token !== '') void syncChapter(_token, bookId, articleId, chapterName);
+    }, [progress, hasArticle, _token, bookId, articleId, chapterName]),
+  );
 
   /** Saves this chapter as the bookmark and shows the server's answer; a failed request shows nothing. */
   async function saveBookmark() {
@@ -124,7 +149,20 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
+    progress.onScroll(e.nativeEvent);
   };
+
+  function _body(): ReactElement {
+    if (hasArticle) return _content();
+    if (failure !== null) {
+      return (
+        <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight() }]}>
+          <LoadFailed failure={failure} onRetry={retry} />
+        </View>
+      );
+    }
+    return _load();
+  }
 
   return (
     <View style={styles.page} testID="content-page">
@@ -134,8 +172,16 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
         title={hasArticle ? text(_article.Name) : ' '}
         titleTestID="content-title"
       />
-      <ScrollView ref={scroll} style={styles.scroll} onScroll={onScroll} scrollEventThrottle={16} showsVerticalScrollIndicator>
-        {hasArticle ? _content() : _load()}
+      <ScrollView
+        ref={scroll}
+        testID="content-scroll"
+        style={styles.scroll}
+        onScroll={onScroll}
+        onContentSizeChange={(_w, h) => progress.onContentHeight(h)}
+        scrollEventThrottle={16}
+        showsVerticalScrollIndicator
+      >
+        {_body()}
       </ScrollView>
       <ScrollTopButton onPress={toTop} />
     </View>

@@ -1,0 +1,225 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { AppState, Platform } from 'react-native';
+import { text } from './Json';
+import Storage, { type ReadingPlace } from './Storage';
+
+// Reading progress: per book, the chapter last opened and how far down it the reader was.
+// Kept on the device only; the bookshelf sync sends the chapter, never the position.
+
+/** The most books whose place is kept; the ones read longest ago go first. */
+export const maxBooks = 200;
+/** Scrolling writes at most this often. */
+export const writeEveryMs = 1000;
+
+export type { ReadingPlace } from './Storage';
+
+function bookKey(bookId: unknown): string | undefined {
+  const key = text(bookId);
+  return key === '' ? undefined : key;
+}
+
+/** An id that can be kept and handed back to the reader unchanged. */
+function keptId(articleId: unknown): number | string | undefined {
+  if (typeof articleId === 'number' && Number.isFinite(articleId)) return articleId;
+  if (typeof articleId === 'string' && articleId !== '') return articleId;
+  return undefined;
+}
+
+/** Two ids name the same chapter: 7 and "7" do, since an address hands ids on as text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && text(a) !== '' && text(a) === text(b);
+}
+
+export function clampFraction(value: number): number {
+  if (!Number.isFinite(value) || value < 0) return 0;
+  return value > 1 ? 1 : value;
+}
+
+/** Where the book was left, or null when it never was (or the stored value cannot be read). */
+export async function readPlace(bookId: unknown): Promise<ReadingPlace | null> {
+  const key = bookKey(bookId);
+  if (key === undefined) return null;
+  try {
+    return (await Storage.get('readingProgress'))?.[key] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the place; storage applies it in order with every other operation. Never fails. */
+export function savePlace(bookId: unknown, articleId: unknown, fraction: number, now = Date.now()): Promise<void> {
+  const key = bookKey(bookId);
+  const id = keptId(articleId);
+  if (key === undefined || id === undefined) return Promise.resolve();
+  const place: ReadingPlace = { articleId: id, fraction: clampFraction(fraction), at: now };
+  return Storage.update('readingProgress', (current) => {
+    const next: Record<string, ReadingPlace> = { ...(current ?? {}), [key]: place };
+    const others = Object.keys(next).filter((book) => book !== key);
+    if (others.length < maxBooks) return next;
+    // Oldest first; the book just read always stays, even if the clock went back.
+    others.sort((a, b) => next[a].at - next[b].at);
+    for (const old of others.slice(0, others.length - maxBooks + 1)) delete next[old];
+    return next;
+  }).catch((error: unknown) => console.log('reading progress: writing failed', error));
+}
+
+/**
+ * Coalesces positions so that at most one write a second reaches storage: the first position
+ * is written at once, later ones when the second is over, and `flush` writes what is pending.
+ */
+export class ThrottledWriter {
+  private pending: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastWrite = -Infinity;
+
+  constructor(
+    private readonly write: (fraction: number) => void,
+    private readonly everyMs = writeEveryMs,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  record(fraction: number): void {
+    this.pending = fraction;
+    if (this.timer !== undefined) return;
+    const wait = this.lastWrite + this.everyMs - this.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  /** Writes the pending position now, if there is one. */
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending === undefined) return;
+    const fraction = this.pending;
+    this.pending = undefined;
+    this.lastWrite = this.now();
+    this.write(fraction);
+  }
+}
+
+// The reader screen that last showed each book. Covered readers stay alive; a late write from
+// one of them (its close, after back to an earlier chapter) must not move the book's place.
+const owners = new Map<string, symbol>();
+
+export interface ScrollMetrics {
+  contentOffset: { y: number };
+  contentSize: { height: number };
+}
+
+export interface ProgressRecorder {
+  /** Hand every scroll event of the chapter's scroll view here. */
+  onScroll(metrics: ScrollMetrics): void;
+  /**
+   * Hand the scroll content's height here (`onContentSizeChange`); once the chapter's text is in
+   * it and `restore` is true, the recorder scrolls to the stored position, once.
+   */
+  onContentHeight(height: number): void;
+  /** Records the chapter as the book's last one now, at the current position. */
+  markOpened(): void;
+}
+
+/**
+ * Records where the reader is in one chapter of a book and brings it back there. `ready` is
+ * false until the chapter's text is shown: before that the height is not the text's.
+ * `scrollTo` moves the chapter's scroll view without animation.
+ */
+export function useProgressRecorder(
+  bookId: unknown,
+  articleId: unknown,
+  ready: boolean,
+  scrollTo: (y: number) => void,
+): ProgressRecorder {
+  const fraction = useRef(0);
+  const height = useRef(0);
+  // The stored fraction to go back to, until it has been applied (or there is none).
+  const restoreTo = useRef<number | null | undefined>(undefined);
+  const restored = useRef(false);
+  const writer = useRef<ThrottledWriter | null>(null);
+  const me = useRef<symbol | null>(null);
+  if (me.current === null) me.current = Symbol('reader');
+  if (writer.current === null) {
+    const key = bookKey(bookId);
+    const mine = me.current;
+    writer.current = new ThrottledWriter((f) => {
+      if (key !== undefined && owners.get(key) === mine) void savePlace(bookId, articleId, f);
+    });
+  }
+  const claim = useCallback(() => {
+    const key = bookKey(bookId);
+    if (key !== undefined && me.current !== null) owners.set(key, me.current);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const tryRestore = useCallback(() => {
+    if (restored.current || !ready || typeof restoreTo.current !== 'number' || height.current <= 0) return;
+    restored.current = true;
+    fraction.current = restoreTo.current;
+    scrollTo(restoreTo.current * height.current);
+  }, [ready, scrollTo]);
+
+  useEffect(() => {
+    let alive = true;
+    claim();
+    void readPlace(bookId).then((place) => {
+      if (!alive) return;
+      const here = place !== null && sameId(place.articleId, articleId);
+      restoreTo.current = here ? place.fraction : null;
+      if (here) {
+        // Until it is back on screen, the stored position is the one to keep.
+        fraction.current = place.fraction;
+        tryRestore();
+      }
+      // A chapter opened for the first time becomes the book's last one at once, at its top.
+      else writer.current?.record(0);
+    });
+    return () => {
+      alive = false;
+    };
+    // The screen shows one chapter for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => tryRestore(), [tryRestore]);
+
+  useEffect(() => {
+    const w = writer.current;
+    // The screen closing, the app going to the background, the browser tab being closed or reloaded.
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') w?.flush();
+    });
+    const onHide = () => w?.flush();
+    const web = Platform.OS === 'web' && typeof window !== 'undefined';
+    if (web) window.addEventListener('pagehide', onHide);
+    return () => {
+      sub.remove();
+      if (web) window.removeEventListener('pagehide', onHide);
+      w?.flush();
+    };
+  }, []);
+
+  const onScroll = useCallback(
+    ({ contentOffset, contentSize }: ScrollMetrics) => {
+      height.current = contentSize.height;
+      // Until the stored position is back, a scroll is the layout's, not the reader's.
+      if (!ready || (restoreTo.current !== null && !restored.current)) return;
+      fraction.current = contentSize.height > 0 ? clampFraction(contentOffset.y / contentSize.height) : 0;
+      writer.current?.record(fraction.current);
+    },
+    [ready],
+  );
+  const onContentHeight = useCallback(
+    (h: number) => {
+      height.current = h;
+      tryRestore();
+    },
+    [tryRestore],
+  );
+  const markOpened = useCallback(() => {
+    claim();
+    if (restoreTo.current === undefined) return;
+    writer.current?.record(fraction.current);
+    writer.current?.flush();
+  }, [claim]);
+  return useMemo(() => ({ onScroll, onContentHeight, markOpened }), [onScroll, onContentHeight, markOpened]);
+}

@@ -1,0 +1,60 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { ApiResult, FailReason } from '../services/api';
+import { showToast } from './Toast';
+
+// A first load that failed: shown in place of the spinner, a tap tries again.
+
+const reasons: Record<FailReason, string> = {
+  network: '网络连接失败',
+  timeout: '网络连接失败',
+  server: '服务器错误',
+  // A reply that cannot be read is the server's fault as far as the reader can tell.
+  malformed: '服务器错误',
+};
+
+/** Why a request gave no data, in the reader's words; undefined when nothing better than "failed" is known. */
+export function failureReason(result: ApiResult<unknown>): string | undefined {
+  if (result.kind === 'ok') return undefined;
+  if (result.kind === 'failed') return reasons[result.reason];
+  return result.msg !== undefined && result.msg !== '' ? result.msg : undefined;
+}
+
+/** A load that failed while the screen already shows data: the data stays, a toast says why. */
+export function toastFailure(result: ApiResult<unknown>): void {
+  showToast(failureReason(result) ?? '加载失败');
+}
+
+/** The failure of a screen's (or a region's) load, kept as screen state. */
+export interface Failure {
+  reason: string | undefined;
+}
+
+export function failureOf(result: ApiResult<unknown>): Failure | null {
+  return result.kind === 'ok' ? null : { reason: failureReason(result) };
+}
+
+export interface LoadFailedProps {
+  failure: Failure;
+  onRetry: () => void;
+  testID?: string;
+}
+
+export default function LoadFailed({ failure, onRetry, testID = 'load-failed' }: LoadFailedProps) {
+  const label = '加载失败，点击重试' + (failure.reason ? '（' + failure.reason + '）' : '');
+  return (
+    <Pressable style={styles.box} onPress={onRetry} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+      <Text style={styles.title}>加载失败，点击重试</Text>
+      {failure.reason ? (
+        <Text style={styles.reason} testID={testID + '-reason'}>
+          {failure.reason}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center', padding: 16, alignSelf: 'stretch' },
+  title: { fontSize: 15, color: 'rgba(0,0,0,0.87)' },
+  reason: { marginTop: 4, fontSize: 13, color: 'rgba(0,0,0,0.54)' },
+});
