@@ -1,0 +1,67 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { SqliteRepository } from './db/sqlite.js';
+import { startTestApp, type TestApp } from './testing.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+function runBackup(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup.ts', ...args], {
+      cwd: serverDir,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+let t: TestApp;
+let env: Record<string, string>;
+before(async () => {
+  t = await startTestApp({ seed: { books: 12, longBookChapters: 5 } });
+  env = { DATABASE_URL: path.join(t.dir, 'test.db'), INIT_CWD: t.dir };
+});
+after(() => t.close());
+
+describe('npm run backup', () => {
+  it('copies the database of a running server, with its latest writes, into one checked file', async () => {
+    // Still in the WAL, not yet in the database file: the copy must include it.
+    await t.repo.addChapter(1, { name: '新的一章', body: '<p>新</p>' });
+    const run = await runBackup(['copy.db'], env);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /backed up .*test\.db to .*copy\.db: [\d.]+ [KM]B, 12 books, integrity ok/);
+    assert.ok(!fs.existsSync(path.join(t.dir, 'copy.db-wal')));
+
+    const restored = new SqliteRepository({ file: path.join(t.dir, 'copy.db') });
+    try {
+      assert.equal(await restored.countBooks(), 12);
+      assert.equal((await restored.getBook(1))?.lastChapterName, '新的一章');
+    } finally {
+      await restored.close();
+    }
+  });
+
+  const refusals: [string, string[], Record<string, string>, RegExp][] = [
+    ['an existing file', ['copy.db'], {}, /copy\.db exists already/],
+    ['no file named', [], {}, /^error: name one file to write the copy to\nusage/],
+    ['a missing database', ['other.db'], { DATABASE_URL: 'nowhere/none.db' }, /there is no database at .*none\.db/],
+    ['PostgreSQL', ['other.db'], { DATABASE_URL: 'postgres://me:pw@db/books' }, /postgres:\/\/me:\*\*\*@db\/books is PostgreSQL: back it up with pg_dump/],
+  ];
+  for (const [name, args, extra, message] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const run = await runBackup(args, { ...env, ...extra });
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, message);
+      assert.ok(!fs.existsSync(path.join(t.dir, 'other.db')));
+    });
+  }
+});
