@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', '**/coverage/**', 'e2e/artifacts/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'app/dist.old-*/**', 'app/.dist-new-*/**', 'app/.expo/**', '**/coverage/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,38 +1,19 @@
-// `npm start`: rebuild the web app when its sources are newer than the build, then run the
-// server in the foreground (it serves the web app and the API on one port).
+// `npm start`: rebuild the web app when its sources or EXPO_PUBLIC_* settings changed since the
+// build, then run the server in the foreground (it serves the web app and the API on one port).
 // PORT, HOST, DATABASE_URL and the server's other settings pass through unchanged.
+// Only dependencies are used, none of the devDependencies: `npm install --omit=dev` is enough.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { staleReason } from '../app/scripts/web-build-state.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(repoRoot, ...parts);
 
-/** The newest modification time under `target` (a file or a folder), 0 when absent. */
-function newest(target) {
-  let stat;
-  try {
-    stat = statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let max = stat.mtimeMs; // a deleted file shows only as a newer folder
-  for (const entry of readdirSync(target)) {
-    // Tests are not part of the build.
-    if (entry === 'node_modules' || entry.startsWith('.') || /\.test\.[jt]sx?$/.test(entry)) continue;
-    max = Math.max(max, newest(path.join(target, entry)));
-  }
-  return max;
-}
-
-const builtIndex = at('app', 'dist', 'index.html');
-const sources = [at('app', 'src'), at('app', 'assets'), at('app', 'app.json'), at('protocol', 'src')];
-const stale = !existsSync(builtIndex) || Math.max(...sources.map(newest)) > statSync(builtIndex).mtimeMs;
-
+const stale = staleReason();
 if (stale) {
-  console.log('Building the web app (app/dist) ...');
+  console.log(`Building the web app (app/dist): ${stale} ...`);
   const build = spawnSync('npm', ['run', 'build:web', '-w', '@shuhai/app'], {
     cwd: repoRoot,
     stdio: 'inherit',
@@ -42,7 +23,9 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', at('server', 'src', 'main.ts')], {
+// The server runs from its TypeScript sources through tsx, a dependency of the server package.
+const tsx = pathToFileURL(createRequire(at('server', 'package.json')).resolve('tsx')).href;
+const server = spawn(process.execPath, ['--import', tsx, at('server', 'src', 'main.ts')], {
   cwd: repoRoot,
   stdio: 'inherit',
 });
