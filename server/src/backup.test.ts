@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SqliteRepository } from './db/sqlite.js';
-import { startTestApp, type TestApp } from './testing.js';
+import { STORE, startTestApp, type TestApp } from './testing.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -28,17 +28,18 @@ let t: TestApp;
 let env: Record<string, string>;
 before(async () => {
   t = await startTestApp({ seed: { books: 12, longBookChapters: 5 } });
-  env = { DATABASE_URL: path.join(t.dir, 'test.db'), INIT_CWD: t.dir };
+  env = { DATABASE_URL: t.databaseUrl, INIT_CWD: t.dir };
 });
 after(() => t.close());
 
-describe('npm run backup', () => {
+// A SQLite command: the PostgreSQL run of the tests has no file to copy.
+describe('npm run backup', { skip: STORE !== 'sqlite' && 'a SQLite command' }, () => {
   it('copies the database of a running server, with its latest writes, into one checked file', async () => {
     // Still in the WAL, not yet in the database file: the copy must include it.
     await t.repo.addChapter(1, { name: '新的一章', body: '<p>新</p>' });
     const run = await runBackup(['copy.db'], env);
     assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /backed up .*test\.db to .*copy\.db: [\d.]+ [KM]B, 12 books, integrity ok/);
+    assert.match(run.stdout, /backed up .*\.db to .*copy\.db: [\d.]+ [KM]B, 12 books, integrity ok/);
     assert.ok(!fs.existsSync(path.join(t.dir, 'copy.db-wal')));
 
     const restored = new SqliteRepository({ file: path.join(t.dir, 'copy.db') });
