@@ -51,6 +51,22 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   return raw as T;
 }
 
+/** An http(s) address, or undefined when unset. */
+function httpUrl(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw bad(name, env[name] ?? '', 'use an http:// or https:// address without a query, e.g. https://books.example.com/');
+  }
+  return raw;
+}
+
 /** Hides the password of a database URL, for messages. */
 export function hidePassword(url: string): string {
   return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@/]*@/i, '$1***@');
@@ -89,7 +105,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: env.HOST?.trim() || '0.0.0.0',
     database: parseDatabaseUrl(env.DATABASE_URL),
     webRoot: env.WEB_ROOT || path.resolve(serverRoot, '..', 'app', 'dist'),
-    publicUrl: env.PUBLIC_URL || undefined,
+    publicUrl: httpUrl(env, 'PUBLIC_URL'),
     corsOrigin: env.CORS_ORIGIN || undefined,
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     logFormat: oneOf<LogFormat>(env, 'LOG_FORMAT', 'text', ['text', 'json']),

@@ -64,6 +64,7 @@ describe('start-up errors', () => {
     ['a negative rate limit', { RATE_LIMIT_PER_NAME: '-1' }, /RATE_LIMIT_PER_NAME="-1" is not allowed: use a whole number/],
     ['an unknown database scheme, password hidden', { DATABASE_URL: 'mysql://me:hunter2@db/books' }, /DATABASE_URL="mysql:\/\/me:\*\*\*@db\/books" is not allowed: unknown scheme "mysql:"/],
     ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT="xml" is not allowed: use one of text, json/],
+    ['a public address without a scheme', { PUBLIC_URL: 'books.example.com' }, /PUBLIC_URL="books.example.com" is not allowed: use an http:\/\/ or https:\/\/ address/],
     ['a PostgreSQL server that is not there, password hidden', { DATABASE_URL: 'postgres://me:hunter2@127.0.0.1:1/books' }, /^error: cannot use the PostgreSQL database postgres:\/\/me:\*\*\*@127\.0\.0\.1:1\/books \(.*ECONNREFUSED/],
   ];
   for (const [name, env, message] of settings) {

@@ -82,7 +82,7 @@ async function importFile(repo: Repository, file: string, opts: NovelOptions): P
   const novel = readNovel(full, bytes, opts);
   const { book } = novel;
   err.write(
-    `${file}: ${size(bytes.length)} of ${novel.encoding.toUpperCase()}, ${book.chapters.length} chapters${novel.split ? ' (no headings: cut into sections)' : ''}\n`,
+    `${file}: ${size(bytes.length)} of ${novel.encoding.toUpperCase()}, ${book.chapters.length} chapter${book.chapters.length === 1 ? '' : 's'}${novel.split ? ' (no headings: cut into sections)' : ''}\n`,
   );
   const outcome = await repo.importBook(book, progressReporter('writing chapters'));
   const ms = Math.round(performance.now() - started);
