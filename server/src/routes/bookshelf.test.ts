@@ -4,14 +4,14 @@ import type { BookRecord, BookshelfRecord, ChapterRecord } from '@shuhai/protoco
 import { call, CHINESE, JSON_TYPE, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
-let alice: string;
-let bob: string;
 before(async () => {
   t = await startTestApp();
-  alice = await registerAndLogin(t.app, 'alice');
-  bob = await registerAndLogin(t.app, 'bob');
 });
 after(() => t.close());
+
+// Each test logs in readers of its own, so that none depends on another's shelf.
+let readers = 0;
+const newReader = () => registerAndLogin(t.app, `reader${++readers}`);
 
 const shelf = async (token: string) => {
   const { json } = await call(t.app, `/api/book/bookmark?token=${token}`);
@@ -25,6 +25,7 @@ const chapters = async (bookId: number) =>
 
 describe('bookshelf', () => {
   it('adds an entry, then updates it, newest-updated first, with the book’s current last chapter', async () => {
+    const alice = await newReader();
     const [c1, c2] = await chapters(1);
     assert.deepEqual((await add(alice, { BookId: 1, ArticleId: c1.Id, EndArticleName: ' --' })).json, {
       code: 1,
@@ -52,8 +53,13 @@ describe('bookshelf', () => {
   });
 
   it('another user’s token neither sees nor deletes the entries', async () => {
+    const alice = await newReader();
+    const bob = await newReader();
+    for (const bookId of [4, 5]) {
+      assert.equal((await add(alice, { BookId: bookId, ArticleId: (await chapters(bookId))[0].Id, EndArticleName: 'a' })).json.code, 1);
+    }
     const mine = await shelf(alice);
-    assert.ok(mine.length > 0);
+    assert.equal(mine.length, 2);
     assert.deepEqual(await shelf(bob), []);
     for (const e of mine) assert.deepEqual((await del(bob, e.Id)).json, { code: 0, msg: '书架中没有这条记录' });
     assert.deepEqual(await shelf(alice), mine);
@@ -70,50 +76,8 @@ describe('bookshelf', () => {
     assert.equal((await shelf(bob)).length, 1);
   });
 
-  it('accepts only a valid session token, never a user name', async () => {
-    const tampered = alice.slice(0, -1) + (alice.endsWith('A') ? 'B' : 'A');
-    for (const token of ['', 'null', 'alice', 'undefined', tampered, encodeURIComponent(`${alice} `)]) {
-      for (const { json } of [
-        await call(t.app, `/api/book/bookmark?token=${token}`),
-        await del(token, 1),
-        await add(token, { BookId: 1, ArticleId: 1, EndArticleName: 'x' }),
-      ]) {
-        assert.deepEqual(json, { code: 0, msg: '请先登录' }, `token ${JSON.stringify(token)}`);
-      }
-    }
-    assert.deepEqual((await call(t.app, '/api/book/bookmark')).json, { code: 0, msg: '请先登录' });
-  });
-
-  it('refuses bad entries with a message', async () => {
-    const first3 = (await chapters(3))[0].Id;
-    const cases: [unknown, string?][] = [
-      [{ BookId: 999999, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
-      [{ BookId: 0, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
-      [{ BookId: -3, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
-      [{ BookId: 2 ** 32 + 3, ArticleId: first3, EndArticleName: 'x' }, '书籍不存在'],
-      [{ BookId: 3, ArticleId: -first3, EndArticleName: 'x' }, '章节不存在'],
-      [{ BookId: 3, ArticleId: 2 ** 32 + first3, EndArticleName: 'x' }, '章节不存在'],
-      [{ BookId: 2, ArticleId: first3, EndArticleName: 'x' }, '章节不存在'],
-      [{ BookId: 3, ArticleId: first3, EndArticleName: '长'.repeat(201) }],
-      [{ BookId: '3', ArticleId: first3, EndArticleName: 'x' }],
-      [{ BookId: 3.5, ArticleId: first3, EndArticleName: 'x' }],
-      [{ BookId: 3, ArticleId: first3, EndArticleName: null }],
-      [{ BookId: 3, ArticleId: first3 }],
-      [[3, first3, 'x']],
-      ['3'],
-    ];
-    for (const [body, msg] of cases) {
-      const { res, json } = await add(alice, body);
-      assert.equal(res.statusCode, 200, JSON.stringify(body));
-      assert.equal(json.code, 0, JSON.stringify(body));
-      assert.match(json.msg, CHINESE);
-      if (msg) assert.equal(json.msg, msg);
-    }
-    const longest = await add(alice, { BookId: 3, ArticleId: first3, EndArticleName: '长'.repeat(200) });
-    assert.equal(longest.json.code, 1);
-  });
-
   it('hot_collect counts bookshelf entries', async () => {
+    const bob = await newReader();
     const [top] = (await call(t.app, '/api/book/hot_collect?num=1')).json.data as BookRecord[];
     // A rival just behind the leader: level on collections when its id is higher
     // (ties go to the lower id), one short when lower. One entry more puts it first.
@@ -134,5 +98,78 @@ describe('bookshelf', () => {
     const entry = (await shelf(bob)).find((e) => e.BookId === rival)!;
     await del(bob, entry.Id);
     assert.deepEqual(await order(), [top.BookId, rival]);
+  });
+});
+
+describe('bookshelf tokens', () => {
+  let token: string;
+  before(async () => {
+    token = await registerAndLogin(t.app, 'holder');
+  });
+
+  // A token that names a user (older servers took the user name), or one that is almost right.
+  const wrong: [string, (token: string) => string][] = [
+    ['empty', () => ''],
+    ['"null"', () => 'null'],
+    ['"undefined"', () => 'undefined'],
+    ['the user name', () => 'holder'],
+    ['one character changed', (tk) => tk.slice(0, -1) + (tk.endsWith('A') ? 'B' : 'A')],
+    ['a trailing space', (tk) => encodeURIComponent(`${tk} `)],
+  ];
+  for (const [name, make] of wrong) {
+    it(`refuses ${name} on every bookshelf call`, async () => {
+      const bad = make(token);
+      for (const { json } of [
+        await call(t.app, `/api/book/bookmark?token=${bad}`),
+        await del(bad, 1),
+        await add(bad, { BookId: 1, ArticleId: 1, EndArticleName: 'x' }),
+      ]) {
+        assert.deepEqual(json, { code: 0, msg: '请先登录' });
+      }
+    });
+  }
+
+  it('refuses a missing token', async () => {
+    assert.deepEqual((await call(t.app, '/api/book/bookmark')).json, { code: 0, msg: '请先登录' });
+  });
+});
+
+describe('bad bookshelf entries', () => {
+  let token: string;
+  let first3: number;
+  before(async () => {
+    token = await registerAndLogin(t.app, 'careless');
+    first3 = (await chapters(3))[0].Id;
+  });
+
+  // Bodies as functions of book 3's first chapter id, which the seed decides.
+  const cases: [string, (c: number) => unknown, string?][] = [
+    ['an unknown book', (c) => ({ BookId: 999999, ArticleId: c, EndArticleName: 'x' }), '书籍不存在'],
+    ['book 0', (c) => ({ BookId: 0, ArticleId: c, EndArticleName: 'x' }), '书籍不存在'],
+    ['a negative book', (c) => ({ BookId: -3, ArticleId: c, EndArticleName: 'x' }), '书籍不存在'],
+    ['a book id past 32 bits', (c) => ({ BookId: 2 ** 32 + 3, ArticleId: c, EndArticleName: 'x' }), '书籍不存在'],
+    ['a negative chapter', (c) => ({ BookId: 3, ArticleId: -c, EndArticleName: 'x' }), '章节不存在'],
+    ['a chapter id past 32 bits', (c) => ({ BookId: 3, ArticleId: 2 ** 32 + c, EndArticleName: 'x' }), '章节不存在'],
+    ['a chapter of another book', (c) => ({ BookId: 2, ArticleId: c, EndArticleName: 'x' }), '章节不存在'],
+    ['a chapter name of 201 characters', (c) => ({ BookId: 3, ArticleId: c, EndArticleName: '长'.repeat(201) })],
+    ['a book id as text', (c) => ({ BookId: '3', ArticleId: c, EndArticleName: 'x' })],
+    ['a fractional book id', (c) => ({ BookId: 3.5, ArticleId: c, EndArticleName: 'x' })],
+    ['a null chapter name', (c) => ({ BookId: 3, ArticleId: c, EndArticleName: null })],
+    ['no chapter name', (c) => ({ BookId: 3, ArticleId: c })],
+    ['an array', (c) => [3, c, 'x']],
+    ['a bare string', () => '3'],
+  ];
+  for (const [name, body, msg] of cases) {
+    it(`refuses ${name} with a message`, async () => {
+      const { res, json } = await add(token, body(first3));
+      assert.equal(res.statusCode, 200);
+      assert.equal(json.code, 0);
+      assert.match(json.msg, CHINESE);
+      if (msg) assert.equal(json.msg, msg);
+    });
+  }
+
+  it('takes a chapter name of exactly 200 characters', async () => {
+    assert.equal((await add(token, { BookId: 3, ArticleId: first3, EndArticleName: '长'.repeat(200) })).json.code, 1);
   });
 });

@@ -25,21 +25,24 @@ function assertBook(b: BookRecord) {
 }
 
 describe('catalogue endpoints', () => {
-  it('answer the envelope with JSON content type and complete book records', async () => {
-    for (const url of [
-      '/api/book/hot_click?num=15',
-      '/api/book/hot_collect?num=10',
-      '/api/book/list?typeid=1&page=1',
-      '/api/book/search?keyword=%E5%89%91',
-    ]) {
+  for (const url of [
+    '/api/book/hot_click?num=15',
+    '/api/book/hot_collect?num=10',
+    '/api/book/list?typeid=1&page=1',
+    '/api/book/search?keyword=%E5%89%91',
+  ]) {
+    it(`${url} answers the envelope with JSON content type and complete book records`, async () => {
       const { res, json } = await get(url);
-      assert.equal(res.statusCode, 200, url);
-      assert.equal(res.headers['content-type'], JSON_TYPE, url);
-      assert.equal(json.code, 1, url);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], JSON_TYPE);
+      assert.equal(json.code, 1);
       const books = json.data as BookRecord[];
-      assert.ok(books.length > 0, url);
+      assert.ok(books.length > 0);
       books.forEach(assertBook);
-    }
+    });
+  }
+
+  it('show answers one complete book record', async () => {
     const show = await get('/api/book/show?bookid=3');
     assert.equal(show.res.headers['content-type'], JSON_TYPE);
     assertBook(show.json.data as BookRecord);
@@ -246,26 +249,26 @@ describe('bad input', () => {
     ['/api/book/bookmark_del?id=abc&token=null'],
   ];
 
-  it('is refused with code 0 and a Chinese message, never a server error', async () => {
-    for (const [url, msg] of refusals) {
+  for (const [url, msg] of refusals) {
+    it(`${url} is refused with code 0 and a Chinese message, never a server error`, async () => {
       const { res, json } = await get(url);
-      assert.equal(res.statusCode, 200, url);
-      assert.equal(res.headers['content-type'], JSON_TYPE, url);
-      assert.equal(json.code, 0, url);
-      assert.match(json.msg, CHINESE, url);
-      assert.equal(json.data, undefined, url);
-      if (msg) assert.equal(json.msg, msg, url);
-    }
-  });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], JSON_TYPE);
+      assert.equal(json.code, 0);
+      assert.match(json.msg, CHINESE);
+      assert.equal(json.data, undefined);
+      if (msg) assert.equal(json.msg, msg);
+    });
+  }
 
-  it('unknown API paths are a JSON 404', async () => {
-    for (const req of [{ method: 'GET', url: '/api/book/nothing' }, { method: 'POST', url: '/api/book/show' }] as const) {
+  for (const req of [{ method: 'GET', url: '/api/book/nothing' }, { method: 'POST', url: '/api/book/show' }] as const) {
+    it(`${req.method} ${req.url}, an unknown API path, is a JSON 404`, async () => {
       const res = await t.app.inject(req);
       assert.equal(res.statusCode, 404);
       assert.equal(res.headers['content-type'], JSON_TYPE);
       assert.deepEqual(res.json(), { code: 0, msg: '接口不存在' });
-    }
-  });
+    });
+  }
 
   it('any bookid text: code 1 exactly for the decimal id of an existing book', async () => {
     const count = await scalar<number>(t, 'SELECT count(*) FROM books');

@@ -50,30 +50,42 @@ describe('search', () => {
     });
   }
 
-  it('finds one- and two-character Chinese words of the demo titles', async () => {
-    for (const kw of ['剑', '星辰', '辰']) {
+  for (const kw of ['剑', '星辰', '辰']) {
+    it(`finds the demo titles with the short Chinese word "${kw}"`, async () => {
       const found = await search(kw);
-      assert.ok(found.length > 0, kw);
-      assert.ok(found.every((b) => contains(b, kw)), kw);
-    }
+      assert.ok(found.length > 0);
+      assert.ok(found.every((b) => contains(b, kw)));
+    });
+  }
+
+  it('puts a title that starts with the word before others', async () => {
     assert.equal((await search('星辰'))[0].Name.startsWith('星辰'), true);
   });
 
-  it('ignores ASCII case only', async () => {
-    const id = await t.repo.addBook(book('The Quiet Harbour', 'Ann Lee'));
+  describe('ignores ASCII case only', () => {
+    let id: number;
+    before(async () => {
+      id = await t.repo.addBook(book('The Quiet Harbour', 'Ann Lee'));
+    });
     for (const kw of ['quiet', 'QUIET', 'Qu', 'q', 'ANN LEE', 'e q']) {
-      assert.ok((await search(kw)).some((b) => b.BookId === id), kw);
+      it(`"${kw}" finds "The Quiet Harbour" by Ann Lee`, async () => {
+        assert.ok((await search(kw)).some((b) => b.BookId === id));
+      });
     }
   });
 
-  it('treats query and LIKE syntax as plain characters', async () => {
+  describe('treats query and LIKE syntax as plain characters', () => {
     const specials = ['"', "'", '%', '_', '*', 'OR', 'NEAR(', '&', '#', '+', 'a b', '\\', '"x" OR "y"', 'NEAR(a b)', '-', '^'];
     const ids = new Map<string, number>();
-    for (const s of specials) ids.set(s, await t.repo.addBook(book(`特殊${s}书名`, '符号作者')));
+    before(async () => {
+      for (const s of specials) ids.set(s, await t.repo.addBook(book(`特殊${s}书名`, '符号作者')));
+    });
     for (const s of specials) {
-      const found = await search(s);
-      assert.ok(found.some((b) => b.BookId === ids.get(s)), `${s} finds its book`);
-      assert.ok(found.every((b) => contains(b, s)), `${s} finds only books that hold it`);
+      it(`${JSON.stringify(s)} finds its book, and only books that hold it`, async () => {
+        const found = await search(s);
+        assert.ok(found.some((b) => b.BookId === ids.get(s)));
+        assert.ok(found.every((b) => contains(b, s)));
+      });
     }
   });
 
