@@ -104,6 +104,26 @@ describe('npm run import', () => {
     assert.equal(await t.repo.countBooks(), books);
   });
 
+  it('leaves the database as it was when the import is killed half-way', async () => {
+    const books = await t.repo.countBooks();
+    fs.writeFileSync(path.join(t.dir, 'long.txt'), novelText('被打断', 6000));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', 'long.txt'], {
+      cwd: serverDir,
+      env: { ...process.env, ...dbUrl },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let progress = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      progress += chunk.toString();
+      // Mid-transaction: some chapters written, not all.
+      if (/writing chapters: \d+\/6000\n/.test(progress) && !progress.includes('6000/6000')) child.kill('SIGKILL');
+    });
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s])));
+    assert.equal(signal, 'SIGKILL', `the import ended (code ${code}) before it could be killed:\n${progress}`);
+    assert.equal(await t.repo.countBooks(), books);
+    assert.equal((await t.repo.searchBooks('被打断', 5)).length, 0);
+  });
+
   it('refuses an import with no file named', async () => {
     const run = await runImport([], dbUrl);
     assert.equal(run.code, 1);
