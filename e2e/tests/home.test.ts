@@ -88,9 +88,9 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
     page.evaluate(() =>
       [...document.querySelectorAll('[data-testid^="slide-"][aria-current="true"]')].map((el) => el.getAttribute('data-testid')),
     );
-  // The carousel snaps a moment after the finger lifts; the slide it lands on is then selected.
+  // The carousel snaps a moment after the finger lifts; the slide it lands on is then current.
   const landsOn = async (testID: string) => {
-    await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-selected') === 'true', testID, {
+    await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-current') === 'true', testID, {
       timeout: 5_000,
     });
     await atRest(visible(page, testID));
