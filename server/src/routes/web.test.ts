@@ -15,6 +15,7 @@ before(async () => {
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(webRoot, '.build-state.json'), '{"env":{}}');
 });
 after(() => t.close());
 
@@ -70,6 +71,7 @@ describe('web build', () => {
       assert.equal(js.statusCode, 200);
       assert.match(String(js.headers['content-type']), /javascript/);
       assert.equal((await app.inject('/assets/missing.js')).statusCode, 404);
+      assert.equal((await app.inject('/.build-state.json')).statusCode, 404, 'the build notes are not served');
       const api = await app.inject('/api/book/unknown');
       assert.equal(api.statusCode, 404);
       assert.equal(api.headers['content-type'], JSON_TYPE);

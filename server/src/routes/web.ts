@@ -78,6 +78,8 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
     await app.register(fastifyStatic, {
       root: path.resolve(webRoot),
       prefix: '/',
+      // the build's own notes (.build-state.json) are not for the public
+      dotfiles: 'ignore',
       // the page itself must be revalidated, or a new build is not picked up
       setHeaders(res, filePath) {
         if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
