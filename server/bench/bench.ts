@@ -13,6 +13,9 @@ import { gunzipSync } from 'node:zlib';
 import { Paths } from '@shuhai/protocol';
 import type { LoadDone, LoadJob } from './load.js';
 import type { ServersCpu, ServersReady } from './servers.js';
+import { benchPostgres, workersCase, type Store } from './scale.js';
+import { searchScaleCase } from './search-scale.js';
+import type { PgCluster } from '../scripts/pg-cluster.js';
 
 const CONNECTIONS = 64;
 // Enough load processes that the client is not what is measured (see load.ts).
@@ -20,8 +23,13 @@ const LOAD_PROCESSES = 8;
 const WARMUP_S = 1;
 /** Per server and case, split over two parts. */
 const MEASURE_S = 5;
-// Far above the expected ~2 minutes; a hung run must still end.
-const WATCHDOG_MS = 5 * 60_000;
+// Options: --workers runs only the WORKERS case; --books=N (e.g. 100000) only search over
+// an N-book catalogue on both stores.
+const ONLY_WORKERS = process.argv.includes('--workers');
+const SCALE_BOOKS = Number(/^--books=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--books=')) ?? '')?.[1] ?? 0);
+
+// Far above the expected ~3 minutes (seeding 100,000 books twice takes longer); a hung run must still end.
+const WATCHDOG_MS = (SCALE_BOOKS ? 30 : 8) * 60_000;
 
 // The long demo book: 5,000 chapters with ids 1..5000.
 const LONG_BOOK = 1;
@@ -125,13 +133,26 @@ class Load {
     return load;
   }
 
-  /** All load processes at once against one URL; their results merged. */
-  async run(url: string, headers: Record<string, string>, seconds: number, record: boolean) {
-    const connections = CONNECTIONS / this.children.length;
+  /**
+   * All load processes at once against one URL (or a cycle of paths); their results merged.
+   * Fewer connections than processes use only as many processes.
+   */
+  async run(
+    url: string,
+    headers: Record<string, string>,
+    seconds: number,
+    record: boolean,
+    opts: { paths?: string[]; connections?: number } = {},
+  ) {
+    const total = opts.connections ?? CONNECTIONS;
+    const children = this.children.slice(0, Math.min(total, this.children.length));
+    const connections = total / children.length;
     const done = await Promise.all(
-      this.children.map((c) => {
+      children.map((c, i) => {
         const reply = firstMessage<LoadDone>(c, 'a load process');
-        const job: LoadJob = { type: 'run', url, headers, connections, seconds, record };
+        // Each process starts the cycle elsewhere, so that not all ask for the same path at once.
+        const paths = opts.paths && [...opts.paths.slice(i), ...opts.paths.slice(0, i)];
+        const job: LoadJob = { type: 'run', url, headers, connections, seconds, record, paths };
         c.send(job);
         return reply;
       }),
@@ -257,9 +278,11 @@ async function main() {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'shuhai-bench-'));
   let servers: ChildProcess | undefined;
   let load: Load | undefined;
+  let cluster: PgCluster | undefined;
   const cleanUp = async () => {
     await load?.stop();
     if (servers) await stopChild(servers, 'close');
+    await cluster?.stop();
     await fs.rm(dir, { recursive: true, force: true });
   };
   const watchdog = setTimeout(() => {
@@ -269,6 +292,19 @@ async function main() {
   watchdog.unref();
 
   try {
+    if (ONLY_WORKERS || SCALE_BOOKS) {
+      load = await Load.start(LOAD_PROCESSES);
+      const stores: Store[] = [{ name: 'sqlite', url: path.join(dir, 'bench.db') }];
+      const pgStore = await benchPostgres('shuhai_bench');
+      if (typeof pgStore === 'string') console.log(`NOTE ${pgStore}`);
+      else {
+        cluster = pgStore.cluster;
+        stores.push({ name: 'postgres', url: pgStore.url });
+      }
+      const missed = SCALE_BOOKS ? await searchScaleCase(load, stores, SCALE_BOOKS) : await workersCase(load, stores, WARMUP_S, MEASURE_S / 2);
+      console.log(missed ? `\nMISSED ${missed} targets` : '\nall targets met');
+      return;
+    }
     servers = forkChild('./servers.ts', [dir]);
     const ready = await firstMessage<ServersReady>(servers, 'the server process');
     load = await Load.start(LOAD_PROCESSES);
@@ -335,6 +371,19 @@ async function main() {
     console.log('\nlatencies in ms; cpu: server process CPU time per reply in microseconds');
     for (const n of notes) console.log(`NOTE ${n}`);
     console.log(missed ? `MISSED ${missed} of ${CASES.length} targets` : `all ${CASES.length} targets met`);
+
+    // The one-process servers are stopped first, so that the workers have the machine.
+    await stopChild(servers, 'close');
+    servers = undefined;
+    const stores: Store[] = [{ name: 'sqlite', url: path.join(dir, 'workers.db') }];
+    const pgStore = await benchPostgres('shuhai_bench');
+    if (typeof pgStore === 'string') console.log(`NOTE ${pgStore}`);
+    else {
+      cluster = pgStore.cluster;
+      stores.push({ name: 'postgres', url: pgStore.url });
+    }
+    const scaleMissed = await workersCase(load, stores, WARMUP_S, MEASURE_S / 2);
+    console.log(scaleMissed ? `MISSED ${scaleMissed} WORKERS targets` : 'WORKERS target met');
   } finally {
     await cleanUp();
     clearTimeout(watchdog);

@@ -11,6 +11,8 @@ export interface LoadJob {
   seconds: number;
   /** Whether to send back every latency (the warm-up does not). */
   record: boolean;
+  /** Paths below `url`'s origin that each connection asks for in turn, in place of `url` alone. */
+  paths?: string[];
 }
 
 export interface LoadDone {
@@ -28,7 +30,13 @@ function run(job: LoadJob): Promise<LoadDone> {
   const latencies: number[] = [];
   return new Promise((resolve, reject) => {
     const instance = autocannon(
-      { url: job.url, headers: job.headers, connections: job.connections, duration: job.seconds },
+      {
+        url: job.url,
+        headers: job.headers,
+        connections: job.connections,
+        duration: job.seconds,
+        ...(job.paths ? { requests: job.paths.map((path) => ({ method: 'GET' as const, path })) } : {}),
+      },
       (err, r) =>
         err
           ? reject(err)

@@ -29,6 +29,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Login and register attempts allowed per window. */
   rateLimit?: { perName?: number; perAddress?: number; windowMs?: number };
+  /** Proxies trusted to name the client in X-Forwarded-For (addresses, ranges or a hop count); none when unset. */
+  trustProxy?: string[];
   /** Clock for token expiry and rate limits. */
   now?: () => number;
   tokenTtlMs?: number;
@@ -62,6 +64,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(opts.logger),
     logController: new RequestLineLogger(),
     bodyLimit: opts.bodyLimit ?? 8 * 1024,
+    trustProxy: opts.trustProxy ?? false,
     // Types are checked by the schemas and ids by the handlers; no silent coercion ("" to 0, null to "").
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter(errors, dataVar) {

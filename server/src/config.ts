@@ -1,5 +1,6 @@
 // The server's settings, read from the environment once at start-up. A bad value stops the
 // start with a message naming the setting, its value and what is allowed.
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError } from './startup-error.js';
@@ -20,6 +21,8 @@ export interface Settings {
   rateLimit: { perName: number; perAddress: number };
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
   workers: number;
+  /** Proxies whose X-Forwarded-For names the client: addresses and CIDR ranges. */
+  trustProxy: string[] | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +102,25 @@ export function parseDatabaseUrl(raw: string | undefined): DatabaseSetting {
   return { kind: 'sqlite', file };
 }
 
+/**
+ * TRUST_PROXY: the load balancers' addresses or ranges ("10.0.0.0/8,127.0.0.1"). Not "true" or
+ * a hop count: trusting whatever sends the header lets any client pick its own address.
+ */
+export function trustProxy(raw: string | undefined): string[] | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  const allowed = 'use proxy addresses or CIDR ranges separated by commas, e.g. 10.0.0.0/8,127.0.0.1';
+  const entries = value.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const maxPrefix = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (!family || !prefixOk || extra !== undefined) throw bad('TRUST_PROXY', value, allowed);
+  }
+  return entries;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -114,5 +136,6 @@ export function readSettings(env: Env = process.env): Settings {
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 30, 0, 1_000_000),
     },
     workers: integer(env, 'WORKERS', 1, 1, 256),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

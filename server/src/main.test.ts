@@ -65,6 +65,8 @@ describe('start-up errors', () => {
     ['an unknown database scheme, password hidden', { DATABASE_URL: 'mysql://me:hunter2@db/books' }, /DATABASE_URL="mysql:\/\/me:\*\*\*@db\/books" is not allowed: unknown scheme "mysql:"/],
     ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT="xml" is not allowed: use one of text, json/],
     ['a public address without a scheme', { PUBLIC_URL: 'books.example.com' }, /PUBLIC_URL="books.example.com" is not allowed: use an http:\/\/ or https:\/\/ address/],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY="true" is not allowed: use proxy addresses or CIDR ranges/],
+    ['a proxy range that is not one', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY="10.0.0.0\/33" is not allowed/],
     ['a PostgreSQL server that is not there, password hidden', { DATABASE_URL: 'postgres://me:hunter2@127.0.0.1:1/books' }, /^error: cannot use the PostgreSQL database postgres:\/\/me:\*\*\*@127\.0\.0\.1:1\/books \(.*ECONNREFUSED/],
   ];
   for (const [name, env, message] of settings) {

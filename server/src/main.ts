@@ -26,6 +26,7 @@ async function serve(settings: Settings) {
     corsOrigin: settings.corsOrigin,
     publicUrl: settings.publicUrl,
     rateLimit: settings.rateLimit,
+    trustProxy: settings.trustProxy,
   });
   const started = performance.now();
   if (await seedIfEmpty(repo)) {
@@ -53,6 +54,8 @@ async function serve(settings: Settings) {
       host: settings.host,
       listenTextResolver: (address) => `书海 server listening at ${address}`,
     });
+    // A parent with an IPC channel (the benchmark, a process manager) hears that the port is open.
+    if (cluster.isPrimary) process.send?.({ type: 'listening', workers: 1 });
   } catch (err) {
     await app.close().catch(() => {});
     await repo.close();
@@ -60,8 +63,11 @@ async function serve(settings: Settings) {
   }
 }
 
-/** One log line of the primary, in the workers' format. */
+const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+/** One log line of the primary, in the workers' format and at their level. */
 function primaryLog(settings: Settings, level: 30 | 50, msg: string) {
+  if (level < (LEVELS[settings.logLevel] ?? 30)) return;
   logStream(settings.logFormat, process.stdout).write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`);
 }
 
@@ -83,10 +89,17 @@ async function primary(settings: Settings) {
 
   let stopping = false;
   let exitCode = 0;
+  let allListening = false;
   const listening = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
-    worker.once('listening', () => listening.add(worker.id));
+    worker.once('listening', () => {
+      listening.add(worker.id);
+      if (listening.size === settings.workers && !allListening) {
+        allListening = true;
+        process.send?.({ type: 'listening', workers: settings.workers });
+      }
+    });
     worker.once('exit', (code, signal) => {
       const started = listening.delete(worker.id);
       if (!started && !stopping) {

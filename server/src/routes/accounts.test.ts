@@ -143,6 +143,33 @@ describe('rate limit per address', () => {
       await local.close();
     }
   });
+
+  it('counts the client a trusted proxy forwards, and ignores what anyone else forwards', async () => {
+    const local = await startTestApp({
+      seed: { books: 6, longBookChapters: 3 },
+      app: { rateLimit: { perName: 100, perAddress: 2 }, trustProxy: ['10.1.0.0/16'] },
+    });
+    try {
+      const attempt = (remoteAddress: string, client: string, username: string) =>
+        local.app.inject({
+          method: 'POST',
+          url: '/api/book/login',
+          remoteAddress,
+          headers: { 'x-forwarded-for': client },
+          payload: { username, password: 'whatever1' },
+        });
+      // Three clients behind the balancer: each has its own window.
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        assert.equal((await attempt('10.1.0.5', client, `p-${client}`)).json().msg, '用户名或密码错误');
+      }
+      // A client that names a new address itself on every attempt is still one address.
+      await attempt('198.51.100.7', '203.0.113.10', 's1');
+      await attempt('198.51.100.7', '203.0.113.11', 's2');
+      assert.equal((await attempt('198.51.100.7', '203.0.113.12', 's3')).json().msg, '操作太频繁，请稍后再试');
+    } finally {
+      await local.close();
+    }
+  });
 });
 
 describe('logging', () => {

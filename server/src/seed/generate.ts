@@ -8,10 +8,12 @@ export interface SeedOptions {
   books?: number;
   /** Chapters of the first book, the long one. */
   longBookChapters?: number;
+  /** Most chapters of the generated books (from 5, or from this when lower); small for a big catalogue. */
+  maxChapters?: number;
   seed?: number;
 }
 
-export const DEFAULT_SEED: Required<SeedOptions> = { books: 240, longBookChapters: 5000, seed: 20261201 };
+export const DEFAULT_SEED: Required<SeedOptions> = { books: 240, longBookChapters: 5000, maxChapters: 40, seed: 20261201 };
 
 // Books whose shape other parts rely on: chapter counts at the edges of the
 // detail screen (fewer than five, exactly five), a 50-chapter book holding the
@@ -111,7 +113,7 @@ function* chapters(
 }
 
 export function generateCatalogue(options: SeedOptions = {}): SeedCatalogue {
-  const { books: bookCount, longBookChapters, seed } = { ...DEFAULT_SEED, ...options };
+  const { books: bookCount, longBookChapters, maxChapters, seed } = { ...DEFAULT_SEED, ...options };
   if (bookCount < FIXED_BOOKS.length) throw new Error(`the demo catalogue needs at least ${FIXED_BOOKS.length} books`);
 
   const classes: ClassRow[] = W.CLASS_NAMES.map((name, i) => ({ id: i + 1, name }));
@@ -156,7 +158,7 @@ export function generateCatalogue(options: SeedOptions = {}): SeedCatalogue {
       const bookNo = i + 1;
       const br = new Random(subSeed(seed, bookNo));
       const fixed = FIXED_BOOKS[i];
-      const count = fixed ? (fixed.chapters === 'long' ? longBookChapters : fixed.chapters) : br.int(5, 40);
+      const count = fixed ? (fixed.chapters === 'long' ? longBookChapters : fixed.chapters) : br.int(Math.min(5, maxChapters), maxChapters);
       const hero = heroName(br, W.HERO_GIVEN);
       const heroine = heroName(br, W.HEROINE_GIVEN);
       const sentences = br.int(2, 4);
