@@ -5,12 +5,13 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Root from './common/Root';
 import AppNavigator from './routes/AppNavigator';
 import { ToastHost } from './widget/Toast';
+import { colors } from './theme/colors';
 
 export function MyApp() {
   return (
     <Root>
       <SafeAreaProvider>
-        <SafeAreaView style={{ flex: 1, backgroundColor: '#fff' }} edges={['top', 'bottom']}>
+        <SafeAreaView style={{ flex: 1, backgroundColor: colors.background }} edges={['top', 'bottom']}>
           <AppNavigator />
           <ToastHost />
           <StatusBar style="dark" />

@@ -4,13 +4,14 @@ import type { ComponentType } from 'react';
 import { isRecord } from '../services/Json';
 import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
 import { screens } from './routes';
+import { colors } from '../theme/colors';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
 // The primary colour is white, so every top bar is white.
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: '#ffffff', background: '#ffffff', card: '#ffffff' },
+  colors: { ...DefaultTheme.colors, primary: colors.background, background: colors.background, card: colors.background },
 };
 
 function routeScreen<N extends RouteName>(name: N): ComponentType<NativeStackScreenProps<RouteParams, N>> {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import S from '../common/ScreenAdapter';
 import type { Book } from '../services/api';
 import { text } from '../services/Json';
+import { colors } from '../theme/colors';
 
 const lineRatio = 1.2;
 
@@ -65,9 +66,9 @@ export default function BookRow({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
-  cover: { backgroundColor: '#eee' },
+  cover: { backgroundColor: colors.placeholder },
   texts: { flex: 1, marginLeft: 10, overflow: 'hidden' },
   name: { fontWeight: '700', flexShrink: 0 },
-  author: { color: 'rgba(0,0,0,0.54)', paddingVertical: 1, flexShrink: 0 },
-  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
+  author: { color: colors.textSecondary, paddingVertical: 1, flexShrink: 0 },
+  divider: { height: 1, backgroundColor: colors.divider },
 });

@@ -1,4 +1,5 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme/colors';
 
 export interface DialogButton {
   label: string;
@@ -53,21 +54,21 @@ export default function Dialog({ visible, title, content, buttons, onDismiss }: 
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  backdrop: { backgroundColor: colors.scrim },
   box: {
     width: '80%',
     maxWidth: 320,
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     borderRadius: 4,
     paddingTop: 20,
     paddingHorizontal: 24,
     paddingBottom: 8,
     elevation: 24,
   },
-  title: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)', marginBottom: 16 },
-  content: { fontSize: 16, color: 'rgba(0,0,0,0.54)', marginBottom: 16 },
+  title: { fontSize: 20, fontWeight: '500', color: colors.text, marginBottom: 16 },
+  content: { fontSize: 16, color: colors.textSecondary, marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -16 },
   button: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 2, minWidth: 64, alignItems: 'center' },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
-  buttonText: { fontSize: 15, fontWeight: '500', color: '#2196F3' },
+  pressed: { backgroundColor: colors.pressed },
+  buttonText: { fontSize: 15, fontWeight: '500', color: colors.primary },
 });

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
 import HtmlView, { parseHtml, type Block } from './HtmlView';
 import * as parser from './parseHtml';
+import { colors } from '../theme/colors';
 
 // Counts parses, so a redraw can be shown not to read the body again.
 jest.mock('./parseHtml', () => {
@@ -81,7 +82,7 @@ describe('HtmlView', () => {
   it('draws links underlined in the accent blue, with nothing to tap', () => {
     const { getByText } = render(<HtmlView html={'<p>看 <a href="javascript:alert(1)" onclick="alert(2)">这里</a></p>'} />);
     const link = getByText('这里');
-    expect(StyleSheet.flatten(link.props.style)).toMatchObject({ color: '#448AFF', textDecorationLine: 'underline' });
+    expect(StyleSheet.flatten(link.props.style)).toMatchObject({ color: colors.link, textDecorationLine: 'underline' });
     expect(link.props.onPress).toBeUndefined();
     expect(link.props.href).toBeUndefined();
     expect(getByText(/看/).props.onPress).toBeUndefined();

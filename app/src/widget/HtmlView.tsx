@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { parseHtml, type Block, type Run } from './parseHtml';
+import { colors } from '../theme/colors';
 
 export { parseHtml, type Block, type Run } from './parseHtml';
 
@@ -12,7 +13,7 @@ function runStyle(run: Run): TextStyle | undefined {
   if (run.bold) style.fontWeight = 'bold';
   if (run.italic) style.fontStyle = 'italic';
   if (run.underline || run.link) style.textDecorationLine = 'underline';
-  if (run.link) style.color = '#448AFF';
+  if (run.link) style.color = colors.link;
   if (run.heading) {
     style.fontSize = headingSizes[run.heading];
     style.lineHeight = Math.round(headingSizes[run.heading] * 1.5);
@@ -127,6 +128,6 @@ export default memo(HtmlView);
 
 const styles = StyleSheet.create({
   root: { alignSelf: 'stretch' },
-  paragraph: { fontSize: 16, lineHeight: 26, color: 'rgba(0,0,0,0.87)', marginVertical: 6 },
+  paragraph: { fontSize: 16, lineHeight: 26, color: colors.text, marginVertical: 6 },
   image: { width: '100%', alignSelf: 'center', marginVertical: 6 },
 });

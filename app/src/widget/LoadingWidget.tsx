@@ -1,10 +1,11 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors } from '../theme/colors';
 
 /** The spinner shown wherever a region's data has not arrived. */
 export default function LoadingWidget() {
   return (
     <View style={styles.box} testID="loading">
-      <ActivityIndicator color="#2196F3" accessibilityLabel="加载中" />
+      <ActivityIndicator color={colors.primary} accessibilityLabel="加载中" />
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import Icon from './Icon';
+import { colors, elevation } from '../theme/colors';
 
 const duration = 200;
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
@@ -51,7 +52,7 @@ export default function ScrollTopButton({ onPress, testID = 'scroll-top' }: { on
       testID={testID}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Icon name="arrow-upward" size={22} color="#fff" />
+      <Icon name="arrow-upward" size={22} color={colors.onColour} />
     </Pressable>
   );
 }
@@ -64,14 +65,10 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#2196F3',
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 6,
+    ...elevation(6),
   },
-  pressed: { backgroundColor: '#1976D2' },
+  pressed: { backgroundColor: colors.primaryPressed },
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, TextInput as NativeTextInput } from 'react-native';
 import S from '../common/ScreenAdapter';
+import { colors } from '../theme/colors';
 
 export interface TextInputProps {
   /** The hint shown while the field is empty. */
@@ -32,7 +33,7 @@ const styles = StyleSheet.create({
   field: {
     borderRadius: 30,
     borderBottomWidth: 1,
-    borderBottomColor: 'rgba(0,0,0,0.12)',
+    borderBottomColor: colors.divider,
     paddingHorizontal: 10,
     fontSize: 16,
     outlineStyle: 'none',

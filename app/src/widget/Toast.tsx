@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme/colors';
 
 // A small centred toast that looks the same on iOS, Android and the web.
 const shortDuration = 2000;
@@ -51,6 +52,6 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center', zIndex: 1000 },
-  toast: { backgroundColor: 'rgba(0,0,0,0.54)', borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
-  text: { color: '#fff', fontSize: 16, textAlign: 'center' },
+  toast: { backgroundColor: colors.scrim, borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
+  text: { color: colors.onColour, fontSize: 16, textAlign: 'center' },
 });

@@ -3,13 +3,14 @@ import S from '../common/ScreenAdapter';
 import { text } from '../services/Json';
 import LoadingWidget from './LoadingWidget';
 import { showToast } from './Toast';
+import { colors } from '../theme/colors';
 
 /** The section title: grey text after a red bar. Shared by the screens that have section heads. */
 export function TitleWidget({ text: title }: { text: string }) {
   S.init();
   return (
     <View style={[styles.title, { borderLeftWidth: S.width(4), paddingLeft: S.width(10), margin: S.width(20) }]}>
-      <Text style={{ fontSize: S.size(36), color: 'rgba(0,0,0,0.54)' }}>{title}</Text>
+      <Text style={{ fontSize: S.size(36), color: colors.textSecondary }}>{title}</Text>
     </View>
   );
 }
@@ -30,5 +31,5 @@ export default class Tool {
 }
 
 const styles = StyleSheet.create({
-  title: { borderLeftColor: 'red', alignSelf: 'stretch' },
+  title: { borderLeftColor: colors.red, alignSelf: 'stretch' },
 });

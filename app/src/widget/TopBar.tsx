@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Icon, { type IconName } from './Icon';
+import { colors } from '../theme/colors';
 
 export interface BarButton {
   icon: IconName;
@@ -20,7 +21,7 @@ function IconButton({ icon, label, testID, onPress, size = 24 }: BarButton) {
       hitSlop={8}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Icon name={icon} size={size} color="rgba(0,0,0,0.54)" />
+      <Icon name={icon} size={size} color={colors.textSecondary} />
     </Pressable>
   );
 }
@@ -62,14 +63,14 @@ const styles = StyleSheet.create({
     height: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     paddingHorizontal: 4,
     paddingRight: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: 'rgba(0,0,0,0.12)',
+    borderBottomColor: colors.divider,
   },
   middle: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
-  title: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
+  title: { fontSize: 20, fontWeight: '500', color: colors.text },
   button: { padding: 8, borderRadius: 20 },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: colors.pressed },
 });

@@ -22,6 +22,7 @@ import LoadingWidget from '../../widget/LoadingWidget';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
 import TopBar from '../../widget/TopBar';
+import { colors, elevation } from '../../theme/colors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const coverPlaceholder = require('../../../images/loading-1.gif');
@@ -31,7 +32,6 @@ const rowTextHeight = 44;
 const dividerHeight = 1;
 const chapterRowHeight = rowTextHeight + dividerHeight;
 
-const black54 = 'rgba(0,0,0,0.54)';
 
 function statusText(status: unknown): string {
   if (status === 1) return '完结';
@@ -273,41 +273,37 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
   gap: { height: 10 },
   info: { flexDirection: 'row', alignItems: 'flex-start' },
-  cover: { borderWidth: 1, borderColor: black54, overflow: 'hidden' },
+  cover: { borderWidth: 1, borderColor: colors.textSecondary, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
   facts: { justifyContent: 'space-between', alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
-  grey: { color: black54 },
+  grey: { color: colors.textSecondary },
   line: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   rest: { flex: 1 },
-  latest: { fontWeight: 'bold', color: '#F44336' },
+  latest: { fontWeight: 'bold', color: colors.highlight },
   buttons: { flexDirection: 'row', paddingHorizontal: 10 },
   button: {
     flex: 1,
     height: 40,
     borderRadius: 4,
-    backgroundColor: '#2196F3',
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 2,
+    ...elevation(2),
   },
-  buttonPressed: { backgroundColor: '#1976D2' },
+  buttonPressed: { backgroundColor: colors.primaryPressed },
   buttonGap: { width: 20 },
-  buttonText: { color: '#fff', fontSize: 15 },
-  band: { backgroundColor: '#ECF0F0', justifyContent: 'center' },
-  rule: { backgroundColor: '#2196F3' },
+  buttonText: { color: colors.onColour, fontSize: 15 },
+  band: { backgroundColor: colors.sectionBand, justifyContent: 'center' },
+  rule: { backgroundColor: colors.primary },
   description: { paddingHorizontal: 10 },
   recommend: { marginTop: 10 },
   row: { height: chapterRowHeight },
   rowText: { height: rowTextHeight, justifyContent: 'center', paddingHorizontal: 10 },
-  rowPressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  divider: { height: dividerHeight, marginHorizontal: 10, backgroundColor: 'rgba(0,0,0,0.12)' },
+  rowPressed: { backgroundColor: colors.pressedLight },
+  divider: { height: dividerHeight, marginHorizontal: 10, backgroundColor: colors.divider },
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { forgetSynced } from '../../services/Shelf';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { colors } from '../../theme/colors';
 
 const hidden = { includeHiddenElements: true };
 const never = () => new Promise<never>(() => {});
@@ -57,7 +58,7 @@ describe('ContentPage', () => {
     expect(server.paths()).toEqual(['api/book/article?bookid=3&articleid=11']);
     expect(screen.getByTestId('content-title').props.children).toBe(' ');
     const loading = screen.getByTestId('content-loading');
-    expect(StyleSheet.flatten(loading.props.style)).toMatchObject({ backgroundColor: '#DCECD2', height: 1334 });
+    expect(StyleSheet.flatten(loading.props.style)).toMatchObject({ backgroundColor: colors.readerPaper, height: 1334 });
     expect(screen.getByText('加载中。。')).toBeTruthy();
     expect(screen.queryByTestId('nav-next-0')).toBeNull();
     expect(screen.queryByTestId('content-body')).toBeNull();

@@ -23,10 +23,8 @@ import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
+import { colors } from '../../theme/colors';
 
-const tint = '#DCECD2';
-const naviColour = '#BBD6AA';
-const black54 = 'rgba(0,0,0,0.54)';
 
 export default function ContentPage({ params }: ScreenProps<'/content'>) {
   useScreenAdapter();
@@ -104,7 +102,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     const label = (title: string, testID: string, onPress: () => void, ripple: boolean) => (
       <Pressable
         onPress={onPress}
-        android_ripple={ripple ? { color: 'rgba(0,0,0,0.12)' } : undefined}
+        android_ripple={ripple ? { color: colors.divider } : undefined}
         style={({ pressed }) => [{ padding: S.width(10) }, ripple && pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={title}
@@ -189,14 +187,14 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: tint },
+  page: { flex: 1, backgroundColor: colors.readerPaper },
   scroll: { flex: 1 },
-  load: { backgroundColor: tint, alignItems: 'center', justifyContent: 'center' },
-  surface: { backgroundColor: tint, alignSelf: 'stretch' },
-  header: { fontWeight: 'bold', color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
+  load: { backgroundColor: colors.readerPaper, alignItems: 'center', justifyContent: 'center' },
+  surface: { backgroundColor: colors.readerPaper, alignSelf: 'stretch' },
+  header: { fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   naviRow: { flexDirection: 'row', justifyContent: 'center' },
-  naviBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 2, borderColor: naviColour },
-  bar: { width: 2, height: 20, backgroundColor: naviColour },
-  label: { fontWeight: 'bold', color: black54 },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  naviBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 2, borderColor: colors.readerRule },
+  bar: { width: 2, height: 20, backgroundColor: colors.readerRule },
+  label: { fontWeight: 'bold', color: colors.textSecondary },
+  pressed: { backgroundColor: colors.pressed },
 });

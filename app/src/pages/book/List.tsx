@@ -8,6 +8,7 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
+import { colors } from '../../theme/colors';
 
 /** The word as given; arguments from outside the app may hold anything, read as its text. */
 function keywordOf(params: ScreenProps<'/list'>['params']): string {
@@ -72,9 +73,9 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#fff' },
+  root: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   content: { alignItems: 'flex-start' },
   gap: { height: 10 },
-  empty: { alignSelf: 'stretch', textAlign: 'center', paddingVertical: 20, color: 'rgba(0,0,0,0.54)' },
+  empty: { alignSelf: 'stretch', textAlign: 'center', paddingVertical: 20, color: colors.textSecondary },
 });

@@ -7,6 +7,7 @@ import { saveSession } from '../../services/Account';
 import TextInput from '../../widget/TextInput';
 import TopBar from '../../widget/TopBar';
 import { showToast } from '../../widget/Toast';
+import { colors } from '../../theme/colors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userPng = require('../../../images/user.png');
@@ -70,7 +71,7 @@ export function FormButton({
         pressed && styles.pressed,
       ]}
     >
-      <Text style={[styles.label, { color: primary ? '#fff' : 'rgba(0,0,0,0.87)' }]}>{label}</Text>
+      <Text style={[styles.label, { color: primary ? colors.background : colors.text }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -113,7 +114,7 @@ export default function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   logo: { alignItems: 'center' },
   button: {
     alignSelf: 'stretch',
@@ -122,8 +123,8 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     boxShadow: '0px 1px 3px rgba(0,0,0,0.3)',
   },
-  primary: { backgroundColor: '#2196F3' },
-  secondary: { backgroundColor: '#fff' },
+  primary: { backgroundColor: colors.primary },
+  secondary: { backgroundColor: colors.background },
   pressed: { opacity: 0.8 },
   label: { fontSize: 16 },
 });

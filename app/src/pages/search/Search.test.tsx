@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { colors } from '../../theme/colors';
 
 type Reply = Record<string, unknown> | unknown[];
 
@@ -148,11 +149,11 @@ describe('SearchPage', () => {
     serve(() => ({ code: 1, msg: '', data: hot(10) }));
     const { stack } = await open();
     await screen.findByText('热门书10');
-    const colours = ['#F44336', '#FF6E40', '#FFD740', ...Array(7).fill('rgba(0,0,0,0.12)')];
+    const colours = [colors.highlight, colors.rankSecond, colors.rankThird, ...Array(7).fill(colors.divider)];
     colours.forEach((colour, index) => {
       const badge = screen.getByTestId('hot-badge-' + index);
       expect(badge).toHaveStyle({ backgroundColor: colour });
-      expect(within(badge).getByText(String(index + 1))).toHaveStyle({ color: '#fff' });
+      expect(within(badge).getByText(String(index + 1))).toHaveStyle({ color: colors.onColour });
     });
     expect(screen.getByText('热门书1').props.numberOfLines).toBe(1);
     await act(async () => fireEvent.press(screen.getByTestId('hot-503')));

@@ -10,9 +10,10 @@ import Dialog from '../../widget/Dialog';
 import Icon from '../../widget/Icon';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
+import { colors } from '../../theme/colors';
 
-const badgeColours = ['#F44336', '#FF6E40', '#FFD740'];
-const otherBadge = 'rgba(0,0,0,0.12)';
+const badgeColours = [colors.highlight, colors.rankSecond, colors.rankThird];
+const otherBadge = colors.divider;
 
 type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word: string } | null;
 
@@ -83,7 +84,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     <View style={styles.historyTitle}>
       <Text style={styles.sectionTitle}>搜索历史</Text>
       <Pressable onPress={() => _alertDialog('您确定要删除所有信息吗?')} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="history-clear" hitSlop={8}>
-        <Icon name="delete-outline" size={S.size(50)} color="rgba(0,0,0,0.54)" />
+        <Icon name="delete-outline" size={S.size(50)} color={colors.textSecondary} />
       </Pressable>
     </View>
   );
@@ -137,7 +138,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
               {text(book.Name)}
             </Text>
             <View style={styles.grow} />
-            <Icon name="camera-alt" size={24} color="red" />
+            <Icon name="camera-alt" size={24} color={colors.red} />
           </Pressable>
           <View style={styles.divider} />
         </View>
@@ -200,29 +201,29 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#fff' },
+  root: { flex: 1, backgroundColor: colors.background },
   barRow: { flexDirection: 'row', alignItems: 'center' },
   field: {
     flex: 1,
-    backgroundColor: 'rgba(233,233,233,0.8)',
+    backgroundColor: colors.field,
     borderRadius: 30,
     borderWidth: 0,
     paddingHorizontal: 12,
     fontSize: 16,
     outlineStyle: 'none',
   } as object,
-  submit: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', marginLeft: 4 },
+  submit: { backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', marginLeft: 4 },
   body: { flex: 1 },
   content: { padding: 10 },
   historyTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  sectionTitle: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)' },
+  sectionTitle: { fontSize: 20, fontWeight: '500', color: colors.text },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: { backgroundColor: 'rgba(233,233,233,0.9)', borderRadius: 10 },
+  chip: { backgroundColor: colors.chip, borderRadius: 10 },
   badge: { alignItems: 'center', justifyContent: 'center' },
-  badgeText: { color: '#fff' },
+  badgeText: { color: colors.onColour },
   hotRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.04)' },
+  pressed: { backgroundColor: colors.pressedFaint },
   grow: { flex: 1 },
-  divider: { height: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
-  rule: { height: 1, backgroundColor: 'rgba(0,0,0,0.38)' },
+  divider: { height: 1, backgroundColor: colors.divider },
+  rule: { height: 1, backgroundColor: colors.textHint },
 });

@@ -2,8 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import Config from '../../config/Config';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { colors } from '../../theme/colors';
 
-const tint = 'rgba(240,246,246,0.9)';
+const tint = colors.categoryTint;
 const endText = '--------我是有底线的--------';
 
 type Reply = Record<string, unknown> | unknown[];
@@ -80,7 +81,7 @@ describe('CategoryPage', () => {
     expect(log).toHaveBeenCalledWith(Config.domain + listPath(3, 1));
     expect(screen.getByTestId('class-3')).toHaveStyle({ backgroundColor: tint });
     expect(screen.getByTestId('class-3').props.accessibilityState).toEqual({ selected: true });
-    expect(screen.getByTestId('class-7')).toHaveStyle({ backgroundColor: '#fff' });
+    expect(screen.getByTestId('class-7')).toHaveStyle({ backgroundColor: colors.background });
     expect(shownBooks()).toEqual(['category-book-301', 'category-book-302', 'category-book-303']);
     expect(screen.getByText('作者：作者301')).toBeTruthy();
     // The last row has the loading view beneath it while more may come.
@@ -116,7 +117,7 @@ describe('CategoryPage', () => {
     expect(shownBooks()).toEqual([]);
     expect(screen.getByTestId('loading')).toBeTruthy();
     expect(screen.getByTestId('class-7')).toHaveStyle({ backgroundColor: tint });
-    expect(screen.getByTestId('class-3')).toHaveStyle({ backgroundColor: '#fff' });
+    expect(screen.getByTestId('class-3')).toHaveStyle({ backgroundColor: colors.background });
     await screen.findByTestId('category-book-701');
 
     await act(async () => held[listPath(3, 2)].resolve({ code: 1, msg: '', data: books(3, 2) }));

@@ -15,8 +15,8 @@ import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import LoadingWidget from '../../widget/LoadingWidget';
+import { colors } from '../../theme/colors';
 
-const selectionTint = 'rgba(240,246,246,0.9)';
 const endText = '--------我是有底线的--------';
 const refreshWaitMs = 2000;
 const loadMoreWithin = 40;
@@ -124,7 +124,7 @@ export default function CategoryPage() {
       <View key={index}>
         <Pressable
           onPress={() => select(index)}
-          android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+          android_ripple={{ color: colors.divider }}
           accessibilityRole="tab"
           accessibilityLabel={name}
           accessibilityState={{ selected }}
@@ -134,7 +134,7 @@ export default function CategoryPage() {
           style={[
             styles.classRow,
             { height: S.height(80), paddingTop: S.height(22) },
-            { backgroundColor: selected ? selectionTint : '#fff' },
+            { backgroundColor: selected ? colors.categoryTint : colors.background },
           ]}
         >
           <Text style={styles.className} numberOfLines={1}>
@@ -196,18 +196,18 @@ export default function CategoryPage() {
           />
         )}
       </View>
-      <View style={[styles.right, { backgroundColor: selectionTint }]}>{_rightWidget()}</View>
+      <View style={[styles.right, { backgroundColor: colors.categoryTint }]}>{_rightWidget()}</View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, flexDirection: 'row', backgroundColor: '#fff' },
+  root: { flex: 1, flexDirection: 'row', backgroundColor: colors.background },
   left: { height: '100%' },
   right: { flex: 1, height: '100%' },
   classRow: { width: '100%', alignItems: 'center' },
-  className: { fontSize: 14, color: 'rgba(0,0,0,0.87)' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)' },
+  className: { fontSize: 14, color: colors.text },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   bookRow: { flexDirection: 'row', padding: 10 },
-  end: { textAlign: 'center', paddingVertical: 16, color: 'rgba(0,0,0,0.54)', alignSelf: 'stretch' },
+  end: { textAlign: 'center', paddingVertical: 16, color: colors.textSecondary, alignSelf: 'stretch' },
 });

@@ -11,6 +11,7 @@ import { text } from '../../services/Json';
 import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { TitleWidget } from '../../widget/Tool';
+import { colors } from '../../theme/colors';
 
 // Slides come from the server, so only a web address may leave the app: a `javascript:` or
 // other scheme would run inside the web build.
@@ -206,10 +207,10 @@ export default function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   slidesLoading: { padding: 10 },
   fill: { width: '100%', height: '100%' },
-  cover: { backgroundColor: '#eee' },
+  cover: { backgroundColor: colors.placeholder },
   // Red dark enough for small text on white (4.5:1 or more).
-  stripTitle: { color: '#D32F2F' },
+  stripTitle: { color: colors.textRed },
 });

@@ -11,15 +11,13 @@ import type { StoredUser } from '../../services/Storage';
 import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
+import { colors } from '../../theme/colors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userPng = require('../../../images/user.png');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userBg = require('../../../images/user_bg.jpg');
 
-const grey = 'rgba(0,0,0,0.54)';
-// Red dark enough for small text on white (4.5:1 or more).
-const readableRed = '#D32F2F';
 
 /** What went wrong, without the stored text: a parse error would quote it into the log. */
 function reason(error: unknown): string {
@@ -87,7 +85,7 @@ export default function MemberPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const white = { color: '#fff', fontSize: S.size(40) };
+  const white = { color: colors.onColour, fontSize: S.size(40) };
 
   function _userInfoWidget() {
     return (
@@ -136,7 +134,7 @@ export default function MemberPage() {
     const id = text(record.Id);
     const bookId = record.BookId;
     const openBook = () => navigator.pushNamed('/book', { bookId });
-    const small = { color: grey, fontSize: S.size(28) };
+    const small = { color: colors.textSecondary, fontSize: S.size(28) };
     const name = text(record.Name);
     // A chapter of this book, behind its grey label, that opens in the reader.
     const chapterLink = (label: string, articleId: unknown, chapter: string, testID: string, style: TextStyle) => (
@@ -176,11 +174,11 @@ export default function MemberPage() {
                 testID={'bookshelf-delete-' + id}
                 style={[styles.delete, { height: S.height(58), paddingHorizontal: S.width(16) }]}
               >
-                <Text style={{ color: readableRed, fontSize: S.size(28) }}>删除</Text>
+                <Text style={{ color: colors.textRed, fontSize: S.size(28) }}>删除</Text>
               </Pressable>
             </View>
             {chapterLink('更新到：', record.EndcaseId, text(record.Endcase), 'bookshelf-latest-' + id, {
-              color: readableRed,
+              color: colors.textRed,
               width: S.width(375),
             })}
             {chapterLink('已读到：', record.ArticleId, text(record.EndArticleName), 'bookshelf-read-' + id, {
@@ -213,20 +211,20 @@ export default function MemberPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.background },
   column: { alignItems: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center' },
   // The picture's own blue, so the white texts can be read before it has loaded.
-  band: { alignSelf: 'stretch', backgroundColor: '#5b8ed0' },
+  band: { alignSelf: 'stretch', backgroundColor: colors.memberBand },
   delete: {
     position: 'absolute',
     right: 0,
     bottom: 0,
     borderWidth: 1,
-    borderColor: readableRed,
+    borderColor: colors.textRed,
     borderRadius: 5,
     justifyContent: 'center',
     alignItems: 'center',
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(0,0,0,0.12)', alignSelf: 'stretch' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, alignSelf: 'stretch' },
 });

@@ -16,6 +16,7 @@ import TopBar from '../../widget/TopBar';
 import CategoryPage from './Category';
 import HomePage from './Home';
 import MemberPage from './Member';
+import { colors, elevation } from '../../theme/colors';
 
 interface TabRoute {
   key: 'home' | 'category' | 'member';
@@ -31,9 +32,6 @@ const _pageList: TabRoute[] = [
 
 const categoryIndex = 1;
 const memberIndex = 2;
-// Red dark enough for the small tab labels on white (4.5:1 or more).
-const red = '#D32F2F';
-const grey = 'rgba(0,0,0,0.54)';
 const defaultName = 'Tarnwick';
 const defaultEmail = 'reader@example.com';
 
@@ -166,7 +164,7 @@ export default function Tabs() {
             accessibilityLabel="搜索：死人经"
             testID="search-entry"
           >
-            <Icon name="search" size={28} color={grey} />
+            <Icon name="search" size={28} color={colors.textSecondary} />
             <Text style={{ fontSize: S.size(28) }} numberOfLines={1}>
               死人经
             </Text>
@@ -195,7 +193,7 @@ export default function Tabs() {
         <View style={styles.tabBar} accessibilityRole="tablist">
           {_pageList.map((route, i) => {
             const selected = i === _currentIndex;
-            const color = selected ? red : grey;
+            const color = selected ? colors.textRed : colors.textSecondary;
             return (
               <Pressable
                 key={route.key}
@@ -229,7 +227,7 @@ function DrawerEntry({ icon, title, testID, onPress }: { icon: IconName; title: 
       testID={testID}
     >
       <View style={styles.badge}>
-        <Icon name={icon} size={24} color="#fff" />
+        <Icon name={icon} size={24} color={colors.onColour} />
       </View>
       <Text style={styles.entryTitle}>{title}</Text>
     </Pressable>
@@ -240,54 +238,48 @@ function DrawerEntry({ icon, title, testID, onPress }: { icon: IconName; title: 
 const webHidden = { visibility: 'hidden' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.background },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 30,
-    backgroundColor: 'rgba(233,233,233,0.8)',
+    backgroundColor: colors.field,
     paddingLeft: 10,
   },
   page: { flex: 1 },
   tabBar: {
     height: 56,
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: colors.background,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(0,0,0,0.12)',
+    borderTopColor: colors.divider,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { marginTop: 2 },
-  drawerBox: {
-    elevation: 16,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 8 },
-  },
-  drawer: { flex: 1, backgroundColor: '#fff' },
+  drawerBox: elevation(16),
+  drawer: { flex: 1, backgroundColor: colors.background },
   // White text on a mid grey stays readable when the header picture cannot be loaded.
   header: {
     height: 176,
     marginBottom: 8,
     padding: 16,
     justifyContent: 'space-between',
-    backgroundColor: '#757575',
+    backgroundColor: colors.drawerHeader,
     overflow: 'hidden',
   },
   avatar: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden' },
   account: { gap: 2 },
-  name: { color: '#fff', fontSize: 14, fontWeight: '500' },
-  email: { color: '#fff', fontSize: 14 },
+  name: { color: colors.onColour, fontSize: 14, fontWeight: '500' },
+  email: { color: colors.onColour, fontSize: 14 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 56 },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: colors.pressed },
   badge: {
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#BDBDBD',
+    backgroundColor: colors.badge,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  entryTitle: { marginLeft: 16, fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  entryTitle: { marginLeft: 16, fontSize: 16, color: colors.text },
 });
