@@ -9,15 +9,15 @@ export interface WindowSize {
   height: number;
 }
 
+// Set by the screens as they render; until one has, the window's size as it is now.
 let metrics: WindowSize | undefined;
 
 function current(): WindowSize {
-  if (!metrics) throw new Error('S.init must run before S is used');
-  return metrics;
+  return metrics ?? Dimensions.get('window');
 }
 
 export default class S {
-  /** Reads the window's metrics again; every screen calls it as it renders. */
+  /** Takes the window's size for every later use of S; `useScreenAdapter` calls it as a screen renders. */
   static init(window: WindowSize = Dimensions.get('window')): void {
     metrics = { width: window.width, height: window.height };
   }
@@ -47,7 +47,10 @@ export default class S {
   }
 }
 
-/** Initialises S from the live window size, so a rotation or a new font scale re-lays the screen. */
+/**
+ * S with the live window size. The calling component renders again when the window changes
+ * (a rotation, a resized browser), and lays itself out with the new size.
+ */
 export function useScreenAdapter(): typeof S {
   const window = useWindowDimensions();
   S.init(window);

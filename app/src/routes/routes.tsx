@@ -8,12 +8,18 @@ import SearchPage from '../pages/search/Search';
 import CategoryPage from '../pages/tabs/Category';
 import HomePage from '../pages/tabs/Home';
 import MemberPage from '../pages/tabs/Member';
-import Tabs from '../pages/tabs/Tabs';
+import Tabs, { type TabPages } from '../pages/tabs/Tabs';
 import type { RouteName, ScreenProps } from './params';
+
+const tabPages: TabPages = { home: HomePage, category: CategoryPage, member: MemberPage };
+
+function TabShell() {
+  return <Tabs pages={tabPages} />;
+}
 
 /** The screen of each route: the only module that imports pages. */
 export const screens: { [N in RouteName]: ComponentType<ScreenProps<N>> } = {
-  '/index': Tabs,
+  '/index': TabShell,
   '/home': HomePage,
   '/category': CategoryPage,
   '/member': MemberPage,

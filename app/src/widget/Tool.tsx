@@ -7,7 +7,6 @@ import { colors } from '../theme/colors';
 
 /** The section title: grey text after a red bar. Shared by the screens that have section heads. */
 export function TitleWidget({ text: title }: { text: string }) {
-  S.init();
   return (
     <View style={[styles.title, { borderLeftWidth: S.width(4), paddingLeft: S.width(10), margin: S.width(20) }]}>
       <Text style={{ fontSize: S.size(36), color: colors.textSecondary }}>{title}</Text>

@@ -2,9 +2,9 @@ import { useRef } from 'react';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
+import { FormButton, FormFields, FormPage } from '../../widget/Form';
 import TextInput from '../../widget/TextInput';
 import { showToast } from '../../widget/Toast';
-import { FormButton, FormFields, FormPage } from './Login';
 
 export default function RegisterPage() {
   useScreenAdapter();
@@ -31,7 +31,7 @@ export default function RegisterPage() {
   }
 
   return (
-    <FormPage title="注册" testID="register-page" closeTestID="register-close">
+    <FormPage title="注册" testID="register-page" closeTestID="register-close" onClose={navigator.pop}>
       <FormFields>
         <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="register-username" />
         <TextInput text="请输入邮箱地址" onChanged={(value) => (_email.current = value)} testID="register-email" />

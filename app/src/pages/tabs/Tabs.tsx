@@ -1,6 +1,6 @@
 import { Pictures } from '@shuhai/protocol';
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -13,9 +13,6 @@ import type { StoredUser } from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
 import Icon, { type IconName } from '../../widget/Icon';
 import TopBar from '../../widget/TopBar';
-import CategoryPage from './Category';
-import HomePage from './Home';
-import MemberPage from './Member';
 import { colors, elevation } from '../../theme/colors';
 
 interface TabRoute {
@@ -35,7 +32,10 @@ const memberIndex = 2;
 const defaultName = 'Tarnwick';
 const defaultEmail = 'reader@example.com';
 
-export default function Tabs() {
+/** The pages of the three tabs; the route table hands them in, as it alone imports pages. */
+export type TabPages = Record<TabRoute['key'], ComponentType>;
+
+export default function Tabs({ pages }: { pages: TabPages }) {
   const S = useScreenAdapter();
   const window = useWindowDimensions();
   const navigator = useNavigator();
@@ -76,9 +76,10 @@ export default function Tabs() {
     // Off-screen pages stay in the DOM on the web; hide them unless a swipe is showing them.
     const hidden = Platform.OS === 'web' && !focused && !swiping;
     let page = null;
-    if (route.key === 'home') page = <HomePage />;
-    else if (route.key === 'category') page = categoryBuilt ? <CategoryPage /> : null;
-    else if (memberMounted) page = <MemberPage />;
+    const Page = pages[route.key];
+    if (route.key === 'home' || (route.key === 'category' && categoryBuilt) || (route.key === 'member' && memberMounted)) {
+      page = <Page />;
+    }
     return (
       <View testID={`page-${route.key}`} style={[styles.page, hidden && webHidden]}>
         {page}

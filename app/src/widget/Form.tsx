@@ -1,0 +1,89 @@
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import S from '../common/ScreenAdapter';
+import { colors } from '../theme/colors';
+import TopBar from './TopBar';
+
+// The login and register screens: the same frame around the same kind of form.
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const userPng = require('../../images/user.png');
+
+/** The screen around a form: a top bar that closes it, then the avatar centred above the form. */
+export function FormPage({
+  title,
+  testID,
+  closeTestID,
+  onClose,
+  children,
+}: {
+  title: string;
+  testID: string;
+  closeTestID: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.page} testID={testID}>
+      <TopBar title={title} leading={{ icon: 'close', label: '关闭', testID: closeTestID, onPress: onClose }} />
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={[styles.logo, { marginTop: S.height(100) }]}>
+          <Image source={userPng} accessibilityIgnoresInvertColors />
+        </View>
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The fields sit in the buttons' margins, so the form lines up on one edge. */
+export function FormFields({ children }: { children: ReactNode }) {
+  return <View style={{ marginTop: 30, marginHorizontal: S.width(40) }}>{children}</View>;
+}
+
+/** A raised button across the form: blue for the form's own action, white for the way to the other form. */
+export function FormButton({
+  label,
+  primary,
+  testID,
+  onPress,
+}: {
+  label: string;
+  primary: boolean;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        primary ? styles.primary : styles.secondary,
+        primary ? { margin: S.width(40) } : { marginHorizontal: S.width(40) },
+        { height: S.height(80) },
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.label, { color: primary ? colors.onColour : colors.text }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  logo: { alignItems: 'center' },
+  button: {
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 4,
+    boxShadow: '0px 1px 3px rgba(0,0,0,0.3)',
+  },
+  primary: { backgroundColor: colors.primary },
+  secondary: { backgroundColor: colors.background },
+  pressed: { opacity: 0.8 },
+  label: { fontSize: 16 },
+});
