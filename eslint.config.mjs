@@ -1,7 +1,19 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The app's layers: a page may use services and widgets; a widget may use services; a service
+// uses neither; only the route table imports pages, so no page reaches another through it.
+const pages = { group: ['**/pages/**'], message: 'Only the route table (routes/routes.tsx) imports pages.' };
+const widgets = { group: ['**/widget/**'], message: 'Services return values; the screens show them.' };
+// A page's relative import of a page ("./Login", "../book/Book"); "../../services/…" leaves pages.
+const siblingPages = { regex: '^\\.\\.?/(?!\\.\\./)', message: pages.message };
+const routeTable = {
+  group: ['**/routes/routes', '**/routes/AppNavigator'],
+  message: 'Import route names and arguments from routes/params, which imports no page.',
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'app/dist.old-*/**', 'app/.dist-new-*/**', 'app/.expo/**', '**/coverage/**', 'e2e/artifacts/**'] },
@@ -10,15 +22,53 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // `typeof import('…')` stays allowed: jest.requireActual needs it inside a mock factory.
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+    files: ['app/src/**/*.{ts,tsx}'],
+    extends: [tseslint.configs.recommendedTypeChecked, reactHooks.configs.flat.recommended],
+    plugins: { 'import-x': importX },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    settings: {
+      'import-x/ignore': ['node_modules'],
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.tsx', '.ts', '.js', '.json'] })],
     },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // jest's mocks record their calls as `any`, matchers take methods off their objects, and
+    // an async act() callback that awaits nothing still lets pending updates settle.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['app/src/services/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pages, widgets, routeTable] }] },
+  },
+  {
+    files: ['app/src/widget/**/*.{ts,tsx}', 'app/src/common/**/*.{ts,tsx}', 'app/src/theme/**/*.ts', 'app/src/config/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pages, routeTable] }] },
+  },
+  {
+    files: ['app/src/pages/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [pages, siblingPages, routeTable] }] },
   },
   {
     files: ['**/*.{js,cjs,mjs}'],

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 // The server's port when the app has to guess the server's address (dev builds on a phone,
 // or the web app served by the Expo dev server rather than by the server itself).
-const serverPort = process.env.EXPO_PUBLIC_SERVER_PORT || '8080';
+const serverPort = (process.env.EXPO_PUBLIC_SERVER_PORT as string | undefined) || '8080';
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
@@ -11,13 +11,13 @@ function withSlash(url: string): string {
 
 function devHost(): string | undefined {
   // "192.168.1.20:8081" while the app is loaded from the Expo dev server.
-  const hostUri = Constants.expoConfig?.hostUri ?? Constants.platform?.hostUri;
+  const hostUri: unknown = Constants.expoConfig?.hostUri ?? Constants.platform?.hostUri;
   if (typeof hostUri !== 'string' || hostUri === '') return undefined;
   return hostUri.replace(/^[a-z]+:\/\//i, '').split('/')[0].replace(/:\d+$/, '');
 }
 
 function resolveDomain(): string {
-  const fromBuild = process.env.EXPO_PUBLIC_API_URL;
+  const fromBuild = process.env.EXPO_PUBLIC_API_URL as string | undefined;
   if (fromBuild) return withSlash(fromBuild);
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
     // The server serves the web build, so the API shares the page's origin;

@@ -15,7 +15,7 @@ const theme: Theme = {
 };
 
 function routeScreen<N extends RouteName>(name: N): ComponentType<NativeStackScreenProps<RouteParams, N>> {
-  const Screen = screens[name] as ComponentType<ScreenProps<N>>;
+  const Screen: ComponentType<ScreenProps<N>> = screens[name];
   function RouteScreen({ route }: NativeStackScreenProps<RouteParams, N>) {
     // Only a map is a valid argument; anything else is dropped rather than handed on.
     const params: unknown = route.params;

@@ -4,12 +4,12 @@ import type { RouteArgs, RouteName, RouteParams, RouteRequest } from './params';
 
 export interface Navigator {
   /** Pushes a new screen for the route, even when the same route is already on the stack. */
-  pushNamed<N extends RouteName>(...route: RouteArgs<N>): void;
+  pushNamed: <N extends RouteName>(...route: RouteArgs<N>) => void;
   /** `pushNamed` for a route chosen at run time. */
-  push(route: RouteRequest): void;
+  push: (route: RouteRequest) => void;
   /** Replaces the top screen with a new one for the route. */
-  replaceNamed<N extends RouteName>(...route: RouteArgs<N>): void;
-  pop(): void;
+  replaceNamed: <N extends RouteName>(...route: RouteArgs<N>) => void;
+  pop: () => void;
 }
 
 export function useNavigator(): Navigator {

@@ -11,7 +11,7 @@ function reply(body: string | Uint8Array, init: { status?: number; type?: string
 const fetchMock = jest.fn();
 beforeEach(() => {
   fetchMock.mockReset();
-  global.fetch = fetchMock as unknown as typeof fetch;
+  global.fetch = fetchMock;
 });
 
 describe('encodeValue', () => {

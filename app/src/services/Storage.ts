@@ -48,7 +48,7 @@ const list: Codec<unknown[]> = {
   decode(stored) {
     const decoded: unknown = JSON.parse(stored);
     if (!Array.isArray(decoded)) throw new Error('the stored value is not a list');
-    return decoded;
+    return decoded as unknown[];
   },
 };
 

@@ -45,11 +45,11 @@ type Reader<T> = (data: unknown) => T | undefined;
 
 /** A list; elements that are not objects are skipped, so a row never reads keys of a non-object. */
 function records<T>(data: unknown): Loose<T>[] | undefined {
-  return Array.isArray(data) ? (data.filter(isRecord) as Loose<T>[]) : undefined;
+  return Array.isArray(data) ? data.filter(isRecord) : undefined;
 }
 
 function record<T>(data: unknown): Loose<T> | undefined {
-  return isRecord(data) ? (data as Loose<T>) : undefined;
+  return isRecord(data) ? data : undefined;
 }
 
 const nothing: Reader<null> = () => null;

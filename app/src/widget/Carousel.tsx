@@ -71,8 +71,9 @@ export default function Carousel<T>({
   const setDragging = useContext(HorizontalDragContext);
   const [current, setCurrent] = useState(0);
   const scrollRef = useRef<ScrollView>(null);
-  const scrollX = useRef(new Animated.Value(firstPosition * itemWidth)).current;
-  const driver = useRef(new Animated.Value(0)).current;
+  // Made once, on the first render; the lazy state keeps them without reading a ref while rendering.
+  const [scrollX] = useState(() => new Animated.Value(firstPosition * itemWidth));
+  const [driver] = useState(() => new Animated.Value(0));
   const offset = useRef(firstPosition * itemWidth);
   const position = useRef(firstPosition);
   const dragStart = useRef(firstPosition);
@@ -135,10 +136,16 @@ export default function Carousel<T>({
     [driver, duration, itemWidth, realIndex, scrollX, settleAt],
   );
 
-  // Start on the first real slide, and again when the slides or the width change.
+  // Start on the first real slide, and again when the slides or the width change: the shown
+  // slide is reset while rendering, the scroll position once the new layout is in place.
+  const layoutKey = `${firstPosition}:${count}:${itemWidth}`;
+  const [shownLayout, setShownLayout] = useState(layoutKey);
+  if (shownLayout !== layoutKey) {
+    setShownLayout(layoutKey);
+    setCurrent(0);
+  }
   useEffect(() => {
     position.current = firstPosition;
-    setCurrent(0);
     jumpTo(firstPosition);
   }, [firstPosition, jumpTo, count]);
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import S from '../common/ScreenAdapter';
 import { colors } from '../theme/colors';
 import TopBar from './TopBar';
@@ -7,7 +7,7 @@ import TopBar from './TopBar';
 // The login and register screens: the same frame around the same kind of form.
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const userPng = require('../../images/user.png');
+const userPng = require('../../images/user.png') as ImageSourcePropType;
 
 /** The screen around a form: a top bar that closes it, then the avatar centred above the form. */
 export function FormPage({

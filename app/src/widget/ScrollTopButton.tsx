@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import Icon from './Icon';
 import { colors, elevation } from '../theme/colors';
@@ -9,13 +9,16 @@ const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
 /**
  * Scrolls a page to its top over 200 ms on the ease curve. The lists' own animated scroll has no
  * duration or curve, so the offset is driven here and applied step by step without animation.
- * `offset` is the page's current scroll offset, kept by its onScroll.
+ * `offsetRef` holds the page's current scroll offset, kept by its onScroll.
  */
-export function useScrollToTop(offset: { current: number }, scrollTo: (offset: number) => void): () => void {
-  const progress = useRef(new Animated.Value(0)).current;
+export function useScrollToTop(offsetRef: RefObject<number>, scrollTo: (offset: number) => void): () => void {
+  const [progress] = useState(() => new Animated.Value(0));
   const running = useRef<Animated.CompositeAnimation | null>(null);
+  // The latest scrollTo, for an animation started with an older one; taken after each commit.
   const scrollToRef = useRef(scrollTo);
-  scrollToRef.current = scrollTo;
+  useLayoutEffect(() => {
+    scrollToRef.current = scrollTo;
+  });
 
   // Stop a running animation when the screen goes, so nothing scrolls a released list.
   useEffect(
@@ -29,7 +32,7 @@ export function useScrollToTop(offset: { current: number }, scrollTo: (offset: n
   return useCallback(() => {
     running.current?.stop();
     progress.removeAllListeners();
-    const from = offset.current;
+    const from = offsetRef.current;
     if (from <= 0) return;
     progress.setValue(0);
     progress.addListener(({ value }) => scrollToRef.current(from * (1 - value)));
@@ -39,7 +42,7 @@ export function useScrollToTop(offset: { current: number }, scrollTo: (offset: n
       progress.removeAllListeners();
       if (running.current === animation) running.current = null;
     });
-  }, [offset, progress]);
+  }, [offsetRef, progress]);
 }
 
 /** The small round button at the lower right that takes the page back to its top. */

@@ -1,4 +1,4 @@
-import { StyleSheet, TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, TextInput as NativeTextInput, type TextStyle } from 'react-native';
 import S from '../common/ScreenAdapter';
 import { colors } from '../theme/colors';
 
@@ -15,7 +15,7 @@ export interface TextInputProps {
 export default function TextInput({ text, password = false, onChanged, testID }: TextInputProps) {
   return (
     <NativeTextInput
-      style={[styles.field, { height: S.height(68) }]}
+      style={[styles.field, noOutline, { height: S.height(68) }]}
       placeholder={text}
       accessibilityLabel={text}
       secureTextEntry={password}
@@ -29,6 +29,9 @@ export default function TextInput({ text, password = false, onChanged, testID }:
   );
 }
 
+// The web draws a focus ring round a field; this design has none. React Native's types lack 'none'.
+const noOutline = { outlineStyle: 'none' } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   field: {
     borderRadius: 30,
@@ -36,6 +39,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
     paddingHorizontal: 10,
     fontSize: 16,
-    outlineStyle: 'none',
-  } as object,
+  },
 });

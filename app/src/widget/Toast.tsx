@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 
@@ -16,7 +16,7 @@ export function showToast(message: string): void {
 export function ToastHost() {
   const [message, setMessage] = useState<string | null>(null);
   const [serial, setSerial] = useState(0);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const listener: Listener = (next) => {

@@ -24,7 +24,7 @@ export default class Tool {
   }
 
   /** Shows the message's text form at the centre of the screen for a short while. */
-  static async ShowToast(msg: unknown): Promise<void> {
+  static ShowToast(msg: unknown): void {
     showToast(text(msg));
   }
 }

@@ -10,6 +10,7 @@ import {
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ImageSourcePropType,
   type TextStyle,
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -25,7 +26,7 @@ import TopBar from '../../widget/TopBar';
 import { colors, elevation } from '../../theme/colors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const coverPlaceholder = require('../../../images/loading-1.gif');
+const coverPlaceholder = require('../../../images/loading-1.gif') as ImageSourcePropType;
 
 // Every chapter row has this height, so the list can place rows it has not drawn yet.
 const rowTextHeight = 44;
@@ -76,16 +77,6 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 
   const hasBook = Object.keys(_bookInfo).length > 0;
 
-  async function _getDate() {
-    const reply = await api.show(bookId);
-    if (reply.kind === 'ok') setBookInfo(reply.data);
-  }
-
-  async function _getChapter() {
-    const reply = await api.chapters(bookId);
-    if (reply.kind === 'ok') setChapters(reply.data);
-  }
-
   /** Adds the first chapter to the shelf and shows the server's answer; a failed request shows nothing. */
   async function addToShelf(firstId: unknown) {
     const msg = api.msgOf(await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: firstId, EndArticleName: ' --' }));
@@ -93,6 +84,14 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   }
 
   useEffect(() => {
+    const _getDate = async () => {
+      const reply = await api.show(bookId);
+      if (reply.kind === 'ok') setBookInfo(reply.data);
+    };
+    const _getChapter = async () => {
+      const reply = await api.chapters(bookId);
+      if (reply.kind === 'ok') setChapters(reply.data);
+    };
     // Once, when the screen is created; in this order.
     void _getDate();
     void _getChapter();

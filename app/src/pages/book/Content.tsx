@@ -44,18 +44,11 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const hasArticle = Object.keys(_article).length > 0;
   const progress = useProgressRecorder(bookId, articleId, hasArticle, scrollTo);
 
-  async function _getDate() {
-    const reply = await api.article(bookId, articleId);
-    if (reply.kind === 'ok') {
-      setFailure(null);
-      setArticle(reply.data);
-    } else if (hasArticle) toastFailure(reply);
-    else setFailure(failureOf(reply));
-  }
-
+  // Bumped by a tap on the failure view, so the load below runs again.
+  const [attempt, setAttempt] = useState(0);
   const retry = () => {
     setFailure(null);
-    void _getDate();
+    setAttempt((n) => n + 1);
   };
 
   // Each time this chapter is the one on screen (opened, or come back to): it is the book's
@@ -74,9 +67,21 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     if (msg !== undefined) showToast(msg);
   }
 
+  // When the screen is created, and again on each retry; the first time before the token is read.
   useEffect(() => {
-    // Once, when the screen is created; in this order.
+    const _getDate = async () => {
+      const reply = await api.article(bookId, articleId);
+      if (reply.kind === 'ok') {
+        setFailure(null);
+        setArticle(reply.data);
+      } else if (hasArticle) toastFailure(reply);
+      else setFailure(failureOf(reply));
+    };
     void _getDate();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [attempt]);
+
+  useEffect(() => {
     void _getToken();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -84,7 +89,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   // Only the number 0 means "no such chapter"; any other value is pushed as an id.
   function move(to: unknown) {
     if (to === 0) {
-      void Tool.ShowToast('没有数据啦');
+      Tool.ShowToast('没有数据啦');
       return;
     }
     navigator.pushNamed('/content', { articleId: to, bookId });

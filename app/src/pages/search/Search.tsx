@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
@@ -156,7 +156,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
             // No onSubmitEditing: the keyboard's action key does not search, only "搜索" does.
             accessibilityLabel="搜索关键词"
             testID="search-input"
-            style={[styles.field, { height: S.height(58) }]}
+            style={[styles.field, noOutline, { height: S.height(58) }]}
           />
           <Pressable
             onPress={search}
@@ -200,6 +200,9 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
   );
 }
 
+// The web draws a focus ring round a field; this design has none. React Native's types lack 'none'.
+const noOutline = { outlineStyle: 'none' } as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   barRow: { flexDirection: 'row', alignItems: 'center' },
@@ -210,8 +213,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     paddingHorizontal: 12,
     fontSize: 16,
-    outlineStyle: 'none',
-  } as object,
+  },
   submit: { backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', marginLeft: 4 },
   body: { flex: 1 },
   content: { padding: 10 },

@@ -28,7 +28,13 @@ const listPath = (typeId: number, page: number) => `api/book/list?typeid=${typeI
  * Classes 3 "A" and 7 "B". Each class has `pages[typeId]` full pages, then empty ones; a path in
  * `held` answers only when the test resolves it.
  */
-function serve({ pages = { 3: 5, 7: 5 }, held = {} as Record<string, ReturnType<typeof deferred>>, classes = [] as Reply } = {}) {
+interface Serve {
+  pages?: Record<number, number>;
+  held?: Record<string, ReturnType<typeof deferred>>;
+  classes?: Reply;
+}
+
+function serve({ pages = { 3: 5, 7: 5 }, held = {}, classes = [] }: Serve = {}) {
   const handlers: Record<string, () => Reply | Promise<Reply>> = {
     'api/book/class': () => (Array.isArray(classes) && classes.length === 0 ? [{ Id: 3, Name: 'A' }, { Id: 7, Name: 'B' }] : classes),
   };
@@ -137,7 +143,7 @@ describe('CategoryPage', () => {
 
     jest.useFakeTimers();
     const refresh = screen.UNSAFE_getByType(RefreshControl);
-    act(() => refresh.props.onRefresh());
+    void act(() => refresh.props.onRefresh());
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     await act(async () => jest.advanceTimersByTime(1999));
     expect(listRequests(server)).toHaveLength(2);
@@ -157,7 +163,7 @@ describe('CategoryPage', () => {
     await screen.findByTestId('category-books');
 
     jest.useFakeTimers();
-    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    void act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     unmount();
     await act(async () => jest.advanceTimersByTime(5000));
     expect(listRequests(server)).toEqual([listPath(3, 1)]);
@@ -206,7 +212,7 @@ describe('CategoryPage', () => {
 
     jest.useFakeTimers();
     scrollTo(1000);
-    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    void act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     await act(async () => jest.advanceTimersByTime(2000));
     jest.useRealTimers();
     expect(listRequests(server)).toEqual([listPath(3, 1), listPath(3, 2)]);

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
@@ -14,9 +14,9 @@ import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const userPng = require('../../../images/user.png');
+const userPng = require('../../../images/user.png') as ImageSourcePropType;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const userBg = require('../../../images/user_bg.jpg');
+const userBg = require('../../../images/user_bg.jpg') as ImageSourcePropType;
 
 
 /** What went wrong, without the stored text: a parse error would quote it into the log. */
@@ -50,27 +50,6 @@ export default function MemberPage() {
     if (reply.kind === 'ok') setBookmarkList(reply.data);
   }
 
-  async function _getToken() {
-    let value: string | null;
-    try {
-      value = await readToken();
-    } catch (error) {
-      console.log('MemberPage: reading the token failed:', reason(error));
-      return;
-    }
-    tokenRef.current = value;
-    setToken(value);
-    await _getBookmark();
-  }
-
-  async function _getUserInfo() {
-    try {
-      setUserInfo(await readUserInfo());
-    } catch (error) {
-      console.log('MemberPage: reading userInfo failed:', reason(error));
-    }
-  }
-
   async function _delBookmark(id: unknown) {
     const reply = await api.bookshelfDelete(id, tokenRef.current);
     if (reply.kind === 'failed') return;
@@ -79,10 +58,29 @@ export default function MemberPage() {
   }
 
   useEffect(() => {
+    const _getToken = async () => {
+      let value: string | null;
+      try {
+        value = await readToken();
+      } catch (error) {
+        console.log('MemberPage: reading the token failed:', reason(error));
+        return;
+      }
+      tokenRef.current = value;
+      setToken(value);
+      await _getBookmark();
+    };
+
+    const _getUserInfo = async () => {
+      try {
+        setUserInfo(await readUserInfo());
+      } catch (error) {
+        console.log('MemberPage: reading userInfo failed:', reason(error));
+      }
+    };
     void _getToken();
     void _getUserInfo();
     // Creation only: a new MemberPage is mounted whenever it should load again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const white = { color: colors.onColour, fontSize: S.size(40) };
