@@ -2,7 +2,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import glyphs from './iconGlyphs.json';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const font = require('../../assets/fonts/icons.ttf');
+const font = require('../../assets/fonts/icons.ttf') as number;
 
 /** The icons the app draws; another one needs a run of scripts/icon-font.mjs. */
 export type IconName = keyof typeof glyphs;
