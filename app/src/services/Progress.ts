@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 import { text } from './Json';
 import Storage, { type ReadingPlace } from './Storage';
@@ -135,19 +135,18 @@ export function useProgressRecorder(
   // The stored fraction to go back to, until it has been applied (or there is none).
   const restoreTo = useRef<number | null | undefined>(undefined);
   const restored = useRef(false);
-  const writer = useRef<ThrottledWriter | null>(null);
-  const me = useRef<symbol | null>(null);
-  if (me.current === null) me.current = Symbol('reader');
-  if (writer.current === null) {
+  // This screen's mark and its writer, made once on the first render.
+  const [{ me, writer }] = useState(() => {
     const key = bookKey(bookId);
-    const mine = me.current;
-    writer.current = new ThrottledWriter((f) => {
-      if (key !== undefined && owners.get(key) === mine) void savePlace(bookId, articleId, f);
+    const mark = Symbol('reader');
+    const throttled = new ThrottledWriter((f) => {
+      if (key !== undefined && owners.get(key) === mark) void savePlace(bookId, articleId, f);
     });
-  }
+    return { me: mark, writer: throttled };
+  });
   const claim = useCallback(() => {
     const key = bookKey(bookId);
-    if (key !== undefined && me.current !== null) owners.set(key, me.current);
+    if (key !== undefined) owners.set(key, me);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -171,7 +170,7 @@ export function useProgressRecorder(
         tryRestore();
       }
       // A chapter opened for the first time becomes the book's last one at once, at its top.
-      else writer.current?.record(0);
+      else writer.record(0);
     });
     return () => {
       alive = false;
@@ -183,20 +182,19 @@ export function useProgressRecorder(
   useEffect(() => tryRestore(), [tryRestore]);
 
   useEffect(() => {
-    const w = writer.current;
     // The screen closing, the app going to the background, the browser tab being closed or reloaded.
     const sub = AppState.addEventListener('change', (state) => {
-      if (state !== 'active') w?.flush();
+      if (state !== 'active') writer.flush();
     });
-    const onHide = () => w?.flush();
+    const onHide = () => writer.flush();
     const web = Platform.OS === 'web' && typeof window !== 'undefined';
     if (web) window.addEventListener('pagehide', onHide);
     return () => {
       sub.remove();
       if (web) window.removeEventListener('pagehide', onHide);
-      w?.flush();
+      writer.flush();
     };
-  }, []);
+  }, [writer]);
 
   const onScroll = useCallback(
     ({ contentOffset, contentSize }: ScrollMetrics) => {
@@ -204,9 +202,9 @@ export function useProgressRecorder(
       // Until the stored position is back, a scroll is the layout's, not the reader's.
       if (!ready || (restoreTo.current !== null && !restored.current)) return;
       fraction.current = contentSize.height > 0 ? clampFraction(contentOffset.y / contentSize.height) : 0;
-      writer.current?.record(fraction.current);
+      writer.record(fraction.current);
     },
-    [ready],
+    [ready, writer],
   );
   const onContentHeight = useCallback(
     (h: number) => {
@@ -218,8 +216,8 @@ export function useProgressRecorder(
   const markOpened = useCallback(() => {
     claim();
     if (restoreTo.current === undefined) return;
-    writer.current?.record(fraction.current);
-    writer.current?.flush();
-  }, [claim]);
+    writer.record(fraction.current);
+    writer.flush();
+  }, [claim, writer]);
   return useMemo(() => ({ onScroll, onContentHeight, markOpened }), [onScroll, onContentHeight, markOpened]);
 }

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ApiResult, FailReason } from '../services/api';
 import { showToast } from './Toast';
+import { colors } from '../theme/colors';
 
 // A first load that failed: shown in place of the spinner, a tap tries again.
 
@@ -55,6 +56,6 @@ export default function LoadFailed({ failure, onRetry, testID = 'load-failed' }:
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center', padding: 16, alignSelf: 'stretch' },
-  title: { fontSize: 15, color: 'rgba(0,0,0,0.87)' },
-  reason: { marginTop: 4, fontSize: 13, color: 'rgba(0,0,0,0.54)' },
+  title: { fontSize: 15, color: colors.text },
+  reason: { marginTop: 4, fontSize: 13, color: colors.textSecondary },
 });

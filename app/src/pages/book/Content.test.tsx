@@ -239,7 +239,7 @@ describe('ContentPage', () => {
       const server = serve({
         'api/book/bookmark?token=tok': () => shelf(read)(),
         'api/book/bookmark_add?*': (init?: RequestInit) => {
-          read = (JSON.parse(String(init?.body)) as { ArticleId: number }).ArticleId;
+          read = (JSON.parse(init?.body as string) as { ArticleId: number }).ArticleId;
           return { code: 1, msg: '书签已保存' };
         },
       });
