@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import { Paths } from '@shuhai/protocol';
+import { Paths, type Envelope } from '@shuhai/protocol';
 import type { LoadDone, LoadJob } from './load.js';
 import type { ServersCpu, ServersReady } from './servers.js';
 import { benchPostgres, workersCase, type Store } from './scale.js';
@@ -240,7 +240,7 @@ function fetchOnce(port: number, c: Case): Promise<{ status: number; type: strin
 async function sameReply(ready: ServersReady, c: Case): Promise<string | null> {
   const [a, b] = await Promise.all([fetchOnce(ready.appPort, c), fetchOnce(ready.barePort, c)]);
   if (a.status !== 200) return `app answered ${a.status}`;
-  const parsed = JSON.parse(a.body) as { code?: number; data?: unknown };
+  const parsed = JSON.parse(a.body) as Envelope;
   if (parsed.code !== 1) return `app refused: ${a.body.slice(0, 120)}`;
   if (Array.isArray(parsed.data) && parsed.data.length === 0) return 'app found nothing';
   if (a.body !== b.body) return 'the two bodies differ';
