@@ -16,7 +16,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { searchRoutes } from './routes/search.js';
 import { accountRoutes } from './routes/accounts.js';
 import { bookshelfRoutes } from './routes/bookshelf.js';
-import { webRoutes } from './routes/web.js';
+import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
 
 export interface AppOptions {
   repo: Repository;
@@ -55,6 +55,10 @@ function corsOriginSetting(value: string): string | string[] {
   return origins.length === 1 ? origins[0] : origins;
 }
 
+function apiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const publicUrl = normalisePublicUrl(opts.publicUrl);
@@ -91,13 +95,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       perName: new WindowLimiter(opts.rateLimit?.perName ?? 10, windowMs, now),
       perAddress: new WindowLimiter(opts.rateLimit?.perAddress ?? 30, windowMs, now),
     },
-    webRoot: opts.webRoot,
+    webRoot: builtWebRoot(opts.webRoot),
     base: (request) => baseUrl(request, publicUrl),
   };
 
   // Refusals are HTTP 200 with code 0: the app shows `msg` and treats other statuses as silent failures.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const isApi = request.url.startsWith('/api/');
+    const isApi = apiPath(request.url);
     const status = error.statusCode ?? 500;
     if (status < 500) {
       request.log.debug({ code: error.code, status }, 'request refused');
@@ -109,6 +113,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).header('content-type', JSON_TYPE).send({ code: 0, msg: '服务器内部错误' });
+  });
+
+  // Unknown API paths answer the envelope with a 404; other unknown paths are the web build's to answer.
+  const pages = pageNotFound(ctx.webRoot);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (!apiPath(request.url)) return pages(request, reply);
+    return reply.code(404).header('content-type', JSON_TYPE).send({ code: 0, msg: '接口不存在' });
   });
 
   if (opts.corsOrigin) await app.register(fastifyCors, { origin: corsOriginSetting(opts.corsOrigin) });

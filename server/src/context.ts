@@ -18,6 +18,7 @@ export interface AppContext {
   now: () => number;
   tokenTtlMs: number;
   limits: { perName: WindowLimiter; perAddress: WindowLimiter };
+  /** Folder of the web build; undefined when it has not been built. */
   webRoot: string | undefined;
   /** Base of full URLs in replies, ending in "/": PUBLIC_URL, or else the request's own. */
   base(request: FastifyRequest): string;

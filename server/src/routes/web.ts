@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.js';
-import { JSON_TYPE } from '@shuhai/protocol/schemas';
 import { parseId } from '../http/ids.js';
 
 const PICTURE_CACHE = 'public, max-age=86400';
@@ -43,7 +42,7 @@ function pngNumber(file: string): number | null {
   return m ? parseId(m[1]) : null;
 }
 
-/** Pictures, the about page, the web build with its single-page fallback, and the 404 rules. */
+/** Pictures, the about page and the web build; `pageNotFound` is its single-page fallback. */
 export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
   const { repo, pictures } = ctx;
 
@@ -73,7 +72,7 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
     reply.header('content-type', 'text/html; charset=utf-8').send(ABOUT_HTML),
   );
 
-  const webRoot = ctx.webRoot && fs.existsSync(path.join(ctx.webRoot, 'index.html')) ? ctx.webRoot : undefined;
+  const { webRoot } = ctx;
   if (webRoot) {
     await app.register(fastifyStatic, {
       root: path.resolve(webRoot),
@@ -86,12 +85,17 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
       },
     });
   }
+}
 
-  app.setNotFoundHandler(async (request, reply) => {
+/** The folder of the web build, or undefined when it has not been built. */
+export function builtWebRoot(dir: string | undefined): string | undefined {
+  return dir && fs.existsSync(path.join(dir, 'index.html')) ? dir : undefined;
+}
+
+/** Unknown paths outside the API: the single-page app for page addresses, a plain 404 for the rest. */
+export function pageNotFound(webRoot: string | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0];
-    if (urlPath === '/api' || urlPath.startsWith('/api/')) {
-      return reply.code(404).header('content-type', JSON_TYPE).send({ code: 0, msg: '接口不存在' });
-    }
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.');
     if (isPage && webRoot) {
@@ -99,5 +103,5 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
     }
     if (isPage) return notFoundPage(reply, '网页版尚未构建（npm run build:web）');
     return notFoundPage(reply);
-  });
+  };
 }
