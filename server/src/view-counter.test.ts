@@ -26,6 +26,29 @@ describe('view counting', () => {
     await t.close();
   });
 
+  it('adds the counts of several processes on one database, none lost to another', async () => {
+    const t = await startTestApp();
+    const others = await Promise.all([t.openRepository(), t.openRepository()]);
+    try {
+      const before = await Promise.all([3, 4].map((id) => views(t, id)));
+      // Each counter stands for one server process; they flush at the same moments.
+      const counters = others.map((repo) => new ViewCounter(repo, (err) => assert.fail(String(err)), 3600_000));
+      for (let round = 0; round < 20; round++) {
+        // In opposite orders: row locks taken in the order counted would deadlock.
+        counters.forEach((c, i) => {
+          const order: [number, number][] = i === 0 ? [[3, 1], [4, 1]] : [[4, 1], [3, 2]];
+          for (const [id, n] of order) c.count(id, n);
+        });
+        await Promise.all(counters.map((c) => c.flush()));
+      }
+      await Promise.all(counters.map((c) => c.close()));
+      assert.deepEqual(await Promise.all([3, 4].map((id) => views(t, id))), [before[0] + 20 * 3, before[1] + 20 * 2]);
+    } finally {
+      for (const repo of others) await repo.close();
+      await t.close();
+    }
+  });
+
   it('reports a failed timed write and keeps its counts for the next one', async () => {
     const t = await startTestApp();
     try {
