@@ -79,7 +79,8 @@ describe('BookPage before any reply', () => {
     await openBook();
     read.mockRestore();
     expect(server.paths()).toEqual(['api/book/show?bookid=3', 'api/book/chapter?bookid=3']);
-    expect(order).toEqual(['show', 'chapter', 'storage:token']);
+    // The reading place is the page's own, read whenever it comes into view.
+    expect(order.filter((o) => o !== 'storage:readingProgress')).toEqual(['show', 'chapter', 'storage:token']);
   });
 });
 
@@ -129,24 +130,46 @@ describe('BookPage with its replies', () => {
     }
   });
 
-  it.each([
-    ['a refusal', () => ({ code: 0, msg: 'no', data: chapters(12) })],
-    ['a code that is the text "1"', () => ({ code: '1', data: chapters(12) })],
-    ['data that is not a list', () => ({ code: 1, data: { Id: 1 } })],
+  it.each<[string, () => Record<string, unknown>, string | undefined]>([
+    ['a refusal', () => ({ code: 0, msg: '没有这本书', data: chapters(12) }), '没有这本书'],
+    ['a code that is the text "1"', () => ({ code: '1', data: chapters(12) }), undefined],
+    ['data that is not a list', () => ({ code: 1, data: { Id: 1 } }), '服务器错误'],
     [
       'a failed connection',
       () => {
         throw new TypeError('offline');
       },
+      '网络连接失败',
     ],
-  ])('keeps the chapter regions loading after %s, while the book fills in', async (_name, chapter) => {
-    serve({ chapter });
+  ])('says the chapters failed after %s, while the book fills in; a tap loads them', async (_name, chapter, reason) => {
+    let failing = true;
+    serve({ chapter: () => (failing ? chapter() : { code: 1, data: chapters(12) }) });
     await openBook();
     expect(screen.getByTestId('book-info')).toBeTruthy();
     expect(screen.getByText('一段简介。')).toBeTruthy();
-    expect(screen.getAllByTestId('loading')).toHaveLength(3);
+    // No spinner where nothing is coming.
+    expect(screen.queryAllByTestId('loading')).toHaveLength(0);
+    expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    expect(screen.queryByTestId('book-chapters-failed-reason')?.props.children).toBe(reason);
     expect(screen.queryByTestId('book-start')).toBeNull();
-    expect(screen.queryByTestId(/^chapter-/)).toBeNull();
+    failing = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('book-chapters-failed'));
+    });
+    expect(screen.getByTestId('chapter-101')).toBeTruthy();
+    expect(screen.getByTestId('book-start')).toBeTruthy();
+  });
+
+  it('says the book failed and loads it on a tap', async () => {
+    let failing = true;
+    serve({ show: () => (failing ? new Response('', { status: 502 }) : { code: 1, data: book }) });
+    await openBook();
+    expect(screen.getByTestId('book-info-failed-reason').props.children).toBe('服务器错误');
+    failing = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('book-info-failed'));
+    });
+    expect(screen.getByTestId('book-info')).toBeTruthy();
   });
 
   it('survives a record of the wrong shape', async () => {
@@ -175,22 +198,93 @@ describe('BookPage actions', () => {
     expect(post?.init?.body).toBe('{"BookId":3,"ArticleId":101,"EndArticleName":" --"}');
   });
 
-  it('"加入书架" sends the stored token and shows the success message', async () => {
+  it('"加入书架" for a book not on the shelf sends the stored token, shows the success message and then "已在书架"', async () => {
     await AsyncStorage.setItem('token', 'reader 1');
-    const server = serve({}, { 'api/book/bookmark_add?*': () => ({ code: 1, msg: '已加入书架' }) });
+    const server = serve(
+      {},
+      {
+        'api/book/bookmark?token=reader%201': () => ({ code: 1, data: [{ Id: 1, BookId: 4, ArticleId: 1 }] }),
+        'api/book/bookmark_add?*': () => ({ code: 1, msg: '已加入书架' }),
+      },
+    );
     await openBook();
     fireEvent.press(screen.getByTestId('book-add'));
     await waitFor(() => expect(screen.getByText('已加入书架')).toBeTruthy());
     expect(server.paths()).toContain('api/book/bookmark_add?token=reader%201');
+    expect(screen.getByTestId('book-add').props.accessibilityLabel).toBe('已在书架');
   });
 
-  it('"加入书架" shows nothing when the request fails on the way', async () => {
+  it('"加入书架" says why when the request fails on the way', async () => {
     const server = serve();
     await openBook();
     fireEvent.press(screen.getByTestId('book-add'));
-    await act(async () => {});
+    await waitFor(() => expect(screen.getByText('网络连接失败')).toBeTruthy());
     expect(server.paths()).toContain('api/book/bookmark_add?token=null');
-    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  describe('a book already on the shelf, against a server that overwrites the saved chapter on every add', () => {
+    // The server's shelf: adding again moves "已读到" back to what was sent, as some servers do.
+    function overwritingServer(shelfDelay?: Promise<void>) {
+      const saved = { Id: 1, BookId: 3, ArticleId: 107, EndArticleName: '第7章' };
+      const server = serve(
+        {},
+        {
+          'api/book/bookmark?token=tok': async () => {
+            await shelfDelay;
+            return { code: 1, data: [{ ...saved }] };
+          },
+          'api/book/bookmark_add?*': (init) => {
+            const body = JSON.parse(String(init?.body)) as { ArticleId: number; EndArticleName: string };
+            saved.ArticleId = body.ArticleId;
+            saved.EndArticleName = body.EndArticleName;
+            return { code: 1, msg: '书签已保存' };
+          },
+        },
+      );
+      return { server, saved };
+    }
+
+    beforeEach(() => AsyncStorage.setItem('token', 'tok'));
+
+    it('shows "已在书架"; a tap toasts it and sends nothing', async () => {
+      const { server, saved } = overwritingServer();
+      await openBook();
+      const add = screen.getByTestId('book-add');
+      expect(add.props.accessibilityLabel).toBe('已在书架');
+      fireEvent.press(add);
+      await waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent('已在书架'));
+      expect(server.paths().filter((p) => p.startsWith('api/book/bookmark_add'))).toEqual([]);
+      expect(saved).toMatchObject({ ArticleId: 107, EndArticleName: '第7章' });
+    });
+
+    it('a tap before the shelf has answered waits for it and still sends nothing', async () => {
+      let answer = () => {};
+      const { server, saved } = overwritingServer(new Promise<void>((r) => (answer = r)));
+      await openBook();
+      expect(screen.getByTestId('book-add').props.accessibilityLabel).toBe('加入书架');
+      fireEvent.press(screen.getByTestId('book-add'));
+      await act(async () => answer());
+      await waitFor(() => expect(screen.getByTestId('toast')).toHaveTextContent('已在书架'));
+      expect(server.paths().filter((p) => p.startsWith('api/book/bookmark_add'))).toEqual([]);
+      expect(saved.ArticleId).toBe(107);
+      // One question to the shelf, not one per tap.
+      expect(server.paths().filter((p) => p.startsWith('api/book/bookmark?'))).toHaveLength(1);
+    });
+  });
+
+  it('with reading progress: "继续阅读" opens the chapter left, and its rows carry the "上次读到" tag', async () => {
+    await AsyncStorage.setItem('readingProgress', JSON.stringify({ 3: { articleId: 110, fraction: 0.5, at: 1 } }));
+    serve({}, { 'api/book/article?*': never });
+    const { stack } = await openBook();
+    const start = screen.getByTestId('book-start');
+    expect(start.props.accessibilityLabel).toBe('继续阅读');
+    expect(screen.getByTestId('newest-110-last').props.children).toBe('上次读到');
+    expect(screen.getByTestId('chapter-110-last')).toBeTruthy();
+    expect(screen.queryByTestId('chapter-109-last')).toBeNull();
+    await act(async () => {
+      fireEvent.press(start);
+    });
+    expect(stack().at(-1)).toEqual({ name: '/content', arguments: { articleId: 110, bookId: 3 } });
   });
 
   it('pushes a new reader from every chapter link, and keeps itself below', async () => {

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
@@ -19,6 +20,9 @@ import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { readPlace, sameId, type ReadingPlace } from '../../services/Progress';
+import { shelfStatus } from '../../services/Shelf';
+import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
@@ -68,6 +72,13 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   // The last five chapters, or all of them when the book has fewer.
   const _newChapters = useMemo(() => _chapters.slice(-5), [_chapters]);
   const [_token, _getToken] = useStoredToken('BookPage');
+  const [infoFailure, setInfoFailure] = useState<Failure | null>(null);
+  const [chapterFailure, setChapterFailure] = useState<Failure | null>(null);
+  // Where the reader left this book, read again each time the page comes into view.
+  const [place, setPlace] = useState<ReadingPlace | null>(null);
+  // Whether the signed-in user's shelf holds this book; unknown without a session or an answer.
+  const [shelved, setShelved] = useState<boolean | undefined>(undefined);
+  const shelfCheck = useRef<Promise<boolean | undefined> | null>(null);
 
   const list = useRef<FlatList<api.Chapter>>(null);
   const offset = useRef(0);
@@ -77,24 +88,82 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 
   const hasBook = Object.keys(_bookInfo).length > 0;
 
-  /** Adds the first chapter to the shelf and shows the server's answer; a failed request shows nothing. */
-  async function addToShelf(firstId: unknown) {
-    const msg = api.msgOf(await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: firstId, EndArticleName: ' --' }));
-    if (msg !== undefined) showToast(msg);
+  /** Asks the shelf whether it holds this book; one question at a time. */
+  function checkShelf(token: string): Promise<boolean | undefined> {
+    shelfCheck.current ??= shelfStatus(token, bookId).then((status) => {
+      shelfCheck.current = null;
+      const known = status.kind === 'unknown' ? undefined : status.kind === 'shelved';
+      if (known !== undefined) setShelved(known);
+      return known;
+    });
+    return shelfCheck.current;
   }
 
   useEffect(() => {
+    if (_token !== '' && _token !== null) void checkShelf(_token);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_token]);
+
+  /**
+   * Puts the book on the shelf at its first chapter. A book already there is left as it is: a
+   * server may overwrite the saved chapter on every add, so nothing is sent until the shelf has
+   * said it does not hold the book.
+   */
+  async function addToShelf(firstId: unknown) {
+    if (_token !== '' && _token !== null) {
+      const known = shelved ?? (await checkShelf(_token));
+      if (known === true) {
+        showToast('已在书架');
+        return;
+      }
+      if (known === undefined) {
+        showToast('网络连接失败');
+        return;
+      }
+    }
+    const reply = await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: firstId, EndArticleName: ' --' });
+    if (reply.kind === 'ok' && _token !== null) setShelved(true);
+    const msg = api.msgOf(reply);
+    if (msg !== undefined) showToast(msg);
+    else if (reply.kind === 'failed') toastFailure(reply);
+  }
+
+  useFocusEffect(
+    useCallback(() => {
+      let alive = true;
+      void readPlace(bookId).then((p) => alive && setPlace(p));
+      return () => {
+        alive = false;
+      };
+    }, [bookId]),
+  );
+
+  // Bumped by a tap on a failure view, so that load runs again.
+  const [infoAttempt, setInfoAttempt] = useState(0);
+  const [chapterAttempt, setChapterAttempt] = useState(0);
+
+  // When the screen is created, in this order (book, chapters, token); a load again on its retry.
+  useEffect(() => {
     const _getDate = async () => {
       const reply = await api.show(bookId);
+      setInfoFailure(failureOf(reply));
       if (reply.kind === 'ok') setBookInfo(reply.data);
     };
+    void _getDate();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [infoAttempt]);
+
+  useEffect(() => {
     const _getChapter = async () => {
       const reply = await api.chapters(bookId);
+      setChapterFailure(failureOf(reply));
       if (reply.kind === 'ok') setChapters(reply.data);
     };
-    // Once, when the screen is created; in this order.
-    void _getDate();
     void _getChapter();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [chapterAttempt]);
+
+  useEffect(() => {
     void _getToken();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -163,14 +232,35 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   function _anniu(): ReactElement {
     // The buttons need a first chapter to open; until the list has one, the row is loading.
     const first = _chapters[0];
-    if (first === undefined) return <LoadingWidget />;
+    if (first === undefined) {
+      if (chapterFailure !== null) return <LoadFailed failure={chapterFailure} onRetry={retryChapters} testID="book-chapters-failed" />;
+      return <LoadingWidget />;
+    }
     return (
       <View style={styles.buttons}>
-        <BookButton label="开始阅读" testID="book-start" onPress={() => read(first.Id)} />
+        {place !== null ? (
+          <BookButton label="继续阅读" testID="book-start" onPress={() => read(place.articleId)} />
+        ) : (
+          <BookButton label="开始阅读" testID="book-start" onPress={() => read(first.Id)} />
+        )}
         <View style={styles.buttonGap} />
-        <BookButton label="加入书架" testID="book-add" onPress={() => void addToShelf(first.Id)} />
+        {shelved === true ? (
+          <BookButton label="已在书架" testID="book-add" onPress={() => showToast('已在书架')} />
+        ) : (
+          <BookButton label="加入书架" testID="book-add" onPress={() => void addToShelf(first.Id)} />
+        )}
       </View>
     );
+  }
+
+  function retryChapters() {
+    setChapterFailure(null);
+    setChapterAttempt((n) => n + 1);
+  }
+
+  function retryInfo() {
+    setInfoFailure(null);
+    setInfoAttempt((n) => n + 1);
   }
 
   function _title(title: string): ReactElement {
@@ -197,6 +287,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   }
 
   function _rowTitle(name: string, id: unknown, testID: string): ReactElement {
+    const last = place !== null && sameId(place.articleId, id);
     return (
       <View style={styles.row}>
         <Pressable
@@ -206,7 +297,16 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
           accessibilityLabel={name}
           testID={testID}
         >
-          <Text numberOfLines={1}>{name}</Text>
+          <View style={styles.rowLine}>
+            <Text numberOfLines={1} style={styles.rowName}>
+              {name}
+            </Text>
+            {last ? (
+              <Text style={styles.lastRead} testID={testID + '-last'}>
+                上次读到
+              </Text>
+            ) : null}
+          </View>
         </Pressable>
         <View style={styles.divider} />
       </View>
@@ -227,7 +327,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 
   const header = (
     <View onLayout={onHeaderLayout}>
-      {hasBook ? _info() : <LoadingWidget />}
+      {hasBook ? _info() : infoFailure !== null ? <LoadFailed failure={infoFailure} onRetry={retryInfo} testID="book-info-failed" /> : <LoadingWidget />}
       {_anniu()}
       <Gap />
       {_title('小说简介')}
@@ -236,7 +336,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
       <Gap />
       {_title('最新章节')}
       <Gap />
-      {_newChapters.length > 0 ? _newContent() : <LoadingWidget />}
+      {_newChapters.length > 0 ? _newContent() : chapterFailure !== null ? null : <LoadingWidget />}
       <Gap />
       {_title('正文')}
       <Gap />
@@ -256,12 +356,12 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
         testID="book-chapters"
         style={styles.list}
         data={_chapters}
-        extraData={headerHeight}
+        extraData={headerHeight + ':' + text(place?.articleId)}
         keyExtractor={(_item, index) => String(index)}
         renderItem={_chapterList}
         getItemLayout={(_data, index) => ({ length: chapterRowHeight, offset: headerHeight + chapterRowHeight * index, index })}
         ListHeaderComponent={header}
-        ListEmptyComponent={<LoadingWidget />}
+        ListEmptyComponent={chapterFailure !== null ? null : <LoadingWidget />}
         onScroll={onScroll}
         scrollEventThrottle={16}
         showsVerticalScrollIndicator
@@ -304,5 +404,8 @@ const styles = StyleSheet.create({
   row: { height: chapterRowHeight },
   rowText: { height: rowTextHeight, justifyContent: 'center', paddingHorizontal: 10 },
   rowPressed: { backgroundColor: colors.pressedLight },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  rowName: { flexShrink: 1 },
+  lastRead: { marginLeft: 8, paddingHorizontal: 4, fontSize: 11, color: colors.onColour, backgroundColor: colors.primary, borderRadius: 3, overflow: 'hidden' },
   divider: { height: dividerHeight, marginHorizontal: 10, backgroundColor: colors.divider },
 });
