@@ -47,6 +47,12 @@ export const Pictures = {
   drawerHeader: 'pictures/drawer_bg.png',
 } as const;
 
+/**
+ * The `msg` of a bookshelf call whose token has the server's form but no live session (expired,
+ * revoked): the app then forgets its stored session.
+ */
+export const SessionExpiredMsg = '登录已过期，请重新登录';
+
 /** The counts the app asks for; the server caps `num` at `MaxNum`. */
 export const MaxNum = 50;
 /** Rows in one page of `api/book/list`. */

@@ -118,9 +118,10 @@ export default class Storage {
 
   /**
    * Reads, changes and writes one key as a single step in the order: no other operation falls
-   * between the read and the write. A stored text that is not such a value reads as null.
+   * between the read and the write. A stored text that is not such a value reads as null; a
+   * change to null removes the key.
    */
-  static update<K extends StorageKey>(key: K, change: (current: StoredValues[K] | null) => StoredValues[K]): Promise<void> {
+  static update<K extends StorageKey>(key: K, change: (current: StoredValues[K] | null) => StoredValues[K] | null): Promise<void> {
     const codec = codecs[key] as Codec<StoredValues[K]>;
     return inOrder(async () => {
       const stored = await AsyncStorage.getItem(key);
@@ -130,7 +131,9 @@ export default class Storage {
       } catch {
         // Overwritten below.
       }
-      await AsyncStorage.setItem(key, codec.encode(change(current)));
+      const next = change(current);
+      if (next === null) await AsyncStorage.removeItem(key);
+      else await AsyncStorage.setItem(key, codec.encode(next));
     });
   }
 

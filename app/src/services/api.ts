@@ -14,6 +14,7 @@ import {
 import Config from '../config/Config';
 import { get, post, withQuery, type FailReason, type Outcome } from './Http';
 import { asRecord, isRecord } from './Json';
+import { isSessionExpired, sessionExpired } from './Session';
 
 // One function per endpoint. Each answers with what the screen needs to know: the data, the
 // server's refusal and its msg, or why no reply could be read. None of them throws.
@@ -120,18 +121,25 @@ export function search(keyword: string): Promise<ApiResult<Book[]>> {
   return getEnveloped(withQuery(Paths.search, { keyword }), records<BookRecord>);
 }
 
+/** A call made with the session token: a refusal saying the session has ended forgets it first. */
+async function withSession<T>(token: string | null, call: Promise<ApiResult<T>>): Promise<ApiResult<T>> {
+  const result = await call;
+  if (result.kind === 'refused' && isSessionExpired(result.msg)) await sessionExpired(token, result.msg ?? '');
+  return result;
+}
+
 export function bookshelf(token: string | null): Promise<ApiResult<ShelfEntry[]>> {
-  return getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>);
+  return withSession(token, getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>));
 }
 
 export function bookshelfDelete(id: unknown, token: string | null): Promise<ApiResult<null>> {
-  return getEnveloped(withQuery(Paths.bookmarkDel, { id, token: tokenParam(token) }), nothing);
+  return withSession(token, getEnveloped(withQuery(Paths.bookmarkDel, { id, token: tokenParam(token) }), nothing));
 }
 
 /** The ids go out as they came from the screen's arguments; the server judges them. */
 export function bookmarkAdd(token: string | null, body: Loose<BookmarkAddBody>): Promise<ApiResult<null>> {
   const ordered = { BookId: body.BookId, ArticleId: body.ArticleId, EndArticleName: body.EndArticleName };
-  return postEnveloped(withQuery(Paths.bookmarkAdd, { token: tokenParam(token) }), ordered, nothing);
+  return withSession(token, postEnveloped(withQuery(Paths.bookmarkAdd, { token: tokenParam(token) }), ordered, nothing));
 }
 
 /** The user record of a successful login; data that is no object reads as an empty record. */
@@ -143,7 +151,11 @@ export function register(body: RegisterBody): Promise<ApiResult<null>> {
   return postEnveloped(Paths.register, { username: body.username, password: body.password, email: body.email }, nothing);
 }
 
-/** The server's msg of a reply, success or refusal; none when no reply could be read. */
+/**
+ * The server's msg of a reply, success or refusal, to show after an action; none when no reply
+ * could be read, or when the session has ended (that is announced once, for every screen).
+ */
 export function msgOf(result: ApiResult<unknown>): string | undefined {
-  return result.kind === 'failed' ? undefined : result.msg;
+  if (result.kind === 'failed' || (result.kind === 'refused' && isSessionExpired(result.msg))) return undefined;
+  return result.msg;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
+import { onSessionExpired } from '../services/Session';
 
 // A small centred toast that looks the same on iOS, Android and the web.
 const shortDuration = 2000;
@@ -24,8 +25,11 @@ export function ToastHost() {
       setSerial((n) => n + 1);
     };
     listeners.add(listener);
+    // An ended session is announced here, once, whichever screen's request heard of it.
+    const unsubscribe = onSessionExpired(showToast);
     return () => {
       listeners.delete(listener);
+      unsubscribe();
     };
   }, []);
 

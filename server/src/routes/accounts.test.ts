@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { UserRecord } from '@shuhai/protocol';
+import { SessionExpiredMsg, type UserRecord } from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
 import { call, CHINESE, JSON_TYPE, keysOf, registerAndLogin, scalar, startTestApp, type TestApp } from '../testing.js';
 
@@ -108,7 +108,7 @@ describe('login', () => {
     clock += 30 * DAY - 1000;
     assert.equal((await list()).json.code, 1);
     clock += 2000;
-    assert.deepEqual((await list()).json, { code: 0, msg: '请先登录' });
+    assert.deepEqual((await list()).json, { code: 0, msg: SessionExpiredMsg });
   });
 
   it('is rate-limited per user name, and the window passes', async () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { BookRecord, BookshelfRecord, ChapterRecord } from '@shuhai/protocol';
+import { SessionExpiredMsg, type BookRecord, type BookshelfRecord, type ChapterRecord } from '@shuhai/protocol';
 import { call, CHINESE, JSON_TYPE, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
@@ -108,15 +108,16 @@ describe('bookshelf tokens', () => {
   });
 
   // A token that names a user (older servers took the user name), or one that is almost right.
-  const wrong: [string, (token: string) => string][] = [
-    ['empty', () => ''],
-    ['"null"', () => 'null'],
-    ['"undefined"', () => 'undefined'],
-    ['the user name', () => 'holder'],
-    ['one character changed', (tk) => tk.slice(0, -1) + (tk.endsWith('A') ? 'B' : 'A')],
-    ['a trailing space', (tk) => encodeURIComponent(`${tk} `)],
+  // One of the server's own form without a live session reads as a session that has ended.
+  const wrong: [string, (token: string) => string, string][] = [
+    ['empty', () => '', '请先登录'],
+    ['"null"', () => 'null', '请先登录'],
+    ['"undefined"', () => 'undefined', '请先登录'],
+    ['the user name', () => 'holder', '请先登录'],
+    ['one character changed', (tk) => tk.slice(0, -1) + (tk.endsWith('A') ? 'B' : 'A'), SessionExpiredMsg],
+    ['a trailing space', (tk) => encodeURIComponent(`${tk} `), '请先登录'],
   ];
-  for (const [name, make] of wrong) {
+  for (const [name, make, msg] of wrong) {
     it(`refuses ${name} on every bookshelf call`, async () => {
       const bad = make(token);
       for (const { json } of [
@@ -124,7 +125,7 @@ describe('bookshelf tokens', () => {
         await del(bad, 1),
         await add(bad, { BookId: 1, ArticleId: 1, EndArticleName: 'x' }),
       ]) {
-        assert.deepEqual(json, { code: 0, msg: '请先登录' });
+        assert.deepEqual(json, { code: 0, msg });
       }
     });
   }

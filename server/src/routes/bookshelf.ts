@@ -5,11 +5,10 @@ import { typed } from '../context.js';
 import { done, ok, refuse } from '../http/envelopes.js';
 import { isId, parseId } from '../http/ids.js';
 import { bookshelfRecord } from '../http/records.js';
-import { userForToken } from '../auth.js';
+import { tokenRefusal, userForToken } from '../auth.js';
 import { charLength } from '../text.js';
 
 export const END_ARTICLE_NAME_MAX = 200;
-const NOT_LOGGED_IN = '请先登录';
 
 export function bookshelfRoutes(app: App, ctx: AppContext): void {
   const r = typed(app);
@@ -21,7 +20,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
     { schema: { querystring: Queries.bookmark, response: { 200: Replies.bookmark } } },
     async (request) => {
       const u = await user(request.query);
-      if (!u) return refuse(NOT_LOGGED_IN);
+      if (!u) return refuse(tokenRefusal(request.query.token));
       const base = ctx.base(request);
       return ok((await repo.listBookmarks(u.id)).map((m) => bookshelfRecord(m, base)));
     },
@@ -34,7 +33,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
     },
     async (request) => {
       const u = await user(request.query);
-      if (!u) return refuse(NOT_LOGGED_IN);
+      if (!u) return refuse(tokenRefusal(request.query.token));
       const id = parseId(request.query.id);
       if (id === null) return refuse('书架记录编号不正确');
       if (!(await repo.deleteBookmark(u.id, id))) return refuse('书架中没有这条记录');
@@ -49,7 +48,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
     },
     async (request) => {
       const u = await user(request.query);
-      if (!u) return refuse(NOT_LOGGED_IN);
+      if (!u) return refuse(tokenRefusal(request.query.token));
       const { BookId, ArticleId, EndArticleName } = request.body;
       if (charLength(EndArticleName) > END_ARTICLE_NAME_MAX) {
         return refuse(`章节名不能超过 ${END_ARTICLE_NAME_MAX} 个字`);

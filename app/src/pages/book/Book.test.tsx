@@ -234,7 +234,7 @@ describe('BookPage actions', () => {
             return { code: 1, data: [{ ...saved }] };
           },
           'api/book/bookmark_add?*': (init) => {
-            const body = JSON.parse(String(init?.body)) as { ArticleId: number; EndArticleName: string };
+            const body = JSON.parse(init?.body as string) as { ArticleId: number; EndArticleName: string };
             saved.ArticleId = body.ArticleId;
             saved.EndArticleName = body.EndArticleName;
             return { code: 1, msg: '书签已保存' };

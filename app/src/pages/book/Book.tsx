@@ -92,7 +92,9 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   function checkShelf(token: string): Promise<boolean | undefined> {
     shelfCheck.current ??= shelfStatus(token, bookId).then((status) => {
       shelfCheck.current = null;
-      const known = status.kind === 'unknown' ? undefined : status.kind === 'shelved';
+      // A refused session has no shelf on the server, so an add cannot overwrite anything there.
+      const refused = status.kind === 'unknown' && status.result.kind === 'refused';
+      const known = refused ? false : status.kind === 'unknown' ? undefined : status.kind === 'shelved';
       if (known !== undefined) setShelved(known);
       return known;
     });

@@ -148,6 +148,39 @@ describe('MemberPage while logged in', () => {
   });
 });
 
+describe('MemberPage when the shelf cannot be had', () => {
+  it('says a failed load and why, and a tap loads the shelf', async () => {
+    await store({ token: 'tok' });
+    let up = false;
+    mockServer({
+      'api/book/bookmark?*': () => {
+        if (!up) throw new TypeError('Network request failed');
+        return shelf([entry(1)])();
+      },
+    });
+    renderRoute('/member');
+    expect(await screen.findByTestId('bookshelf-failed-reason')).toHaveTextContent('网络连接失败');
+    up = true;
+    fireEvent.press(screen.getByTestId('bookshelf-failed'));
+    expect(await screen.findByTestId('bookshelf-1')).toBeOnTheScreen();
+  });
+
+  it('an ended session: the stored session goes, the logged-out header shows, the message shows once', async () => {
+    await store({ token: 'old', userInfo: JSON.stringify({ Username: '林青' }), searchList: '["a"]' });
+    const server = mockServer({ 'api/book/bookmark?*': () => ({ code: 0, msg: '登录已过期，请重新登录' }) });
+    renderRoute('/member');
+    expect(await screen.findByTestId('member-login')).toBeOnTheScreen();
+    expect(screen.queryByTestId('member-name')).toBeNull();
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    expect(screen.getByTestId('toast')).toHaveTextContent('登录已过期，请重新登录');
+    expect(await AsyncStorage.getItem('token')).toBeNull();
+    expect(await AsyncStorage.getItem('userInfo')).toBeNull();
+    // Only the session: the search history stays.
+    expect(await AsyncStorage.getItem('searchList')).toBe('["a"]');
+    expect(server.paths()).toEqual(['api/book/bookmark?token=old']);
+  });
+});
+
 describe('an entry', () => {
   it.each([
     ['the cover', 'bookshelf-cover-5', '/book', { bookId: 105 }],

@@ -7,7 +7,10 @@ import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
+import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import LoadingWidget from '../../widget/LoadingWidget';
 import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
@@ -40,20 +43,28 @@ export default function MemberPage() {
   const [_token, setToken] = useState<string | null>('');
   const [_userInfo, setUserInfo] = useState<StoredUser>({});
   const [_bookmarkList, setBookmarkList] = useState<api.ShelfEntry[]>([]);
+  // The shelf's load: in flight, failed (with why), or done.
+  const [shelfLoad, setShelfLoad] = useState<'loading' | 'done' | Failure>('done');
   // The loaders run outside a render, so they read the token from here rather than a stale closure.
   const tokenRef = useRef<string | null>('');
 
   const loggedIn = _token !== '' && _token !== null;
 
   async function _getBookmark() {
+    const loggedInNow = tokenRef.current !== '' && tokenRef.current !== null;
+    if (loggedInNow) setShelfLoad('loading');
     const reply = await api.bookshelf(tokenRef.current);
     if (reply.kind === 'ok') setBookmarkList(reply.data);
+    else if (reply.kind === 'failed' && _bookmarkList.length > 0) toastFailure(reply);
+    // Without a session the server's refusal is the expected answer: an empty shelf, no message.
+    setShelfLoad(reply.kind === 'failed' && loggedInNow ? (failureOf(reply) as Failure) : 'done');
   }
 
   async function _delBookmark(id: unknown) {
     const reply = await api.bookshelfDelete(id, tokenRef.current);
     if (reply.kind === 'failed') return;
-    if (reply.msg !== undefined) showToast(reply.msg);
+    const msg = api.msgOf(reply);
+    if (msg !== undefined) showToast(msg);
     await _getBookmark();
   }
 
@@ -81,7 +92,21 @@ export default function MemberPage() {
     void _getToken();
     void _getUserInfo();
     // Creation only: a new MemberPage is mounted whenever it should load again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // The server ended the session: the page shows the logged-out header and an empty shelf.
+  useEffect(
+    () =>
+      onSessionExpired(() => {
+        tokenRef.current = null;
+        setToken(null);
+        setUserInfo({});
+        setBookmarkList([]);
+        setShelfLoad('done');
+      }),
+    [],
+  );
 
   const white = { color: colors.onColour, fontSize: S.size(40) };
 
@@ -190,6 +215,10 @@ export default function MemberPage() {
   }
 
   function _case() {
+    if (shelfLoad === 'loading' && _bookmarkList.length === 0) return <LoadingWidget />;
+    if (typeof shelfLoad === 'object' && _bookmarkList.length === 0) {
+      return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
+    }
     return <View style={{ alignSelf: 'stretch' }}>{_bookmarkList.map(_entry)}</View>;
   }
 

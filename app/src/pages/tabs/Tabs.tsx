@@ -9,6 +9,7 @@ import { readUserInfo, signOut } from '../../services/Account';
 import Config from '../../config/Config';
 import { useNavigator } from '../../routes/Navigator';
 import { text } from '../../services/Json';
+import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
 import Icon, { type IconName } from '../../widget/Icon';
@@ -59,6 +60,8 @@ export default function Tabs({ pages }: { pages: TabPages }) {
     };
     void _getUserInfo();
   }, []);
+
+  useEffect(() => onSessionExpired(() => setUserInfo({})), []);
 
   // The member page is built anew each time it comes into view: it is mounted while it is the
   // current page, or while a swipe from its neighbour may bring it in.
