@@ -301,7 +301,7 @@ async function main() {
         cluster = pgStore.cluster;
         stores.push({ name: 'postgres', url: pgStore.url });
       }
-      const missed = SCALE_BOOKS ? await searchScaleCase(load, stores, SCALE_BOOKS) : await workersCase(load, stores, WARMUP_S, MEASURE_S / 2);
+      const missed = SCALE_BOOKS ? await searchScaleCase(load, stores, SCALE_BOOKS) : await workersCase(load, stores, WARMUP_S, MEASURE_S);
       console.log(missed ? `\nMISSED ${missed} targets` : '\nall targets met');
       return;
     }
@@ -382,7 +382,7 @@ async function main() {
       cluster = pgStore.cluster;
       stores.push({ name: 'postgres', url: pgStore.url });
     }
-    const scaleMissed = await workersCase(load, stores, WARMUP_S, MEASURE_S / 2);
+    const scaleMissed = await workersCase(load, stores, WARMUP_S, MEASURE_S);
     console.log(scaleMissed ? `MISSED ${scaleMissed} WORKERS targets` : 'WORKERS target met');
   } finally {
     await cleanUp();

@@ -131,28 +131,42 @@ const MIXES = { cached: CACHED, mixed: MIXED } as const;
 const WORKER_COUNTS = [1, 2, 4];
 const SCALE_TARGET = 2.5;
 
-/** Runs the worker case; returns how many targets it missed. */
+/**
+ * Runs the worker case; returns how many targets it missed. The 1-, 2- and 4-worker servers of
+ * a store run side by side (idle ones cost nothing) and are measured in the order 1, 2, 4, 4, 2, 1,
+ * half the time each, so that the machine's drift falls on all alike.
+ */
 export async function workersCase(load: LoadRunner, stores: Store[], warmupS: number, measureS: number): Promise<number> {
   console.log(
     `\nWORKERS: ${WORKER_COUNTS.join(', ')} server processes (npm start with WORKERS=n, LOG_LEVEL=warn) per store, ` +
       `64 connections cycling through ${CACHED.length} cached and ${MIXED.length} mixed read paths (gzip); ` +
-      `${warmupS} s warm-up + ${measureS} s measured each`,
+      `in the order ${[...WORKER_COUNTS, ...[...WORKER_COUNTS].reverse()].join(', ')}, each ${warmupS} s warm-up + ${measureS / 2} s measured`,
   );
   const widths = [9, 8, 7, 10, 8, 8, 9, 14, 5];
   const row = (cells: string[]) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ');
   console.log(row(['store', 'workers', 'load', 'req/s', 'p50', 'p99', 'x 1', 'target', '']));
   let missed = 0;
   for (const store of stores) {
-    const base: Record<string, number> = {};
-    for (const workers of WORKER_COUNTS) {
-      const server = await startServer(store, workers);
-      try {
-        for (const [mix, paths] of Object.entries(MIXES)) {
-          const url = `http://127.0.0.1:${server.port}/`;
+    const servers: { port: number; stop(): Promise<void> }[] = [];
+    try {
+      // The first one seeds the database; the others find it seeded.
+      for (const workers of WORKER_COUNTS) servers.push(await startServer(store, workers));
+      for (const [mix, paths] of Object.entries(MIXES)) {
+        const runs = new Map<number, LoadResult>(WORKER_COUNTS.map((w) => [w, { ok: 0, failures: 0, seconds: 0, latencies: [] }]));
+        for (const i of [...WORKER_COUNTS.keys(), ...[...WORKER_COUNTS.keys()].reverse()]) {
+          const url = `http://127.0.0.1:${servers[i].port}/`;
           await load.run(url, HEADERS, warmupS, false, { paths });
-          const m = summarise(await load.run(url, HEADERS, measureS, true, { paths }));
-          if (workers === 1) base[mix] = m.rps;
-          const scale = m.rps / base[mix];
+          const r = await load.run(url, HEADERS, measureS / 2, true, { paths });
+          const acc = runs.get(WORKER_COUNTS[i])!;
+          acc.ok += r.ok;
+          acc.failures += r.failures;
+          acc.seconds += r.seconds;
+          for (const ms of r.latencies) acc.latencies.push(ms);
+        }
+        const base = summarise(runs.get(1)!).rps;
+        for (const workers of WORKER_COUNTS) {
+          const m = summarise(runs.get(workers)!);
+          const scale = m.rps / base;
           const judged = workers === 4 && mix === 'cached';
           const pass = scale >= SCALE_TARGET && m.failures === 0;
           if (judged && !pass) missed++;
@@ -171,9 +185,9 @@ export async function workersCase(load: LoadRunner, stores: Store[], warmupS: nu
           );
           if (m.failures) console.log(`NOTE ${store.name} WORKERS=${workers} ${mix}: ${m.failures} failed requests`);
         }
-      } finally {
-        await server.stop();
       }
+    } finally {
+      for (const server of servers) await server.stop();
     }
   }
   return missed;
