@@ -24,8 +24,8 @@ export function profileSettings(profile: string | undefined, apiUrl: string | un
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { android, iosTransportSecurity } = profileSettings(
-    process.env.EAS_BUILD_PROFILE,
-    process.env.EXPO_PUBLIC_API_URL,
+    process.env.EAS_BUILD_PROFILE as string | undefined,
+    process.env.EXPO_PUBLIC_API_URL as string | undefined,
   );
   return {
     ...(config as ExpoConfig),

@@ -109,7 +109,7 @@ export async function timeTo(page: Page, testID: string, ready: string): Promise
     undefined; // not the promise: evaluate would wait for it, and it waits for the click
   `);
   await visible(page, testID).click();
-  return (await page.evaluate('window.__bench')) as number;
+  return await page.evaluate<number>('window.__bench');
 }
 
 export function median(values: number[]): number {

@@ -36,7 +36,7 @@ function run(command: string, args: string[], cwd: string): void {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}`);
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${String(result.stdout)}`);
 }
 
 /**
@@ -146,7 +146,7 @@ async function firstLoad(stack: StackHandle, ready: string, rate: number): Promi
     });
   `);
   await page.goto(stack.baseUrl + '/');
-  const ms = (await page.evaluate('window.__ready')) as number;
+  const ms = await page.evaluate<number>('window.__ready');
   await page.waitForLoadState('networkidle');
   await page.context().close();
   return { ms, bytes, requests, byKind };
@@ -216,7 +216,7 @@ async function scrollBook(page: Page, rate: number): Promise<ScrollFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
-    return (await page.evaluate(`(async () => {
+    return await page.evaluate<ScrollFigures>(`(async () => {
       const list = [...document.querySelectorAll('[data-testid="book-chapters"]')].find((el) => el.getBoundingClientRect().height > 0);
       // The element that scrolls: the list itself or its first scrolling descendant.
       const scroller = [list, ...list.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible');
@@ -255,7 +255,7 @@ async function scrollBook(page: Page, rate: number): Promise<ScrollFigures> {
       await frame();
       observer.disconnect();
       return { frames, longTasks, steps, blank };
-    })()`)) as ScrollFigures;
+    })()`);
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();

@@ -100,7 +100,7 @@ export async function atRest(locator: Locator, frames = 15): Promise<void> {
       { polling: 'raf', timeout: 20_000 },
     );
   } catch (err) {
-    throw new Error(`${locator} never came to rest`, { cause: err });
+    throw new Error(`${String(locator)} never came to rest`, { cause: err });
   } finally {
     await element.dispose();
   }
@@ -281,11 +281,11 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
   running.add(server);
   // Only the browser and the journey keep this process alive; a forgotten stop() still lets it end.
   server.unref();
-  server.stdout!.setEncoding('utf8');
-  server.stderr!.setEncoding('utf8');
+  server.stdout.setEncoding('utf8');
+  server.stderr.setEncoding('utf8');
   for (const pipe of [server.stdout, server.stderr] as unknown as { unref?: () => void }[]) pipe.unref?.();
-  server.stdout!.on('data', (chunk: string) => (log += chunk));
-  server.stderr!.on('data', (chunk: string) => (log += chunk));
+  server.stdout.on('data', (chunk: string) => (log += chunk));
+  server.stderr.on('data', (chunk: string) => (log += chunk));
   server.once('exit', (code, signal) => {
     running.delete(server);
     log += `\n[harness] server exited (code ${code}, signal ${signal})\n`;
@@ -311,14 +311,14 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
       const onError = (err: Error) => done(() => reject(err));
       const done = (then: () => void) => {
         clearTimeout(timer);
-        server.stdout!.off('data', onData);
-        server.stderr!.off('data', onData);
+        server.stdout.off('data', onData);
+        server.stderr.off('data', onData);
         server.off('exit', onExit);
         server.off('error', onError);
         then();
       };
-      server.stdout!.on('data', onData);
-      server.stderr!.on('data', onData);
+      server.stdout.on('data', onData);
+      server.stderr.on('data', onData);
       server.once('exit', onExit);
       server.once('error', onError);
     });

@@ -107,7 +107,7 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
     await visible(page, 'content-body').waitFor();
   }
   assert.equal(await page.locator('[data-testid="content-page"]').count(), 4);
-  assert.ok(leftAt.every((y) => y > 0), `each reader was left scrolled: ${leftAt}`);
+  assert.ok(leftAt.every((y) => y > 0), `each reader was left scrolled: ${leftAt.join(', ')}`);
 
   // Back three times: each reader as it was left, scroll position included.
   for (let i = 2; i >= 0; i--) {

@@ -39,7 +39,7 @@ function run(job: LoadJob): Promise<LoadDone> {
       },
       (err, r) =>
         err
-          ? reject(err)
+          ? reject(err instanceof Error ? err : new Error(String(err)))
           : resolve({ type: 'done', ok: r['2xx'], failures: r.non2xx + r.errors + r.timeouts, seconds: r.duration, latencies }),
     );
     if (job.record) {

@@ -66,6 +66,12 @@ const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INF
 const TEXT_HIDDEN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'method', 'url', 'status', 'ms', 'err']);
 
 /** One JSON log line (as pino writes it) as a line for people: time, level, message, extra fields. */
+/** A log field as text: a text as it is, absent as nothing, anything else as JSON. */
+function shown(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 export function formatLogLine(line: string): string {
   let entry: Record<string, unknown>;
   try {
@@ -75,12 +81,12 @@ export function formatLogLine(line: string): string {
   }
   const time = typeof entry.time === 'number' ? new Date(entry.time).toISOString() : '';
   const level = LEVEL_NAMES[entry.level as number] ?? String(entry.level);
-  let text = `${time} ${level} ${String(entry.msg ?? '')}`;
+  let text = `${time} ${level} ${shown(entry.msg)}`;
   for (const [key, value] of Object.entries(entry)) {
     if (!TEXT_HIDDEN.has(key)) text += ` ${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`;
   }
   const err = entry.err as { stack?: unknown; message?: unknown } | undefined;
-  if (err) text += `\n${String(err.stack ?? err.message ?? JSON.stringify(err))}`;
+  if (err) text += `\n${typeof err.stack === 'string' ? err.stack : typeof err.message === 'string' ? err.message : JSON.stringify(err)}`;
   return `${text}\n`;
 }
 

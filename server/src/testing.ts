@@ -23,10 +23,10 @@ export interface TestDatabase {
   store: StoreKind;
   /** What DATABASE_URL would name it by. */
   url: string;
-  open(options?: { now?: () => number }): Promise<Repository>;
+  open: (options?: { now?: () => number }) => Promise<Repository>;
   /** Rows of one statement with `?` placeholders, on a connection of its own. */
-  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
-  drop(): Promise<void>;
+  sql: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => Promise<T[]>;
+  drop: () => Promise<void>;
 }
 
 let databases = 0;

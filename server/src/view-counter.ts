@@ -16,7 +16,9 @@ export class ViewCounter {
     onError: (err: unknown) => void,
     intervalMs = 1000,
   ) {
-    this.timer = setInterval(() => this.flush().catch(onError), intervalMs);
+    this.timer = setInterval(() => {
+      this.flush().catch(onError);
+    }, intervalMs);
     this.timer.unref();
   }
 

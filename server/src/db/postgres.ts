@@ -26,9 +26,9 @@ const INT8_OID = 20;
 export const PG_TYPES = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8_OID && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
+    return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
   },
-} as pg.CustomTypesConfig;
+};
 
 const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS "className", b.status,
   b.updated_at AS "updatedAt", b.last_chapter_id AS "lastChapterId", b.last_chapter_name AS "lastChapterName"`;
