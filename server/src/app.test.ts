@@ -10,29 +10,34 @@ before(async () => {
 });
 after(() => t.close());
 
-describe('request bodies the app cannot use', () => {
-  it('are refused with code 0 and HTTP 200', async () => {
-    const json = { 'content-type': 'application/json; charset=utf-8' };
-    const cases: { url: string; payload?: string; headers?: Record<string, string> }[] = [
-      { url: '/api/book/login', payload: '{"username":"reader",', headers: json },
-      { url: '/api/book/login', payload: '', headers: json },
-      { url: '/api/book/login', payload: 'null', headers: json },
-      { url: '/api/book/login', payload: '[]', headers: json },
-      { url: '/api/book/login', payload: 'username=reader', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-      { url: '/api/book/login', payload: 'hello', headers: { 'content-type': 'text/plain' } },
+describe('request bodies the app cannot use are refused with code 0 and HTTP 200', () => {
+  const json = { 'content-type': JSON_TYPE };
+  // `withToken` posts as a logged-in reader, so that the body, not the token, is what is refused.
+  const cases: [string, { url: string; payload: string; headers: Record<string, string>; withToken?: true }][] = [
+    ['cut-off JSON', { url: '/api/book/login', payload: '{"username":"reader",', headers: json }],
+    ['an empty body', { url: '/api/book/login', payload: '', headers: json }],
+    ['null', { url: '/api/book/login', payload: 'null', headers: json }],
+    ['an array', { url: '/api/book/login', payload: '[]', headers: json }],
+    ['a form', { url: '/api/book/login', payload: 'username=reader', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    ['plain text', { url: '/api/book/login', payload: 'hello', headers: { 'content-type': 'text/plain' } }],
+    [
+      'a body over the size limit',
       { url: '/api/book/register', payload: JSON.stringify({ username: 'x', password: 'y'.repeat(9000), email: 'e@x.cn' }), headers: json },
-      { url: '/api/book/register', payload: '{"__proto__":{"admin":true},"username":"p"}', headers: json },
-      { url: `/api/book/bookmark_add?token=${token}`, payload: '{"BookId":1,"ArticleId":1,"EndArticleName":}', headers: json },
-    ];
-    for (const c of cases) {
-      const res = await t.app.inject({ method: 'POST', ...c });
-      assert.equal(res.statusCode, 200, c.payload);
-      assert.equal(res.headers['content-type'], JSON_TYPE, c.payload);
+    ],
+    ['a "__proto__" key', { url: '/api/book/register', payload: '{"__proto__":{"admin":true},"username":"p"}', headers: json }],
+    ['a value missing', { url: '/api/book/bookmark_add', payload: '{"BookId":1,"ArticleId":1,"EndArticleName":}', headers: json, withToken: true }],
+  ];
+  for (const [name, { withToken, ...request }] of cases) {
+    it(`refuses ${name}`, async () => {
+      const url = withToken ? `${request.url}?token=${token}` : request.url;
+      const res = await t.app.inject({ method: 'POST', ...request, url });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], JSON_TYPE);
       const body = res.json();
-      assert.equal(body.code, 0, c.payload);
-      assert.match(body.msg, CHINESE, c.payload);
-    }
-  });
+      assert.equal(body.code, 0);
+      assert.match(body.msg, CHINESE);
+    });
+  }
 });
 
 describe('unexpected failures', () => {

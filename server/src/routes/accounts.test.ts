@@ -20,42 +20,54 @@ const register = (body: unknown) => call(t.app, '/api/book/register', body);
 const login = (body: unknown) => call(t.app, '/api/book/login', body);
 
 describe('register', () => {
-  it('creates an account once; the name is then taken, in any ASCII case', async () => {
-    const first = await register({ username: 'alice', password: 'wonderland', email: 'alice@example.com' });
-    assert.deepEqual(first.json, { code: 1, msg: '注册成功' });
-    assert.equal(first.res.headers['content-type'], JSON_TYPE);
+  describe('creates an account once; the name is then taken, in any ASCII case', () => {
+    before(async () => {
+      const first = await register({ username: 'alice', password: 'wonderland', email: 'alice@example.com' });
+      assert.deepEqual(first.json, { code: 1, msg: '注册成功' });
+      assert.equal(first.res.headers['content-type'], JSON_TYPE);
+    });
     for (const username of ['alice', 'ALICE', ' alice ']) {
-      const again = await register({ username, password: 'another-one', email: 'a2@example.com' });
-      assert.deepEqual(again.json, { code: 0, msg: '用户名已被注册' }, username);
+      it(`refuses ${JSON.stringify(username)} after "alice"`, async () => {
+        const again = await register({ username, password: 'another-one', email: 'a2@example.com' });
+        assert.deepEqual(again.json, { code: 0, msg: '用户名已被注册' });
+      });
     }
   });
 
-  it('refuses empty, null, missing and out-of-range fields with a message', async () => {
+  describe('refuses empty, null, missing and out-of-range fields with a message', () => {
     const ok = { username: 'newuser', password: 'good-password', email: 'n@example.com' };
-    const cases: Record<string, unknown>[] = [
-      { ...ok, username: null },
-      { ...ok, username: '' },
-      { ...ok, username: '   ' },
-      { ...ok, username: 'a'.repeat(33) },
-      { ...ok, username: 'two words' },
-      { ...ok, password: null },
-      { ...ok, password: '' },
-      { ...ok, password: '12345' },
-      { ...ok, password: 'x'.repeat(129) },
-      { ...ok, email: null },
-      { ...ok, email: '' },
-      { ...ok, email: 'not-an-address' },
-      { username: 'newuser', password: 'good-password' },
-      { ...ok, username: 42 },
+    const cases: [string, Record<string, unknown>][] = [
+      ['a null name', { ...ok, username: null }],
+      ['an empty name', { ...ok, username: '' }],
+      ['a blank name', { ...ok, username: '   ' }],
+      ['a name of 33 characters', { ...ok, username: 'a'.repeat(33) }],
+      ['a name with a space', { ...ok, username: 'two words' }],
+      ['a null password', { ...ok, password: null }],
+      ['an empty password', { ...ok, password: '' }],
+      ['a password of 5 characters', { ...ok, password: '12345' }],
+      ['a password of 129 characters', { ...ok, password: 'x'.repeat(129) }],
+      ['a null email', { ...ok, email: null }],
+      ['an empty email', { ...ok, email: '' }],
+      ['an email without "@"', { ...ok, email: 'not-an-address' }],
+      ['a missing email', { username: 'newuser', password: 'good-password' }],
+      ['a name that is a number', { ...ok, username: 42 }],
     ];
-    for (const body of cases) {
-      const { res, json } = await register(body);
-      assert.equal(res.statusCode, 200, JSON.stringify(body));
-      assert.equal(json.code, 0, JSON.stringify(body));
-      assert.match(json.msg, CHINESE);
+    for (const [name, body] of cases) {
+      it(`refuses ${name}`, async () => {
+        const { res, json } = await register(body);
+        assert.equal(res.statusCode, 200);
+        assert.equal(json.code, 0);
+        assert.match(json.msg, CHINESE);
+      });
     }
-    assert.equal((await login({ username: 'newuser', password: 'good-password' })).json.code, 0, 'nothing was created');
-    assert.equal((await register({ ...ok, username: 'a'.repeat(32), password: '123456' })).json.code, 1, 'limits are inclusive');
+
+    it('created nothing for them', async () => {
+      assert.equal((await login({ username: 'newuser', password: 'good-password' })).json.code, 0);
+    });
+
+    it('takes a name of 32 characters and a password of 6: the limits are inclusive', async () => {
+      assert.equal((await register({ ...ok, username: 'a'.repeat(32), password: '123456' })).json.code, 1);
+    });
   });
 
   it('stores an argon2id hash, never the password', async () => {
@@ -87,18 +99,30 @@ describe('login', () => {
     assert.ok(!dump.includes(user.Token));
   });
 
-  it('refuses wrong passwords, unknown names and empty fields alike', async () => {
-    await register({ username: 'carol', password: 'carol-pass', email: 'c@example.com' });
-    for (const body of [
-      { username: 'carol', password: 'wrong-pass' },
-      { username: 'nobody-here', password: 'carol-pass' },
-    ]) {
-      assert.deepEqual((await login(body)).json, { code: 0, msg: '用户名或密码错误' });
+  describe('refuses wrong passwords, unknown names and empty fields alike', () => {
+    before(async () => {
+      await register({ username: 'carol', password: 'carol-pass', email: 'c@example.com' });
+    });
+    const wrong: [string, unknown][] = [
+      ['a wrong password', { username: 'carol', password: 'wrong-pass' }],
+      ['an unknown name', { username: 'nobody-here', password: 'carol-pass' }],
+    ];
+    for (const [name, body] of wrong) {
+      it(`answers ${name} as a wrong name or password`, async () => {
+        assert.deepEqual((await login(body)).json, { code: 0, msg: '用户名或密码错误' });
+      });
     }
-    for (const body of [{ username: 'carol', password: null }, { username: null, password: null }, {}]) {
-      const { json } = await login(body);
-      assert.equal(json.code, 0);
-      assert.match(json.msg, CHINESE);
+    const empty: [string, unknown][] = [
+      ['a null password', { username: 'carol', password: null }],
+      ['null fields', { username: null, password: null }],
+      ['no fields', {}],
+    ];
+    for (const [name, body] of empty) {
+      it(`refuses ${name} with a message`, async () => {
+        const { json } = await login(body);
+        assert.equal(json.code, 0);
+        assert.match(json.msg, CHINESE);
+      });
     }
   });
 
@@ -112,13 +136,14 @@ describe('login', () => {
   });
 
   it('is rate-limited per user name, and the window passes', async () => {
+    await register({ username: 'frank', password: 'frank-pass', email: 'f@example.com' });
     await register({ username: 'erin', password: 'erin-pass', email: 'e@example.com' });
     // register and login share the per-name window: 1 + 3 attempts use up the 4 allowed
     for (let i = 0; i < 3; i++) await login({ username: 'erin', password: 'bad-guess' });
     const blocked = await login({ username: 'erin', password: 'erin-pass' });
     assert.deepEqual(blocked.json, { code: 0, msg: '操作太频繁，请稍后再试' });
     assert.equal(blocked.res.statusCode, 200);
-    assert.equal((await login({ username: 'bob', password: 'builder-123' })).json.code, 1, 'other names still log in');
+    assert.equal((await login({ username: 'frank', password: 'frank-pass' })).json.code, 1, 'other names still log in');
     clock += 61_000;
     assert.equal((await login({ username: 'erin', password: 'erin-pass' })).json.code, 1);
   });

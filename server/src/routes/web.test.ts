@@ -24,22 +24,25 @@ function png(body: Buffer): PNG {
 }
 
 describe('pictures', () => {
-  it('are generated PNGs of the right shape, deterministic per id, cacheable', async () => {
-    const shapes: [string, (w: number, h: number) => boolean][] = [
-      ['/covers/1.png', (w, h) => w * 4 === h * 3],
-      ['/slides/1.png', (w, h) => w === 2 * h],
-      [`/${Pictures.drawerAvatar}`, (w, h) => w === h],
-      [`/${Pictures.drawerHeader}`, (w, h) => w > h],
-      ['/pictures/illustration.png', (w, h) => w > h],
-    ];
-    for (const [url, shape] of shapes) {
+  const shapes: [string, string, (w: number, h: number) => boolean][] = [
+    ['/covers/1.png', '3:4', (w, h) => w * 4 === h * 3],
+    ['/slides/1.png', '2:1', (w, h) => w === 2 * h],
+    [`/${Pictures.drawerAvatar}`, 'square', (w, h) => w === h],
+    [`/${Pictures.drawerHeader}`, 'wide', (w, h) => w > h],
+    ['/pictures/illustration.png', 'wide', (w, h) => w > h],
+  ];
+  for (const [url, name, shape] of shapes) {
+    it(`${url} is a cacheable PNG, ${name}`, async () => {
       const res = await t.app.inject(url);
-      assert.equal(res.statusCode, 200, url);
-      assert.equal(res.headers['content-type'], 'image/png', url);
-      assert.match(String(res.headers['cache-control']), /max-age=\d+/, url);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'image/png');
+      assert.match(String(res.headers['cache-control']), /max-age=\d+/);
       const img = png(res.rawPayload);
-      assert.ok(shape(img.width, img.height), `${url} is ${img.width}x${img.height}`);
-    }
+      assert.ok(shape(img.width, img.height), `${img.width}x${img.height}`);
+    });
+  }
+
+  it('are deterministic per id', async () => {
     const a = (await t.app.inject('/covers/2.png')).rawPayload;
     const other = await startTestApp({ seed: { books: 6, longBookChapters: 3 } });
     try {
@@ -50,11 +53,11 @@ describe('pictures', () => {
     assert.ok(!a.equals((await t.app.inject('/covers/3.png')).rawPayload), 'covers differ by book');
   });
 
-  it('unknown pictures are 404', async () => {
-    for (const url of ['/covers/999.png', '/covers/0.png', '/covers/abc.png', '/covers/1.jpg', '/slides/99.png', '/pictures/nope.png', '/pictures/__proto__']) {
-      assert.equal((await t.app.inject(url)).statusCode, 404, url);
-    }
-  });
+  for (const url of ['/covers/999.png', '/covers/0.png', '/covers/abc.png', '/covers/1.jpg', '/slides/99.png', '/pictures/nope.png', '/pictures/__proto__']) {
+    it(`${url}, an unknown picture, is 404`, async () => {
+      assert.equal((await t.app.inject(url)).statusCode, 404);
+    });
+  }
 });
 
 describe('web build', () => {
