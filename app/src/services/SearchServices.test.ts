@@ -37,12 +37,6 @@ describe('setHistoryData', () => {
     expect(await stored()).toBe('[ "a" , "b" ]');
   });
 
-  it('logs the list it read before adding', async () => {
-    await AsyncStorage.setItem(key, '["a"]');
-    await SearchServices.setHistoryData('b');
-    expect(console.log).toHaveBeenCalledWith(['a']);
-  });
-
   it('keeps every word of searches started together', async () => {
     await Promise.all([
       SearchServices.setHistoryData('一'),

@@ -99,17 +99,14 @@ describe('SearchPage', () => {
     expect(dialogButtons()).toEqual(['确定', '取消']);
     fireEvent.press(screen.getByTestId('dialog-backdrop'));
     expect(screen.queryByTestId('dialog')).toBeNull();
-    expect(log).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('history-clear'));
     fireEvent.press(screen.getByTestId('dialog-cancel'));
     expect(screen.queryByTestId('dialog')).toBeNull();
-    expect(log).toHaveBeenLastCalledWith('取消');
     expect(chips()).toEqual(['a', 'b']);
 
     fireEvent.press(screen.getByTestId('history-clear'));
     await act(async () => fireEvent.press(screen.getByTestId('dialog-ok')));
-    expect(log).toHaveBeenLastCalledWith('确定');
     expect(screen.queryByTestId('dialog')).toBeNull();
     expect(chips()).toEqual([]);
     expect(await AsyncStorage.getItem('searchList')).toBeNull();

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import Config from '../../config/Config';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 import { colors } from '../../theme/colors';
 
@@ -80,11 +79,10 @@ afterEach(async () => {
 });
 
 describe('CategoryPage', () => {
-  it('requests page 1 of the first class, tints its row and logs the URL', async () => {
+  it('requests page 1 of the first class and tints its row', async () => {
     const server = serve();
     await opened(server);
     expect(server.paths()).toEqual(['api/book/class', listPath(3, 1)]);
-    expect(log).toHaveBeenCalledWith(Config.domain + listPath(3, 1));
     expect(screen.getByTestId('class-3')).toHaveStyle({ backgroundColor: tint });
     expect(screen.getByTestId('class-3').props.accessibilityState).toEqual({ selected: true });
     expect(screen.getByTestId('class-7')).toHaveStyle({ backgroundColor: colors.background });
@@ -105,7 +103,6 @@ describe('CategoryPage', () => {
     scrollTo(990);
     scrollTo(1000);
     expect(listRequests(server)).toEqual([listPath(3, 1), listPath(3, 2)]);
-    expect(log).toHaveBeenCalledWith(961, 1000);
 
     await act(async () => held[listPath(3, 2)].resolve({ code: 1, msg: '', data: books(3, 2) }));
     expect(shownBooks()).toEqual([301, 302, 303, 304, 305, 306].map((id) => 'category-book-' + id));
