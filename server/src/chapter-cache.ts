@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { Reply } from '@shuhai/protocol';
 import type { Repository } from './db/repository.js';
+import { etagOf } from './http/etag.js';
 import { Lru } from './lru.js';
 
 const gzipAsync = promisify(gzip);
@@ -54,7 +54,7 @@ export class ChapterListCache {
       version,
       json,
       gzip: await gzipAsync(json),
-      etag: `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`,
+      etag: etagOf(json),
     };
     // Versions only grow: a build that a newer one overtook (gzip runs off the thread) is not kept.
     if ((this.entries.peek(bookId)?.version ?? -1) > version) return entry;
