@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -12,6 +12,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type ImageSourcePropType,
+  type PressableStateCallbackType,
   type TextStyle,
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -61,6 +62,45 @@ function BookButton({ label, testID, onPress }: { label: string; testID: string;
     </Pressable>
   );
 }
+
+const rowTextStyle = ({ pressed }: PressableStateCallbackType) => [styles.rowText, pressed && styles.rowPressed];
+
+/** One chapter row; drawn again only when its own chapter, mark or handler changes. */
+const ChapterRow = memo(function ChapterRow({
+  id,
+  name,
+  last,
+  testID,
+  onOpen,
+}: {
+  id: unknown;
+  name: string;
+  /** The chapter the reader left this book at. */
+  last: boolean;
+  testID: string;
+  onOpen: (id: unknown) => void;
+}) {
+  const onPress = useCallback(() => onOpen(id), [onOpen, id]);
+  return (
+    <View style={styles.row}>
+      <Pressable style={rowTextStyle} onPress={onPress} accessibilityRole="button" accessibilityLabel={name} testID={testID}>
+        <View style={styles.rowLine}>
+          <Text numberOfLines={1} style={styles.rowName}>
+            {name}
+          </Text>
+          {last ? (
+            <Text style={styles.lastRead} testID={testID + '-last'}>
+              上次读到
+            </Text>
+          ) : null}
+        </View>
+      </Pressable>
+      <View style={styles.divider} />
+    </View>
+  );
+});
+
+const chapterKey = (item: api.Chapter, index: number) => (typeof item.Id === 'number' ? String(item.Id) : 'i' + index);
 
 export default function BookPage({ params }: ScreenProps<'/book'>) {
   useScreenAdapter();
@@ -170,9 +210,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  function read(articleId: unknown) {
-    navigator.pushNamed('/content', { articleId, bookId });
-  }
+  const read = useCallback((articleId: unknown) => navigator.pushNamed('/content', { articleId, bookId }), [navigator, bookId]);
 
   /** The newest chapter's name, as a link that opens it; the label is read before the name. */
   function _latestLink(label: string, testID: string, style?: TextStyle): ReactElement {
@@ -288,39 +326,33 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     );
   }
 
-  function _rowTitle(name: string, id: unknown, testID: string): ReactElement {
-    const last = place !== null && sameId(place.articleId, id);
+  const isLast = useCallback((id: unknown) => place !== null && sameId(place.articleId, id), [place]);
+
+  function _newContent(): ReactElement {
     return (
-      <View style={styles.row}>
-        <Pressable
-          style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
-          onPress={() => read(id)}
-          accessibilityRole="button"
-          accessibilityLabel={name}
-          testID={testID}
-        >
-          <View style={styles.rowLine}>
-            <Text numberOfLines={1} style={styles.rowName}>
-              {name}
-            </Text>
-            {last ? (
-              <Text style={styles.lastRead} testID={testID + '-last'}>
-                上次读到
-              </Text>
-            ) : null}
-          </View>
-        </Pressable>
-        <View style={styles.divider} />
+      <View>
+        {_newChapters.map((c, i) => (
+          <ChapterRow key={i} id={c.Id} name={text(c.Name)} last={isLast(c.Id)} testID={'newest-' + text(c.Id)} onOpen={read} />
+        ))}
       </View>
     );
   }
 
-  function _newContent(): ReactElement {
-    return <View>{_newChapters.map((c, i) => <View key={i}>{_rowTitle(text(c.Name), c.Id, 'newest-' + text(c.Id))}</View>)}</View>;
-  }
-
   // The rows of "正文" are the list's own items, drawn as they come into view.
-  const _chapterList: ListRenderItem<api.Chapter> = ({ item }) => _rowTitle(text(item.Name), item.Id, 'chapter-' + text(item.Id));
+  const _chapterList: ListRenderItem<api.Chapter> = useCallback(
+    ({ item }) => (
+      <ChapterRow id={item.Id} name={text(item.Name)} last={isLast(item.Id)} testID={'chapter-' + text(item.Id)} onOpen={read} />
+    ),
+    [read, isLast],
+  );
+  const chapterLayout = useCallback(
+    (_data: ArrayLike<api.Chapter> | null | undefined, index: number) => ({
+      length: chapterRowHeight,
+      offset: headerHeight + chapterRowHeight * index,
+      index,
+    }),
+    [headerHeight],
+  );
 
   const onHeaderLayout = (e: LayoutChangeEvent) => setHeaderHeight(e.nativeEvent.layout.height);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -358,10 +390,14 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
         testID="book-chapters"
         style={styles.list}
         data={_chapters}
-        extraData={headerHeight + ':' + text(place?.articleId)}
-        keyExtractor={(_item, index) => String(index)}
+        keyExtractor={chapterKey}
         renderItem={_chapterList}
-        getItemLayout={(_data, index) => ({ length: chapterRowHeight, offset: headerHeight + chapterRowHeight * index, index })}
+        getItemLayout={chapterLayout}
+        // About two screens drawn on either side of the visible one (21 by default): a fling
+        // through thousands of rows keeps each frame's work small.
+        windowSize={5}
+        initialNumToRender={24}
+        maxToRenderPerBatch={16}
         ListHeaderComponent={header}
         ListEmptyComponent={chapterFailure !== null ? null : <LoadingWidget />}
         onScroll={onScroll}
