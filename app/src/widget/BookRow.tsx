@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import S from '../common/ScreenAdapter';
 import type { Book } from '../services/api';
 import { text } from '../services/Json';
 import { colors } from '../theme/colors';
+import LazyImage from './LazyImage';
 
 const lineRatio = 1.2;
 
@@ -40,7 +40,7 @@ export default function BookRow({
         accessibilityRole="button"
         testID={testID}
       >
-        <Image
+        <LazyImage
           source={{ uri: text(book.Image) }}
           style={[styles.cover, { width: coverWidth, height: coverHeight }]}
           contentFit="cover"
