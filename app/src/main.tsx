@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Root from './common/Root';
+import { prefetchHomeLists } from './pages/tabs/Home';
 import AppNavigator from './routes/AppNavigator';
 import { ToastHost } from './widget/Toast';
 import { colors } from './theme/colors';
@@ -27,4 +28,6 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.body.style.overscrollBehavior = 'none';
 }
 
+// The app opens on the home page: its lists are asked for while the rest is still being built.
+prefetchHomeLists();
 registerRootComponent(MyApp);

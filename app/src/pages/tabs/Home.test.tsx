@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { prefetchHomeLists } from './Home';
 
 type Reply = Record<string, unknown> | unknown[];
 const never = () => new Promise<Reply>(() => {});
@@ -38,6 +39,20 @@ describe('HomePage', () => {
     expect(screen.getByText('猜你喜欢')).toBeOnTheScreen();
     expect(screen.getByText('热门小说')).toBeOnTheScreen();
     expect(screen.getAllByTestId('loading')).toHaveLength(2);
+  });
+
+  it('takes the lists asked for before the first render instead of asking again, once', async () => {
+    const server = serve({ click: () => ({ code: 1, msg: '', data: [book(9, '长夜')] }) });
+    prefetchHomeLists();
+    prefetchHomeLists();
+    expect(server.paths()).toEqual(['api/book/swiper?num=5', 'api/book/hot_click?num=15', 'api/book/hot_collect?num=10']);
+    const first = renderRoute('/home');
+    await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
+    expect(server.paths()).toHaveLength(3);
+    first.unmount();
+    // A later home page asks for itself.
+    renderRoute('/home');
+    await waitFor(() => expect(server.paths()).toHaveLength(6));
   });
 
   it('fills each section from its own reply: the list can arrive while the strip still waits', async () => {

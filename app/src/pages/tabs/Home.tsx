@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useContext, useEffect, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -9,6 +8,7 @@ import { isRouteName, type RouteName, type RouteRequest } from '../../routes/par
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
+import LazyImage from '../../widget/LazyImage';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { TitleWidget } from '../../widget/Tool';
 import { colors } from '../../theme/colors';
@@ -50,6 +50,25 @@ function slideRoute(name: RouteName, bookId: unknown): RouteRequest {
   }
 }
 
+interface HomeReplies {
+  slides: ReturnType<typeof api.swiper>;
+  clickHot: ReturnType<typeof api.hotClick>;
+  collectHot: ReturnType<typeof api.hotCollect>;
+}
+
+// In this order: the slides, the hot list, the strip.
+const askHomeLists = (): HomeReplies => ({ slides: api.swiper(5), clickHot: api.hotClick(15), collectHot: api.hotCollect(10) });
+
+let early: HomeReplies | undefined;
+
+/**
+ * Starts the first home page's three requests before anything is drawn, so the replies come
+ * while the app is still being built; the next home page created takes them instead of asking.
+ */
+export function prefetchHomeLists(): void {
+  early ??= askHomeLists();
+}
+
 export default function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
@@ -60,16 +79,18 @@ export default function HomePage() {
   const setDragging = useContext(HorizontalDragContext);
 
   useEffect(() => {
+    const replies = early ?? askHomeLists();
+    early = undefined;
     const _getSwiperDate = async () => {
-      const reply = await api.swiper(5);
+      const reply = await replies.slides;
       if (reply.kind === 'ok') setSlideList(reply.data);
     };
     const _getClickHotDate = async () => {
-      const reply = await api.hotClick(15);
+      const reply = await replies.clickHot;
       if (reply.kind === 'ok') setClickHotList(reply.data);
     };
     const _getCollectHotDate = async () => {
-      const reply = await api.hotCollect(10);
+      const reply = await replies.collectHot;
       if (reply.kind === 'ok') setCollectHotList(reply.data);
     };
     void _getSwiperDate();
@@ -122,7 +143,7 @@ export default function HomePage() {
               aria-current={clone ? undefined : current}
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
-              <Image
+              <LazyImage
                 source={{ uri: Config.domain + text(slide.Image) }}
                 style={styles.fill}
                 contentFit="fill"
@@ -157,7 +178,7 @@ export default function HomePage() {
               accessibilityLabel={`打开《${text(book.Name)}》`}
               testID={`hot-collect-${text(book.BookId)}`}
             >
-              <Image
+              <LazyImage
                 source={{ uri: text(book.Image) }}
                 style={[styles.cover, { width: S.width(140), height: S.height(140), marginRight: S.width(21) }]}
                 contentFit="cover"
