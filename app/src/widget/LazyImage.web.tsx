@@ -1,6 +1,6 @@
 import { Image, type ImageProps } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { View } from 'react-native';
 
 // How far outside the screen (or outside a scrolling strip) a picture starts to load.
 const margin = '150px';
@@ -36,5 +36,5 @@ export default function LazyImage(props: ImageProps) {
   }, [near]);
 
   if (near) return <Image {...props} />;
-  return <View ref={box} style={props.style as ViewStyle} testID={props.testID} />;
+  return <View ref={box} style={props.style} testID={props.testID} />;
 }
