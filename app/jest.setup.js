@@ -14,3 +14,39 @@ Image.getSize = jest.fn(() => Promise.resolve({ width: 100, height: 100 }));
 
 // The tab shell's drawer uses the gesture handler, whose native module jest does not have.
 require('react-native-gesture-handler/jestSetup');
+
+// The phones' SQLite module, on an in-memory better-sqlite3 database: the store's real SQL runs.
+jest.mock('expo-sqlite', () => {
+  const Database = require('better-sqlite3');
+  const flat = (params) => (params.length === 1 && Array.isArray(params[0]) ? params[0] : params);
+  return {
+    openDatabaseAsync: async () => {
+      const db = new Database(':memory:');
+      return {
+        execAsync: async (sql) => void db.exec(sql),
+        runAsync: async (sql, ...params) => db.prepare(sql).run(...flat(params)),
+        getFirstAsync: async (sql, ...params) => db.prepare(sql).get(...flat(params)) ?? null,
+        getAllAsync: async (sql, ...params) => db.prepare(sql).all(...flat(params)),
+        withTransactionAsync: async (task) => {
+          db.exec('BEGIN');
+          try {
+            await task();
+            db.exec('COMMIT');
+          } catch (error) {
+            db.exec('ROLLBACK');
+            throw error;
+          }
+        },
+      };
+    },
+  };
+});
+
+// The platform's speech: an English voice only unless a test gives others; speak() is recorded.
+jest.mock('expo-speech', () => ({
+  speak: jest.fn(),
+  stop: jest.fn(() => Promise.resolve()),
+  pause: jest.fn(() => Promise.resolve()),
+  resume: jest.fn(() => Promise.resolve()),
+  getAvailableVoicesAsync: jest.fn(() => Promise.resolve([{ identifier: 'en', name: 'English', language: 'en-US', quality: 'Default' }])),
+}));

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isRecord } from './Json';
 import { serialQueue } from './SerialQueue';
+import { settingsOf, type ReaderSettings } from './TextSettings';
 
 // Everything the app keeps on the device, one typed entry per key. Values are stored as text,
 // written and read through each key's codec, so no screen spells a key or decodes a value.
@@ -86,6 +87,12 @@ const places: Codec<Record<string, ReadingPlace>> = {
   },
 };
 
+// Every field is checked on reading; a bad one falls back to its default alone.
+const readerSettings: Codec<ReaderSettings> = {
+  encode: (value) => JSON.stringify(settingsOf(value)),
+  decode: (stored) => settingsOf(JSON.parse(stored)),
+};
+
 const codecs = {
   /** The session token the bookshelf calls send. */
   token: text,
@@ -94,6 +101,8 @@ const codecs = {
   searchList: list,
   /** Where each book was left in the reader. */
   readingProgress: places,
+  /** The reader's text size, spacing, theme and page turning, for every book. */
+  readerSettings,
 };
 
 export type StoredValues = { [K in keyof typeof codecs]: (typeof codecs)[K] extends Codec<infer T> ? T : never };

@@ -7,13 +7,27 @@ export { parseHtml, type Block, type Run } from './parseHtml';
 
 const headingSizes = [0, 24, 22, 20, 18, 17, 16];
 
-function runStyle(run: Run): TextStyle | undefined {
+/** How the body's text is drawn; the design's when not given. */
+export interface BodyStyle {
+  fontSize: number;
+  lineHeight: number;
+  color: string;
+  /** Space above and below each paragraph. */
+  paragraphGap: number;
+  link: string;
+  /** Behind the paragraph being read aloud. */
+  highlight: string;
+}
+
+const designStyle: BodyStyle = { fontSize: 16, lineHeight: 26, color: colors.text, paragraphGap: 6, link: colors.link, highlight: 'transparent' };
+
+function runStyle(run: Run, look: BodyStyle): TextStyle | undefined {
   if (!run.bold && !run.italic && !run.underline && !run.link && !run.heading) return undefined;
   const style: TextStyle = {};
   if (run.bold) style.fontWeight = 'bold';
   if (run.italic) style.fontStyle = 'italic';
   if (run.underline || run.link) style.textDecorationLine = 'underline';
-  if (run.link) style.color = colors.link;
+  if (run.link) style.color = look.link;
   if (run.heading) {
     style.fontSize = headingSizes[run.heading];
     style.lineHeight = Math.round(headingSizes[run.heading] * 1.5);
@@ -53,12 +67,13 @@ function BodyImage({ src }: { src: string }) {
   );
 }
 
-function drawBlock(block: Block, key: number): ReactNode {
+function drawBlock(block: Block, key: number, look: BodyStyle, lit: boolean): ReactNode {
   if (block.kind === 'image') return <BodyImage key={key} src={block.src} />;
+  const paragraph: TextStyle = { fontSize: look.fontSize, lineHeight: look.lineHeight, color: look.color, marginVertical: look.paragraphGap };
   return (
-    <Text key={key} style={styles.paragraph}>
+    <Text key={key} style={[paragraph, lit && { backgroundColor: look.highlight }]} testID={lit ? 'content-reading-aloud' : undefined}>
       {block.runs.map((run, j) => {
-        const style = runStyle(run);
+        const style = runStyle(run, look);
         return style ? (
           <Text key={j} style={style}>
             {run.text}
@@ -93,9 +108,9 @@ function countFor(blocks: Block[], from: number, chars: number): number {
  * The parse and the drawn paragraphs are kept between renders, so redrawing a long chapter does
  * not read it again.
  */
-function HtmlView({ html, testID }: { html: string; testID?: string }) {
+function HtmlView({ html, testID, look = designStyle, highlight = -1 }: { html: string; testID?: string; look?: BodyStyle; highlight?: number }) {
   const blocks = useMemo(() => parseHtml(html), [html]);
-  const drawn = useMemo(() => blocks.map(drawBlock), [blocks]);
+  const drawn = useMemo(() => blocks.map((block, i) => drawBlock(block, i, look, i === highlight)), [blocks, look, highlight]);
   const [shown, setShown] = useState(() => ({ blocks, count: countFor(blocks, 0, firstChars) }));
   // A new body starts again from its first screen.
   let count = shown.count;
@@ -128,6 +143,5 @@ export default memo(HtmlView);
 
 const styles = StyleSheet.create({
   root: { alignSelf: 'stretch' },
-  paragraph: { fontSize: 16, lineHeight: 26, color: colors.text, marginVertical: 6 },
   image: { width: '100%', alignSelf: 'center', marginVertical: 6 },
 });

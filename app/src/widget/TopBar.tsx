@@ -11,7 +11,14 @@ export interface BarButton {
   size?: number;
 }
 
-function IconButton({ icon, label, testID, onPress, size = 24 }: BarButton) {
+/** A bar in another scheme than the app's white one (the reader's themes). */
+export interface BarTint {
+  background: string;
+  text: string;
+  divider: string;
+}
+
+function IconButton({ icon, label, testID, onPress, size = 24, color = colors.textSecondary }: BarButton & { color?: string }) {
   return (
     <Pressable
       onPress={onPress}
@@ -21,7 +28,7 @@ function IconButton({ icon, label, testID, onPress, size = 24 }: BarButton) {
       hitSlop={8}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <Icon name={icon} size={size} color={colors.textSecondary} />
+      <Icon name={icon} size={size} color={color} />
     </Pressable>
   );
 }
@@ -33,6 +40,8 @@ export default function TopBar({
   leading,
   actions = [],
   children,
+  trailing,
+  tint,
 }: {
   title?: string;
   titleTestID?: string;
@@ -40,20 +49,25 @@ export default function TopBar({
   actions?: BarButton[];
   /** Replaces the title text (the search screen puts its field there). */
   children?: ReactNode;
+  /** Drawn after the actions (text buttons of a screen's own). */
+  trailing?: ReactNode;
+  tint?: BarTint;
 }) {
+  const iconColor = tint?.text ?? colors.textSecondary;
   return (
-    <View style={styles.bar}>
-      {leading ? <IconButton {...leading} /> : null}
+    <View style={[styles.bar, tint && { backgroundColor: tint.background, borderBottomColor: tint.divider }]}>
+      {leading ? <IconButton {...leading} color={iconColor} /> : null}
       <View style={styles.middle}>
         {children ?? (
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
+          <Text style={[styles.title, tint && { color: tint.text }]} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
             {title}
           </Text>
         )}
       </View>
       {actions.map((action) => (
-        <IconButton key={action.testID} {...action} />
+        <IconButton key={action.testID} {...action} color={iconColor} />
       ))}
+      {trailing}
     </View>
   );
 }

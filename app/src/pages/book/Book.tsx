@@ -24,6 +24,7 @@ import { text } from '../../services/Json';
 import { readPlace, sameId, type ReadingPlace } from '../../services/Progress';
 import { shelfStatus } from '../../services/Shelf';
 import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import * as offline from '../../services/Offline';
 import LoadingWidget from '../../widget/LoadingWidget';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
@@ -49,16 +50,16 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-function BookButton({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
+function BookButton({ label, testID, onPress, accessibilityLabel }: { label: string; testID: string; onPress: () => void; accessibilityLabel?: string }) {
   return (
     <Pressable
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       testID={testID}
     >
-      <Text style={styles.buttonText}>{label}</Text>
+      <Text style={styles.buttonText} numberOfLines={1}>{label}</Text>
     </Pressable>
   );
 }
@@ -187,7 +188,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   // When the screen is created, in this order (book, chapters, token); a load again on its retry.
   useEffect(() => {
     const _getDate = async () => {
-      const reply = await api.show(bookId);
+      const reply = await offline.show(bookId);
       setInfoFailure(failureOf(reply));
       if (reply.kind === 'ok') setBookInfo(reply.data);
     };
@@ -197,7 +198,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 
   useEffect(() => {
     const _getChapter = async () => {
-      const reply = await api.chapters(bookId);
+      const reply = await offline.chapters(bookId);
       setChapterFailure(failureOf(reply));
       if (reply.kind === 'ok') setChapters(reply.data);
     };
@@ -209,6 +210,23 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     void _getToken();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // "缓存": the next chapters from the reader's place on; a second tap cancels, a third goes on.
+  const download = offline.useDownload(bookId);
+  async function toggleDownload() {
+    if (download?.running) {
+      offline.cancelDownload(bookId);
+      return;
+    }
+    const at = place === null ? -1 : _chapters.findIndex((c) => sameId(c.Id, place.articleId));
+    const result = await offline.download(bookId, _bookInfo, _chapters, Math.max(0, at));
+    if (result.failed > 0) showToast(`有${result.failed}章未能缓存，请稍后重试`);
+    else if (result.done === result.total) showToast('缓存完成');
+  }
+  let downloadLabel = '缓存';
+  if (download?.running) downloadLabel = `缓存中 ${download.done}/${download.total}`;
+  else if (download !== undefined && download.done < download.total) downloadLabel = `继续缓存 ${download.done}/${download.total}`;
+  else if (download !== undefined) downloadLabel = `已缓存 ${download.done}章`;
 
   const read = useCallback((articleId: unknown) => navigator.pushNamed('/content', { articleId, bookId }), [navigator, bookId]);
 
@@ -289,6 +307,13 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
         ) : (
           <BookButton label="加入书架" testID="book-add" onPress={() => void addToShelf(first.Id)} />
         )}
+        <View style={styles.buttonGap} />
+        <BookButton
+          label={downloadLabel}
+          accessibilityLabel={download?.running ? downloadLabel + '，点击取消' : downloadLabel + '，下载后续章节供离线阅读'}
+          testID="book-download"
+          onPress={() => void toggleDownload()}
+        />
       </View>
     );
   }

@@ -68,7 +68,7 @@ describe('ContentPage', () => {
     ['a refusal', () => ({ code: 0, msg: '没有', data: article(11).data }), '没有'],
     ['a record that is not an object', () => ({ code: 1, data: 'x' }), '服务器错误'],
     ['a 500', () => new Response('oops', { status: 500 }), '服务器错误'],
-    ['no network', () => { throw new TypeError('Network request failed'); }, '网络连接失败'],
+    ['no network, the chapter not kept on the device', () => { throw new TypeError('Network request failed'); }, '该章节未缓存，请联网后重试'],
   ])('after %s says the load failed and why, and a tap loads again', async (_name, reply, reason) => {
     let fail = true;
     const server = mockServer({ 'api/book/article?*': () => (fail ? reply() : article(11)) });
@@ -80,7 +80,7 @@ describe('ContentPage', () => {
     fail = false;
     await press('load-failed');
     await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe('第1章'));
-    expect(server.paths().filter((p) => p.startsWith('api/book/article'))).toHaveLength(2);
+    expect(server.paths().filter((p) => p === 'api/book/article?bookid=3&articleid=11')).toHaveLength(2);
   });
 
   it('shows the title, the header, two bars and the body between them', async () => {
@@ -162,14 +162,15 @@ describe('ContentPage', () => {
       expect(screen.getByTestId('content-title').props.children).toBe(`第${next - 10}章`);
     }
     expect(stack().map((r) => r.arguments?.articleId)).toEqual([11, 12, 13, 14]);
+    const asked = server.paths().length;
     for (const back of [13, 12, 11]) {
       await press('content-back');
       expect(screen.getByTestId('content-title').props.children).toBe(`第${back - 10}章`);
       expect(screen.getByText(`\u3000\u3000正文${back}`)).toBeTruthy();
     }
     expect(stack()).toHaveLength(1);
-    // Each reader fetched its chapter once; going back asked for nothing again.
-    expect(server.paths().filter((p) => p.startsWith('api/book/article'))).toHaveLength(4);
+    // Going back asked for nothing again.
+    expect(server.paths()).toHaveLength(asked);
     expect(screen.getAllByTestId('content-page', hidden)).toHaveLength(1);
   });
 

@@ -1,11 +1,13 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  useColorScheme,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -15,15 +17,22 @@ import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { peekChapter, readAhead, readChapter } from '../../services/Offline';
 import { useProgressRecorder } from '../../services/Progress';
+import { shownTheme, speechRates, textMetrics, updateReaderSettings, useReaderSettings } from '../../services/ReaderSettings';
 import { syncChapter } from '../../services/Shelf';
-import HtmlView from '../../widget/HtmlView';
+import HtmlView, { type BodyStyle } from '../../widget/HtmlView';
 import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import PageTurner from '../../widget/PageTurner';
+import ReaderSettingsSheet from '../../widget/ReaderSettingsSheet';
+import { ListenBar, TextButton } from '../../widget/ReaderTools';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
+import { readerThemes } from '../../theme/readerThemes';
+import { useChapterListening } from '../../widget/useChapterListening';
 
 
 export default function ContentPage({ params }: ScreenProps<'/content'>) {
@@ -32,7 +41,8 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const bookId = params?.bookId;
   const articleId = params?.articleId;
 
-  const [_article, setArticle] = useState<api.Article>({});
+  // A chapter read ahead is there in the first frame.
+  const [_article, setArticle] = useState<api.Article>(() => peekChapter(bookId, articleId) ?? {});
   const [failure, setFailure] = useState<Failure | null>(null);
   const [_token, _getToken] = useStoredToken('ContentPage');
 
@@ -42,7 +52,26 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const toTop = useScrollToTop(offset, scrollTo);
 
   const hasArticle = Object.keys(_article).length > 0;
-  const progress = useProgressRecorder(bookId, articleId, hasArticle, scrollTo);
+  const { settings, loaded: settingsLoaded } = useReaderSettings();
+  const theme = readerThemes[shownTheme(settings, useColorScheme())];
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // The stored place is measured in the stored text size, so it waits for the settings.
+  const progress = useProgressRecorder(bookId, articleId, hasArticle && settingsLoaded, scrollTo);
+
+  // A change of size or spacing keeps the same fraction of the chapter at the top.
+  const height = useRef(0);
+  const keep = useRef<{ fraction: number; y: number } | null>(null);
+  const beforeSettingsChange = () => {
+    if (height.current > 0) keep.current = { fraction: offset.current / height.current, y: offset.current };
+  };
+  const onContentHeight = (h: number) => {
+    height.current = h;
+    if (keep.current !== null) {
+      keep.current.y = keep.current.fraction * h;
+      scrollTo(keep.current.y);
+    }
+    progress.onContentHeight(h);
+  };
 
   // Bumped by a tap on the failure view, so the load below runs again.
   const [attempt, setAttempt] = useState(0);
@@ -54,6 +83,12 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   // Each time this chapter is the one on screen (opened, or come back to): it is the book's
   // place, and a shelved book's "已读到" follows it.
   const chapterName = text(_article.Name);
+  useFocusEffect(
+    useCallback(() => {
+      setStatusBarStyle(theme.statusBar);
+      return () => setStatusBarStyle('dark');
+    }, [theme.statusBar]),
+  );
   useFocusEffect(
     useCallback(() => {
       progress.markOpened();
@@ -70,16 +105,23 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   // When the screen is created, and again on each retry; the first time before the token is read.
   useEffect(() => {
     const _getDate = async () => {
-      const reply = await api.article(bookId, articleId);
+      const reply = await readChapter(bookId, articleId);
       if (reply.kind === 'ok') {
         setFailure(null);
         setArticle(reply.data);
-      } else if (hasArticle) toastFailure(reply);
+      } else if (reply.kind === 'uncached') setFailure({ reason: '该章节未缓存，请联网后重试' });
+      else if (hasArticle) toastFailure(reply);
       else setFailure(failureOf(reply));
     };
     void _getDate();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [attempt]);
+
+  // The next chapter is fetched while this one is read, so "下一章" finds it at once.
+  const nextId = _article.NextId;
+  useEffect(() => {
+    if (hasArticle && settings.readAhead) void readAhead(bookId, nextId);
+  }, [hasArticle, nextId, bookId, settings.readAhead]);
 
   useEffect(() => {
     void _getToken();
@@ -95,9 +137,15 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     navigator.pushNamed('/content', { articleId: to, bookId });
   }
 
+  const listening = useChapterListening(text(_article.Body), hasArticle, settings.rate, () => move(_article.NextId));
+  const look: BodyStyle = useMemo(() => {
+    const m = textMetrics(settings);
+    return { fontSize: m.fontSize, lineHeight: m.lineHeight, paragraphGap: m.paragraphGap, color: theme.text, link: theme.link, highlight: theme.highlight };
+  }, [settings, theme]);
+
   function _load(): ReactElement {
     return (
-      <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight() }]} testID="content-loading">
+      <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper }]} testID="content-loading">
         <Text>加载中。。</Text>
       </View>
     );
@@ -107,24 +155,24 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     const label = (title: string, testID: string, onPress: () => void, ripple: boolean) => (
       <Pressable
         onPress={onPress}
-        android_ripple={ripple ? { color: colors.divider } : undefined}
+        android_ripple={ripple ? { color: theme.divider } : undefined}
         style={({ pressed }) => [{ padding: S.width(10) }, ripple && pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={title}
         testID={testID}
       >
-        <Text style={styles.label}>{title}</Text>
+        <Text style={[styles.label, { color: theme.textSecondary }]}>{title}</Text>
       </Pressable>
     );
     return (
       <View style={[styles.naviRow, { marginVertical: S.width(30) }]}>
-        <View style={styles.naviBox}>
+        <View style={[styles.naviBox, { borderColor: theme.rule }]}>
           {label('上一章', 'nav-prev-' + bar, () => move(_article.PreId), true)}
-          <View style={styles.bar} />
+          <View style={[styles.bar, { backgroundColor: theme.rule }]} />
           {label('回目录', 'nav-toc-' + bar, () => navigator.pushNamed('/book', { bookId }), true)}
-          <View style={styles.bar} />
+          <View style={[styles.bar, { backgroundColor: theme.rule }]} />
           {label('下一章', 'nav-next-' + bar, () => move(_article.NextId), true)}
-          <View style={styles.bar} />
+          <View style={[styles.bar, { backgroundColor: theme.rule }]} />
           {label('存书签', 'nav-bookmark-' + bar, () => void saveBookmark(), false)}
         </View>
       </View>
@@ -133,9 +181,16 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 
   function _content(): ReactElement {
     return (
-      <View style={[styles.surface, { paddingBottom: S.width(120) }]}>
+      <PageTurner
+        mode={settings.turn}
+        onPrevious={() => move(_article.PreId)}
+        onNext={() => move(_article.NextId)}
+        onMenu={() => setSheetOpen(true)}
+        style={[styles.surface, { paddingBottom: S.width(120), backgroundColor: theme.paper }]}
+        testID="content-surface"
+      >
         <Text
-          style={[styles.header, { fontSize: S.size(38), marginTop: S.height(20) }]}
+          style={[styles.header, { fontSize: S.size(38), marginTop: S.height(20), color: theme.text }]}
           accessibilityRole="header"
           testID="content-header"
         >
@@ -143,15 +198,17 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
         </Text>
         {_navi(0)}
         <View style={{ padding: S.width(10) }}>
-          <HtmlView html={text(_article.Body)} testID="content-body" />
+          <HtmlView html={text(_article.Body)} testID="content-body" look={look} highlight={listening.highlight} />
         </View>
         {_navi(1)}
-      </View>
+      </PageTurner>
     );
   }
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     offset.current = e.nativeEvent.contentOffset.y;
+    // The reader's own scroll ends the keeping of the place.
+    if (keep.current !== null && Math.abs(offset.current - keep.current.y) > 2) keep.current = null;
     progress.onScroll(e.nativeEvent);
   };
 
@@ -159,7 +216,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     if (hasArticle) return _content();
     if (failure !== null) {
       return (
-        <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight() }]}>
+        <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper }]}>
           <LoadFailed failure={failure} onRetry={retry} />
         </View>
       );
@@ -168,8 +225,15 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   }
 
   return (
-    <View style={styles.page} testID="content-page">
+    <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page">
       <TopBar
+        tint={{ background: theme.bar, text: theme.barText, divider: theme.divider }}
+        trailing={
+          <>
+            <TextButton label="设置" accessibilityLabel="阅读设置" testID="content-settings" onPress={() => setSheetOpen(true)} color={theme.barText} />
+            <TextButton {...listening.button} testID="content-listen" color={theme.barText} />
+          </>
+        }
         leading={{ icon: 'arrow-back', label: '返回', testID: 'content-back', onPress: () => navigator.pop() }}
         actions={[{ icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') }]}
         title={hasArticle ? text(_article.Name) : ' '}
@@ -180,13 +244,30 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
         testID="content-scroll"
         style={styles.scroll}
         onScroll={onScroll}
-        onContentSizeChange={(_w, h) => progress.onContentHeight(h)}
+        onContentSizeChange={(_w, h) => onContentHeight(h)}
         scrollEventThrottle={16}
         showsVerticalScrollIndicator
       >
         {_body()}
       </ScrollView>
       <ScrollTopButton onPress={toTop} />
+      {listening.active ? (
+        <ListenBar
+          paused={listening.paused}
+          rate={speechRates[settings.rate]}
+          theme={theme}
+          onToggle={listening.toggle}
+          onStop={listening.stop}
+          onFaster={() => void updateReaderSettings({ rate: (settings.rate + 1) % speechRates.length })}
+        />
+      ) : null}
+      <ReaderSettingsSheet
+        visible={sheetOpen}
+        settings={settings}
+        theme={theme}
+        onChange={beforeSettingsChange}
+        onClose={() => setSheetOpen(false)}
+      />
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
+import * as offline from '../../services/Offline';
 import { text } from '../../services/Json';
 import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
@@ -53,7 +54,7 @@ export default function MemberPage() {
   async function _getBookmark() {
     const loggedInNow = tokenRef.current !== '' && tokenRef.current !== null;
     if (loggedInNow) setShelfLoad('loading');
-    const reply = await api.bookshelf(tokenRef.current);
+    const reply = await offline.bookshelf(tokenRef.current);
     if (reply.kind === 'ok') setBookmarkList(reply.data);
     else if (reply.kind === 'failed' && _bookmarkList.length > 0) toastFailure(reply);
     // Without a session the server's refusal is the expected answer: an empty shelf, no message.

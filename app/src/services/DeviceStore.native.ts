@@ -1,0 +1,50 @@
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import type { EntryMeta, StoreBackend } from './StoreBackend';
+
+// The phones' offline store: one SQLite table. Thousands of chapters are a few tens of MB,
+// far past what AsyncStorage is meant for, and the size and time columns let the store pick
+// what to drop without reading a single chapter.
+
+let opened: Promise<SQLiteDatabase> | undefined;
+
+function db(): Promise<SQLiteDatabase> {
+  opened ??= openDatabaseAsync('offline.db').then(async (database) => {
+    await database.execAsync(
+      'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, size INTEGER NOT NULL, at INTEGER NOT NULL);',
+    );
+    return database;
+  });
+  return opened;
+}
+
+export function openBackend(): StoreBackend {
+  return {
+    async get(key) {
+      const row = await (await db()).getFirstAsync<{ value: string }>('SELECT value FROM entries WHERE key = ?', key);
+      return row?.value;
+    },
+    async put(list) {
+      const database = await db();
+      await database.withTransactionAsync(async () => {
+        for (const e of list) {
+          await database.runAsync('INSERT OR REPLACE INTO entries (key, value, size, at) VALUES (?, ?, ?, ?)', e.key, e.value, e.value.length, e.at);
+        }
+      });
+    },
+    async touch(key, at) {
+      await (await db()).runAsync('UPDATE entries SET at = ? WHERE key = ?', at, key);
+    },
+    async list() {
+      return (await db()).getAllAsync<EntryMeta>('SELECT key, size, at FROM entries');
+    },
+    async remove(keys) {
+      const database = await db();
+      await database.withTransactionAsync(async () => {
+        for (const key of keys) await database.runAsync('DELETE FROM entries WHERE key = ?', key);
+      });
+    },
+    async clear() {
+      await (await db()).runAsync('DELETE FROM entries');
+    },
+  };
+}

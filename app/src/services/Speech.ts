@@ -1,0 +1,158 @@
+import * as ExpoSpeech from 'expo-speech';
+import { useSyncExternalStore } from 'react';
+
+// Reading a chapter aloud, paragraph by paragraph, with the platform's speech. One reading at
+// a time in the whole app. Pausing stops the paragraph and resuming starts it again: Android's
+// speech cannot pause, and the same rule everywhere keeps the highlight honest.
+
+export type ListenPhase = 'idle' | 'playing' | 'paused';
+
+export interface ListenState {
+  phase: ListenPhase;
+  /** The reader screen that owns the reading. */
+  owner: symbol | null;
+  /** The paragraph being read, an index into the owner's list. */
+  paragraph: number;
+  /** The owner's mark of that paragraph (the reader's block index), -1 when none is read. */
+  mark: number;
+}
+
+export interface Paragraph {
+  text: string;
+  mark: number;
+}
+
+interface Session {
+  owner: symbol;
+  paragraphs: Paragraph[];
+  rate: number;
+  /** After the last paragraph. */
+  onEnd: () => void;
+}
+
+let state: ListenState = { phase: 'idle', owner: null, paragraph: -1, mark: -1 };
+let session: Session | null = null;
+// Bumped whenever the utterance in flight stops counting, so its late onDone changes nothing.
+let generation = 0;
+const listeners = new Set<() => void>();
+
+function publish(next: ListenState) {
+  state = next;
+  for (const listener of listeners) listener();
+}
+
+function isChinese(language: string): boolean {
+  return /^(zh|cmn|yue)([-_]|$)/i.test(language);
+}
+
+/** Whether the platform has a Chinese voice. The web's list may fill in a moment after the page loads. */
+export async function hasChineseVoice(tries = 4, waitMs = 250): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    try {
+      const voices = await ExpoSpeech.getAvailableVoicesAsync();
+      if (voices.some((v) => isChinese(v.language))) return true;
+      if (voices.length > 0) return false;
+    } catch {
+      return false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+  }
+  return false;
+}
+
+function speakCurrent() {
+  const s = session;
+  if (s === null) return;
+  const mine = ++generation;
+  const index = state.paragraph;
+  const done = () => {
+    if (mine !== generation || session !== s) return;
+    if (index + 1 < s.paragraphs.length) {
+      publish({ ...state, paragraph: index + 1, mark: s.paragraphs[index + 1].mark });
+      speakCurrent();
+    } else {
+      session = null;
+      publish({ phase: 'idle', owner: null, paragraph: -1, mark: -1 });
+      s.onEnd();
+    }
+  };
+  ExpoSpeech.speak(s.paragraphs[index].text, {
+    language: 'zh-CN',
+    rate: s.rate,
+    onDone: done,
+    onError: () => {
+      if (mine !== generation) return;
+      stopListening();
+    },
+  });
+}
+
+/** Starts reading `paragraphs` from `from` on; whatever was being read stops. */
+export function startListening(owner: symbol, paragraphs: Paragraph[], from: number, rate: number, onEnd: () => void): void {
+  void ExpoSpeech.stop();
+  generation++;
+  if (paragraphs.length === 0) {
+    session = null;
+    publish({ phase: 'idle', owner: null, paragraph: -1, mark: -1 });
+    onEnd();
+    return;
+  }
+  session = { owner, paragraphs, rate, onEnd };
+  const first = Math.min(Math.max(0, from), paragraphs.length - 1);
+  publish({ phase: 'playing', owner, paragraph: first, mark: paragraphs[first].mark });
+  speakCurrent();
+}
+
+export function pauseListening(): void {
+  if (state.phase !== 'playing') return;
+  generation++;
+  void ExpoSpeech.stop();
+  publish({ ...state, phase: 'paused' });
+}
+
+export function resumeListening(): void {
+  if (state.phase !== 'paused' || session === null) return;
+  publish({ ...state, phase: 'playing' });
+  speakCurrent();
+}
+
+/** A new speed applies from the paragraph being read, started again. */
+export function setListeningRate(rate: number): void {
+  if (session === null) return;
+  session = { ...session, rate };
+  if (state.phase === 'playing') {
+    generation++;
+    void ExpoSpeech.stop();
+    speakCurrent();
+  }
+}
+
+export function stopListening(): void {
+  generation++;
+  session = null;
+  void ExpoSpeech.stop();
+  if (state.phase !== 'idle') publish({ phase: 'idle', owner: null, paragraph: -1, mark: -1 });
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useListening(): ListenState {
+  return useSyncExternalStore(subscribe, () => state);
+}
+
+// The next chapter's reader starts reading by itself when the last one ended in a reading.
+let carryOn = false;
+
+export function continueInNextChapter(): void {
+  carryOn = true;
+}
+
+/** Whether a reading should go on in the chapter just opened; answers true once. */
+export function takeContinuation(): boolean {
+  const go = carryOn;
+  carryOn = false;
+  return go;
+}

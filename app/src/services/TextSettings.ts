@@ -1,0 +1,76 @@
+import { isRecord } from './Json';
+import { readerThemeNames, type ReaderThemeName } from '../theme/readerThemes';
+
+// The reader's text settings as values: their steps, defaults and how a stored value is read.
+// Kept apart from the store so typed storage can decode them.
+
+/** Body text sizes; the design's 16 is the default. */
+export const fontSizes = [14, 16, 18, 20, 22, 25, 28] as const;
+/** Line height as a multiple of the size; the design's 26 on 16 is the middle one. */
+export const lineSpacings = [1.4, 1.625, 1.9] as const;
+export const lineSpacingLabels = ['紧凑', '标准', '宽松'] as const;
+/** Space above and below each paragraph; the design's 6 first. */
+export const paragraphSpacings = [6, 12, 20] as const;
+export const paragraphSpacingLabels = ['标准', '较宽', '很宽'] as const;
+export const speechRates = [0.75, 1, 1.25, 1.5, 2] as const;
+
+export type TurnMode = 'swipe' | 'tap';
+
+export interface ReaderSettings {
+  /** Index into `fontSizes`. */
+  font: number;
+  /** Index into `lineSpacings`. */
+  line: number;
+  /** Index into `paragraphSpacings`. */
+  paragraph: number;
+  theme: ReaderThemeName;
+  /** Night when the system is dark, `theme` otherwise. */
+  followSystem: boolean;
+  turn: TurnMode;
+  /** Index into `speechRates`. */
+  rate: number;
+  /** Fetch the next chapter while this one is read. */
+  readAhead: boolean;
+}
+
+export const defaultSettings: ReaderSettings = {
+  font: 1,
+  line: 1,
+  paragraph: 0,
+  theme: 'green',
+  followSystem: false,
+  turn: 'swipe',
+  rate: 1,
+  readAhead: true,
+};
+
+function index(value: unknown, length: number, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < length ? value : fallback;
+}
+
+/** The settings a stored value stands for: each field that is not a valid one keeps its default. */
+export function settingsOf(value: unknown): ReaderSettings {
+  const v = isRecord(value) ? value : {};
+  const d = defaultSettings;
+  return {
+    font: index(v.font, fontSizes.length, d.font),
+    line: index(v.line, lineSpacings.length, d.line),
+    paragraph: index(v.paragraph, paragraphSpacings.length, d.paragraph),
+    theme: readerThemeNames.includes(v.theme as ReaderThemeName) ? (v.theme as ReaderThemeName) : d.theme,
+    followSystem: typeof v.followSystem === 'boolean' ? v.followSystem : d.followSystem,
+    turn: v.turn === 'tap' || v.turn === 'swipe' ? v.turn : d.turn,
+    rate: index(v.rate, speechRates.length, d.rate),
+    readAhead: typeof v.readAhead === 'boolean' ? v.readAhead : d.readAhead,
+  };
+}
+
+/** The theme shown: night when it follows a dark system, the chosen one otherwise. */
+export function shownTheme(settings: ReaderSettings, systemScheme: string | null | undefined): ReaderThemeName {
+  return settings.followSystem && systemScheme === 'dark' ? 'night' : settings.theme;
+}
+
+/** The text style numbers of the settings. */
+export function textMetrics(settings: ReaderSettings): { fontSize: number; lineHeight: number; paragraphGap: number } {
+  const fontSize = fontSizes[settings.font];
+  return { fontSize, lineHeight: Math.round(fontSize * lineSpacings[settings.line]), paragraphGap: paragraphSpacings[settings.paragraph] };
+}

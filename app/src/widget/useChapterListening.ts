@@ -1,0 +1,96 @@
+import { useEffect, useState } from 'react';
+import {
+  continueInNextChapter,
+  hasChineseVoice,
+  pauseListening,
+  resumeListening,
+  setListeningRate,
+  startListening,
+  stopListening,
+  takeContinuation,
+  useListening,
+  type Paragraph,
+} from '../services/Speech';
+import { speechRates } from '../services/ReaderSettings';
+import { parseHtml } from './parseHtml';
+import { showToast } from './Toast';
+
+/** The paragraphs to read aloud, each marked with the index of its block in the body. */
+export function spokenParagraphs(html: string): Paragraph[] {
+  const out: Paragraph[] = [];
+  parseHtml(html).forEach((block, i) => {
+    if (block.kind === 'image') return;
+    const words = block.runs.map((r) => r.text).join('').trim();
+    if (words !== '') out.push({ text: words, mark: i });
+  });
+  return out;
+}
+
+export const noVoiceLabel = '听书（无中文语音）';
+
+/**
+ * "听书" for one reader screen: the button, whether this screen is reading aloud, and the
+ * block to highlight. At the chapter's end `onEnd` opens the next one, which reads on.
+ */
+export function useChapterListening(html: string, ready: boolean, rateIndex: number, onEnd: () => void) {
+  const state = useListening();
+  const [me] = useState(() => Symbol('listener'));
+  const [carryOn] = useState(takeContinuation);
+  const [voice, setVoice] = useState<boolean | undefined>(undefined);
+  const mine = state.owner === me;
+
+  useEffect(() => {
+    let live = true;
+    void hasChineseVoice().then((has) => {
+      if (live) setVoice(has);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // This screen's reading ends with it.
+  useEffect(() => () => stopListening(), []);
+
+  const start = () => {
+    startListening(me, spokenParagraphs(html), 0, speechRates[rateIndex], () => {
+      continueInNextChapter();
+      onEnd();
+    });
+  };
+
+  useEffect(() => {
+    if (carryOn && ready && voice === true) start();
+    // Once, when the chapter opened by a reading is there.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [carryOn, ready, voice]);
+
+  useEffect(() => {
+    if (mine) setListeningRate(speechRates[rateIndex]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [rateIndex]);
+
+  const toggle = () => {
+    if (voice === false) {
+      showToast('此设备没有中文语音，无法听书');
+      return;
+    }
+    if (mine && state.phase === 'playing') pauseListening();
+    else if (mine && state.phase === 'paused') resumeListening();
+    else start();
+  };
+
+  let label = '听书';
+  if (voice === false) label = noVoiceLabel;
+  else if (mine && state.phase === 'playing') label = '暂停';
+  else if (mine && state.phase === 'paused') label = '继续';
+
+  return {
+    button: { label, accessibilityLabel: label === '听书' ? '听书，朗读本章' : label, onPress: toggle },
+    active: mine && state.phase !== 'idle',
+    paused: mine && state.phase === 'paused',
+    highlight: mine ? state.mark : -1,
+    toggle,
+    stop: stopListening,
+  };
+}
