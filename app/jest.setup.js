@@ -44,6 +44,7 @@ jest.mock('expo-sqlite', () => {
 
 // The platform's speech: an English voice only unless a test gives others; speak() is recorded.
 jest.mock('expo-speech', () => ({
+  VoiceQuality: { Default: 'Default', Enhanced: 'Enhanced' },
   speak: jest.fn(),
   stop: jest.fn(() => Promise.resolve()),
   pause: jest.fn(() => Promise.resolve()),

@@ -1,0 +1,257 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as ExpoSpeech from 'expo-speech';
+import { ScrollView, StyleSheet } from 'react-native';
+import { resetOfflineMemory } from '../../services/Offline';
+import { resetReaderSettingsForTest } from '../../services/ReaderSettings';
+import { forgetSynced } from '../../services/Shelf';
+import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { readerThemes } from '../../theme/readerThemes';
+
+// Chapters 11–14 of book 3; chapter 11 has two paragraphs.
+function article(id: number, last = 14) {
+  return {
+    code: 1,
+    msg: '',
+    data: {
+      Name: `第${id - 10}章`,
+      Body: id === 11 ? '<p>\u3000\u3000甲段。</p><p>\u3000\u3000乙段。</p>' : `<p>\u3000\u3000正文${id}</p>`,
+      PreId: id === 11 ? 0 : id - 1,
+      NextId: id === last ? 0 : id + 1,
+    },
+  };
+}
+
+function serve(handlers: Parameters<typeof mockServer>[0] = {}) {
+  return mockServer({
+    'api/book/article?*': (init) => {
+      void init;
+      throw new TypeError('unexpected');
+    },
+    ...Object.fromEntries([11, 12, 13, 14].map((id) => [`api/book/article?bookid=3&articleid=${id}`, () => article(id)])),
+    ...handlers,
+  });
+}
+
+const offline = () => mockServer({});
+
+async function openReader(articleId: number) {
+  const utils = renderRoute('/content', { bookId: 3, articleId });
+  await act(async () => {});
+  return utils;
+}
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+/** The style of the body's first paragraph. */
+function paragraphStyle() {
+  const body = screen.getByTestId('content-body');
+  const first = body.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.fontSize !== undefined)[0];
+  return StyleSheet.flatten(first.props.style);
+}
+
+/** The app starts again: memory is gone, the device's stores stay. */
+function restart() {
+  screen.unmount();
+  resetOfflineMemory();
+  resetReaderSettingsForTest();
+}
+
+beforeEach(async () => {
+  forgetSynced();
+  await AsyncStorage.clear();
+});
+
+describe('text settings', () => {
+  it('change the body and the page at once, and the next start keeps them', async () => {
+    serve();
+    await openReader(12);
+    expect(paragraphStyle()).toMatchObject({ fontSize: 16, lineHeight: 26, marginVertical: 6 });
+    await press('content-settings');
+    await press('settings-font-larger');
+    await press('settings-font-larger');
+    await press('settings-line-2');
+    await press('settings-paragraph-2');
+    await press('settings-theme-night');
+    expect(screen.getByTestId('settings-font-size').props.children).toBe(20);
+    expect(paragraphStyle()).toMatchObject({ fontSize: 20, lineHeight: 38, marginVertical: 20, color: readerThemes.night.text });
+    expect(StyleSheet.flatten(screen.getByTestId('content-page').props.style).backgroundColor).toBe(readerThemes.night.paper);
+    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('readerSettings')) ?? '{}')).toMatchObject({ font: 3, theme: 'night' }));
+
+    restart();
+    await openReader(12);
+    await waitFor(() => expect(paragraphStyle()).toMatchObject({ fontSize: 20, lineHeight: 38, color: readerThemes.night.text }));
+  });
+
+  it('the smallest and largest sizes stop the buttons', async () => {
+    await AsyncStorage.setItem('readerSettings', JSON.stringify({ font: 0 }));
+    serve();
+    await openReader(12);
+    await press('content-settings');
+    expect(paragraphStyle().fontSize).toBe(14);
+    expect(screen.getByTestId('settings-font-smaller').props.accessibilityState).toMatchObject({ disabled: true });
+    for (let i = 0; i < 6; i++) await press('settings-font-larger');
+    expect(paragraphStyle().fontSize).toBe(28);
+    expect(screen.getByTestId('settings-font-larger').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+
+  it('a size change keeps the same part of the chapter at the top', async () => {
+    serve();
+    await openReader(12);
+    await act(async () => {
+      fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 2000);
+      fireEvent.scroll(screen.getByTestId('content-scroll'), { nativeEvent: { contentOffset: { y: 500 }, contentSize: { height: 2000 }, layoutMeasurement: { height: 600 } } });
+    });
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+    await press('content-settings');
+    await press('settings-font-larger');
+    // The larger text is laid out taller; a quarter of the way down it is again.
+    await act(async () => {
+      fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 3000);
+    });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 750, animated: false });
+  });
+});
+
+describe('turning chapters by touch', () => {
+  const touch = async (from: [number, number], to: [number, number]) => {
+    const surface = screen.getByTestId('content-surface');
+    await act(async () => {
+      fireEvent(surface, 'responderGrant', { nativeEvent: { pageX: from[0], pageY: from[1] } });
+      fireEvent(surface, 'responderRelease', { nativeEvent: { pageX: to[0], pageY: to[1] } });
+    });
+  };
+
+  it('a swipe from right to left opens the next chapter, and at the last one says so', async () => {
+    serve();
+    const { stack } = await openReader(13);
+    await touch([700, 600], [200, 620]);
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([13, 14]);
+    await touch([700, 600], [200, 620]);
+    expect(screen.getByText('没有数据啦')).toBeTruthy();
+    expect(stack()).toHaveLength(2);
+    await touch([200, 600], [700, 600]);
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([13, 14, 13]);
+  });
+
+  it('in tap mode the side thirds turn, the middle opens the settings', async () => {
+    await AsyncStorage.setItem('readerSettings', JSON.stringify({ turn: 'tap' }));
+    serve();
+    const { stack } = await openReader(12);
+    // The screen is 750 wide in jest.
+    await touch([100, 600], [100, 600]);
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([12, 11]);
+    await press('content-back');
+    await touch([700, 600], [700, 600]);
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([12, 13]);
+    await press('content-back');
+    expect(screen.queryByTestId('settings-sheet')).toBeNull();
+    await touch([375, 600], [375, 600]);
+    expect(screen.getByTestId('settings-sheet')).toBeTruthy();
+  });
+});
+
+describe('reading ahead and offline', () => {
+  it('the next chapter is fetched while this one is read, and "下一章" asks for nothing more', async () => {
+    const server = serve();
+    await openReader(12);
+    await waitFor(() => expect(server.paths()).toContain('api/book/article?bookid=3&articleid=13'));
+    await press('nav-next-0');
+    // Already there in the first frame: no loading surface.
+    expect(screen.getByTestId('content-title').props.children).toBe('第3章');
+    expect(server.paths().filter((p) => p.endsWith('articleid=13'))).toHaveLength(1);
+  });
+
+  it('a chapter read before opens with the network down; one never read says it is not kept', async () => {
+    serve();
+    await openReader(12);
+    // Chapter 13 is kept too: read ahead.
+    await waitFor(async () => expect(screen.getByTestId('content-title').props.children).toBe('第2章'));
+    await act(async () => {});
+    restart();
+    offline();
+    await openReader(12);
+    await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe('第2章'));
+    await press('nav-next-0');
+    await waitFor(() => expect(screen.getByText('\u3000\u3000正文13')).toBeTruthy());
+    await press('nav-next-0');
+    await waitFor(() => expect(screen.getByText('该章节未缓存，请联网后重试')).toBeTruthy());
+    expect(screen.queryByTestId('content-loading')).toBeNull();
+  });
+
+  it('the kept last chapter asks the server again, so a chapter added since can be opened', async () => {
+    serve();
+    await openReader(14);
+    await act(async () => {});
+    restart();
+    const server = serve({ 'api/book/article?bookid=3&articleid=14': () => article(14, 15) });
+    const { stack } = await openReader(14);
+    await waitFor(() => expect(server.paths()).toContain('api/book/article?bookid=3&articleid=14'));
+    await press('nav-next-0');
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([14, 15]);
+  });
+});
+
+describe('听书', () => {
+  const speak = ExpoSpeech.speak as jest.Mock;
+  const finish = async () => {
+    const options = speak.mock.calls.at(-1)?.[1] as { onDone: () => void };
+    await act(async () => options.onDone());
+  };
+
+  beforeEach(() => {
+    speak.mockClear();
+  });
+  const voices = (language: string) =>
+    (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockResolvedValue([{ identifier: language, name: language, language, quality: 'Default' }]);
+  afterEach(() => voices('en-US'));
+
+  it('reads paragraph by paragraph with the one read highlighted, pauses, resumes and goes on to the next chapter', async () => {
+    voices('zh-CN');
+    serve();
+    const { stack } = await openReader(11);
+    await press('content-listen');
+    expect(speak).toHaveBeenLastCalledWith('甲段。', expect.objectContaining({ language: 'zh-CN', rate: 1 }));
+    expect(screen.getByTestId('content-reading-aloud').props.children).toEqual(['\u3000\u3000甲段。']);
+    await finish();
+    expect(speak).toHaveBeenLastCalledWith('乙段。', expect.anything());
+    expect(screen.getByTestId('content-reading-aloud').props.children).toEqual(['\u3000\u3000乙段。']);
+
+    await press('listen-toggle');
+    expect(screen.getByTestId('content-listen')).toHaveTextContent('继续');
+    // The paragraph stopped on pause says nothing more.
+    await finish();
+    expect(speak).toHaveBeenCalledTimes(2);
+    await press('listen-toggle');
+    expect(speak).toHaveBeenCalledTimes(3);
+    expect(speak).toHaveBeenLastCalledWith('乙段。', expect.anything());
+
+    await finish();
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([11, 12]);
+    await waitFor(() => expect(speak).toHaveBeenLastCalledWith('正文12', expect.anything()));
+  });
+
+  it('without a Chinese voice the button says so and reads nothing', async () => {
+    serve();
+    await openReader(11);
+    await waitFor(() => expect(screen.getByTestId('content-listen')).toHaveTextContent('听书（无中文语音）'));
+    await press('content-listen');
+    expect(speak).not.toHaveBeenCalled();
+    expect(screen.getByText('此设备没有中文语音，无法听书')).toBeTruthy();
+  });
+});
+
+it('every new control of the reader has a Chinese label', async () => {
+  serve();
+  await openReader(12);
+  await press('content-settings');
+  const ours = screen.root.findAll(
+    (node) => typeof node.type === 'string' && /^settings-(?!sheet|font-size)|^content-(settings|listen)$/.test(String(node.props.testID)),
+  );
+  expect(ours.length).toBeGreaterThan(15);
+  for (const control of ours) expect(control.props.accessibilityLabel).toMatch(/[\u4e00-\u9fff]/);
+});
