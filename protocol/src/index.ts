@@ -36,6 +36,7 @@ export const Paths = {
   bookmarkAdd: 'api/book/bookmark_add',
   login: 'api/book/login',
   register: 'api/book/register',
+  logout: 'api/book/logout',
 } as const;
 
 export type Endpoint = keyof typeof Paths;

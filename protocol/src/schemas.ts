@@ -83,15 +83,30 @@ export const UserRecord = Type.Object({
   Token: Type.Optional(Type.String()),
 });
 
-// The app sends null for a field the user never touched.
-const FormText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+/**
+ * Caps on body fields, in characters, checked before anything else looks at them.
+ * They sit above the rules the server then applies with a clearer message
+ * (user names of 32 characters, with room for spaces and for NFKC; chapter
+ * names of 200), and exist so that no field is unbounded.
+ */
+export const FieldMax = { username: 64, password: 128, email: 254, endArticleName: 1000 } as const;
 
-export const LoginBody = Type.Object({ username: FormText, password: FormText });
-export const RegisterBody = Type.Object({ username: FormText, password: FormText, email: FormText });
+// The app sends null for a field the user never touched.
+const FormText = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+
+export const LoginBody = Type.Object({
+  username: FormText(FieldMax.username),
+  password: FormText(FieldMax.password),
+});
+export const RegisterBody = Type.Object({
+  username: FormText(FieldMax.username),
+  password: FormText(FieldMax.password),
+  email: FormText(FieldMax.email),
+});
 export const BookmarkAddBody = Type.Object({
   BookId: Type.Integer(),
   ArticleId: Type.Integer(),
-  EndArticleName: Type.String(),
+  EndArticleName: Type.String({ maxLength: FieldMax.endArticleName }),
 });
 
 // Query values arrive as text; the server parses ids itself, so that "", "1e3" or "0x1" are refused.
@@ -110,6 +125,7 @@ export const Queries = {
   bookmark: Type.Object({ token: QueryText }),
   bookmarkDel: Type.Object({ id: QueryText, token: QueryText }),
   bookmarkAdd: Type.Object({ token: QueryText }),
+  logout: Type.Object({ token: QueryText }),
 } as const satisfies Partial<Record<Endpoint, TSchema>>;
 
 /** The reply of each endpoint, keyed as `Paths`. */
@@ -129,6 +145,7 @@ export const Replies = {
   bookmarkAdd: MessageOnly,
   login: Envelope(UserRecord),
   register: MessageOnly,
+  logout: MessageOnly,
 } as const satisfies Record<Endpoint, TSchema>;
 
 export type BookRecord = Static<typeof BookRecord>;

@@ -40,6 +40,36 @@ describe('request bodies the app cannot use are refused with code 0 and HTTP 200
   }
 });
 
+describe('odd requests', () => {
+  it('a bad escape in the path gets the envelope, without the URL', async () => {
+    for (const url of ['/api/book/show%ff?bookid=1', '/api/book/%E0%A4%A']) {
+      const res = await t.app.inject(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.deepEqual(res.json(), { code: 0, msg: '请求地址不正确' }, url);
+    }
+    assert.equal((await t.app.inject('/page%ff')).statusCode, 400);
+  });
+
+  it('HEAD runs no route that changes data', async () => {
+    const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, { BookId: 1, ArticleId: 1, EndArticleName: 'x' });
+    assert.equal(add.json.code, 1);
+    const shelf = async () => (await call(t.app, `/api/book/bookmark?token=${token}`)).json.data as { Id: number }[];
+    const [entry] = await shelf();
+    const head = await t.app.inject({ method: 'HEAD', url: `/api/book/bookmark_del?id=${entry.Id}&token=${token}` });
+    assert.equal(head.statusCode, 404);
+    assert.equal((await shelf()).length, 1);
+    assert.equal((await t.app.inject({ method: 'HEAD', url: '/api/book/hot_click' })).statusCode, 200, 'reads keep HEAD');
+  });
+
+  it('search keywords with control characters or lone surrogates are answered, not failed', async () => {
+    for (const keyword of ['a%00b', '%00%00%00', 'abc%01', '%E5%90%8D%00%E5%AD%97', '%ED%A0%80', '%ED%A0%80abc', '"%00"']) {
+      const { res, json } = await call(t.app, `/api/book/search?keyword=${keyword}`);
+      assert.equal(res.statusCode, 200, keyword);
+      assert.ok(json.code === 1 || json.code === 0, keyword);
+    }
+  });
+});
+
 describe('unexpected failures', () => {
   it('answer 500 with a plain message and no stack', async () => {
     const broken = await startTestApp({ seed: { books: 6, longBookChapters: 3 } });

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import type { Repository } from './db/repository.js';
@@ -6,8 +6,12 @@ import { ChapterListCache } from './chapter-cache.js';
 import { PictureCache } from './pictures.js';
 import { ReplyCache } from './reply-cache.js';
 import { ViewCounter } from './view-counter.js';
-import { WindowLimiter } from './rate-limit.js';
-import { TOKEN_TTL_MS } from './auth.js';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, MemoryAttemptStore, type AttemptStore, type LoginLimits } from './limits.js';
+import { HashQueue } from './hash-queue.js';
+import { BUSY_MSG, isBusy } from './busy.js';
+import { DEFAULT_SESSION_RULES, type SessionRules } from './auth.js';
+import { securityHeaders } from './headers.js';
+import { defaultHashConcurrency } from './config.js';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
 import { baseUrl, normalisePublicUrl } from './http/base-url.js';
 import { loggerOptions, RequestLineLogger, type LoggerSetting } from './logging.js';
@@ -27,13 +31,22 @@ export interface AppOptions {
   corsOrigin?: string;
   /** Base of the full URLs in replies (covers, chapter images); taken from each request when unset. */
   publicUrl?: string;
-  /** Login and register attempts allowed per window. */
-  rateLimit?: { perName?: number; perAddress?: number; windowMs?: number };
+  /** Failed logins and registrations allowed per window (see LoginLimits). */
+  rateLimit?: Partial<LoginLimits>;
+  /** Where the login counters live; by default in this process's memory. */
+  attemptStore?: AttemptStore;
   /** Proxies trusted to name the client in X-Forwarded-For (addresses, ranges or a hop count); none when unset. */
   trustProxy?: string[];
   /** Clock for token expiry and rate limits. */
   now?: () => number;
-  tokenTtlMs?: number;
+  sessions?: Partial<SessionRules>;
+  /** Password hashes run at once, and waiting beyond those, before logins are refused as busy. */
+  hashConcurrency?: number;
+  hashQueue?: number;
+  /** A request must arrive whole, and a connection may stay silent, this long. Default 30 s. */
+  requestTimeoutMs?: number;
+  /** Host names (or host:port) requests may name; unset or empty: any. */
+  allowedHosts?: string[];
   bodyLimit?: number;
   /** How long a search reply is reused; 0 turns the reuse off. */
   searchCacheMs?: number;
@@ -55,6 +68,14 @@ function corsOriginSetting(value: string): string | string[] {
   return origins.length === 1 ? origins[0] : origins;
 }
 
+// A Host the URLs in replies can be built from: a name or address, and a port.
+const HOST_SHAPE = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+
+function hostAllowed(host: string, hostname: string, allowed: Set<string> | null): boolean {
+  if (!HOST_SHAPE.test(host)) return false;
+  return !allowed || allowed.has(host.toLowerCase()) || allowed.has(hostname.toLowerCase());
+}
+
 function apiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -62,13 +83,28 @@ function apiPath(url: string): boolean {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
   const publicUrl = normalisePublicUrl(opts.publicUrl);
-  const windowMs = opts.rateLimit?.windowMs ?? 60_000;
+  const requestTimeout = opts.requestTimeoutMs ?? 30_000;
+  const allowedHosts = opts.allowedHosts?.length ? new Set(opts.allowedHosts.map((h) => h.toLowerCase())) : null;
 
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     logController: new RequestLineLogger(),
     bodyLimit: opts.bodyLimit ?? 8 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    // A stalled or trickled request is closed, so that it cannot hold a descriptor for ever.
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    // Node checks the whole-request timeout on this beat; the default 30 s would double a short one.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))) },
+    // Bad escapes in the path get the envelope instead of Fastify's reply echoing the URL.
+    frameworkErrors(error, request, rawReply) {
+      request.log.info({ code: error.code }, 'request refused');
+      const isApi = apiPath(request.url);
+      return (rawReply as FastifyReply)
+        .code(isApi ? 200 : 400)
+        .header('content-type', JSON_TYPE)
+        .send({ code: 0, msg: '请求地址不正确' });
+    },
     // Types are checked by the schemas and ids by the handlers; no silent coercion ("" to 0, null to "").
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter(errors, dataVar) {
@@ -90,11 +126,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     articles: new ReplyCache(10 * 60_000, 2000, now),
     views: new ViewCounter(opts.repo, (err) => app.log.error({ err }, 'view counts not written')),
     now,
-    tokenTtlMs: opts.tokenTtlMs ?? TOKEN_TTL_MS,
-    limits: {
-      perName: new WindowLimiter(opts.rateLimit?.perName ?? 10, windowMs, now),
-      perAddress: new WindowLimiter(opts.rateLimit?.perAddress ?? 30, windowMs, now),
-    },
+    sessions: { ...DEFAULT_SESSION_RULES, ...opts.sessions },
+    limits: new LoginLimiter(opts.attemptStore ?? new MemoryAttemptStore(100_000, now), {
+      ...DEFAULT_LOGIN_LIMITS,
+      ...opts.rateLimit,
+    }),
+    hashes: new HashQueue(opts.hashConcurrency ?? defaultHashConcurrency(), opts.hashQueue ?? 32),
     webRoot: builtWebRoot(opts.webRoot),
     base: (request) => baseUrl(request, publicUrl),
   };
@@ -102,6 +139,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Refusals are HTTP 200 with code 0: the app shows `msg` and treats other statuses as silent failures.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const isApi = apiPath(request.url);
+    if (isBusy(error)) {
+      request.log.warn({ err: error }, 'busy');
+      return reply
+        .code(isApi ? 200 : 503)
+        .header('content-type', JSON_TYPE)
+        .header('retry-after', '1')
+        .send({ code: 0, msg: BUSY_MSG });
+    }
     const status = error.statusCode ?? 500;
     if (status < 500) {
       request.log.debug({ code: error.code, status }, 'request refused');
@@ -122,6 +167,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(404).header('content-type', JSON_TYPE).send({ code: 0, msg: '接口不存在' });
   });
 
+  // Cover and slide URLs are built from Host when PUBLIC_URL is unset: only well-formed (and allowed) ones.
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostAllowed(request.host ?? '', request.hostname ?? '', allowedHosts)) return;
+    request.log.info({ host: request.host }, 'host refused');
+    return reply
+      .code(apiPath(request.url) ? 200 : 400)
+      .header('content-type', JSON_TYPE)
+      .send({ code: 0, msg: '请求的主机名不被允许' });
+  });
+
+  await securityHeaders(app, { webRoot: ctx.webRoot, publicUrl });
   if (opts.corsOrigin) await app.register(fastifyCors, { origin: corsOriginSetting(opts.corsOrigin) });
   await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 

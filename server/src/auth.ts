@@ -14,7 +14,7 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export const NOT_LOGGED_IN = '请先登录';
 
@@ -26,12 +26,28 @@ export function tokenRefusal(token: string | undefined): string {
   return token && TOKEN_SHAPE.test(token) ? SessionExpiredMsg : NOT_LOGGED_IN;
 }
 
-/** The user a bookshelf token belongs to; null for a missing, "null", malformed, unknown or expired one. */
+export interface SessionRules {
+  /** Lifetime of a session from its login. */
+  ttlMs: number;
+  /** A session unused for this long ends; 0: never. */
+  idleMs: number;
+  /** Live sessions one user may have; a new login ends the oldest beyond that. */
+  maxPerUser: number;
+}
+
+export const DEFAULT_SESSION_RULES: SessionRules = {
+  ttlMs: TOKEN_TTL_MS,
+  idleMs: 14 * 24 * 60 * 60 * 1000,
+  maxPerUser: 10,
+};
+
+/** The user a bookshelf token belongs to; null for a missing, "null", malformed, unknown, idle or expired one. */
 export async function userForToken(
   repo: Repository,
   token: string | undefined,
   now: number,
+  idleMs: number,
 ): Promise<UserRow | null> {
   if (!token || !TOKEN_SHAPE.test(token)) return null;
-  return repo.findSessionUser(hashToken(token), now);
+  return repo.findSessionUser(hashToken(token), now, idleMs);
 }

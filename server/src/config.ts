@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at start-up. A bad value stops the
 // start with a message naming the setting, its value and what is allowed.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError } from './startup-error.js';
@@ -18,11 +19,18 @@ export interface Settings {
   corsOrigin: string | undefined;
   logLevel: string;
   logFormat: LogFormat;
-  rateLimit: { perName: number; perAddress: number };
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
   workers: number;
   /** Proxies whose X-Forwarded-For names the client: addresses and CIDR ranges. */
   trustProxy: string[] | undefined;
+  rateLimit: { perName: number; perAddress: number; nameGuard: number };
+  /** Host names (or host:port) requests may name; empty: any. */
+  allowedHosts: string[];
+  requestTimeoutMs: number;
+  sessions: { idleMs: number; maxPerUser: number };
+  hashConcurrency: number;
+  hashQueue: number;
+  busyWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -121,6 +129,26 @@ export function trustProxy(raw: string | undefined): string[] | undefined {
   return entries;
 }
 
+const HOUR = 60 * 60 * 1000;
+
+/** Room for a few logins at once without letting password hashing take every core. */
+export function defaultHashConcurrency(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+}
+
+const HOST_ENTRY = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+
+function hostList(env: Env, name: string): string[] {
+  const hosts = (env[name] ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (const h of hosts) {
+    if (!HOST_ENTRY.test(h)) throw bad(name, env[name] ?? '', `"${h}" is not a host name; use names like books.example.com or books.example.com:8080, comma-separated`);
+  }
+  return hosts;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -134,8 +162,18 @@ export function readSettings(env: Env = process.env): Settings {
     rateLimit: {
       perName: integer(env, 'RATE_LIMIT_PER_NAME', 10, 0, 1_000_000),
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 30, 0, 1_000_000),
+      nameGuard: integer(env, 'RATE_LIMIT_NAME_GUARD', 100, 1, 1_000_000),
     },
     workers: integer(env, 'WORKERS', 1, 1, 256),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    allowedHosts: hostList(env, 'ALLOWED_HOSTS'),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    sessions: {
+      idleMs: integer(env, 'SESSION_IDLE_HOURS', 14 * 24, 0, 100_000) * HOUR,
+      maxPerUser: integer(env, 'MAX_SESSIONS_PER_USER', 10, 1, 10_000),
+    },
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), 1, 256),
+    hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 100_000),
+    busyWaitMs: integer(env, 'DB_BUSY_WAIT_MS', 1000, 0, 60_000),
   };
 }

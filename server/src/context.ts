@@ -5,7 +5,9 @@ import type { ChapterListCache } from './chapter-cache.js';
 import type { PictureCache } from './pictures.js';
 import type { ReplyCache } from './reply-cache.js';
 import type { ViewCounter } from './view-counter.js';
-import type { WindowLimiter } from './rate-limit.js';
+import type { LoginLimiter } from './limits.js';
+import type { HashQueue } from './hash-queue.js';
+import type { SessionRules } from './auth.js';
 
 /** What the route modules share. */
 export interface AppContext {
@@ -16,8 +18,9 @@ export interface AppContext {
   articles: ReplyCache;
   views: ViewCounter;
   now: () => number;
-  tokenTtlMs: number;
-  limits: { perName: WindowLimiter; perAddress: WindowLimiter };
+  sessions: SessionRules;
+  limits: LoginLimiter;
+  hashes: HashQueue;
   /** Folder of the web build; undefined when it has not been built. */
   webRoot: string | undefined;
   /** Base of full URLs in replies, ending in "/": PUBLIC_URL, or else the request's own. */

@@ -1,16 +1,17 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** Hides the bookshelf token, which travels in the query string, however its name is encoded. */
+/**
+ * Hides the bookshelf token, which travels in the query string: the value of
+ * every parameter whose decoded name begins with "token" ("token[]", "%74oken"),
+ * between any of the separators a parser might take ("&", ";").
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const pairs = url.slice(q + 1).split('&');
-  for (let i = 0; i < pairs.length; i++) {
-    const eq = pairs[i].indexOf('=');
-    // The query parser decodes names, so "%74oken" is a token too.
-    if (eq >= 0 && queryName(pairs[i].slice(0, eq)) === 'token') pairs[i] = `${pairs[i].slice(0, eq)}=[redacted]`;
-  }
-  return `${url.slice(0, q)}?${pairs.join('&')}`;
+  const query = url.slice(q + 1).replace(/([^&;=]*)=([^&;]*)/g, (pair, name: string) =>
+    queryName(name).startsWith('token') ? `${name}=[redacted]` : pair,
+  );
+  return `${url.slice(0, q)}?${query}`;
 }
 
 function queryName(raw: string): string {

@@ -18,7 +18,7 @@ function listenError(err: unknown, port: number, host: string): unknown {
 
 /** The server in this process: one of WORKERS, or the only one. */
 async function serve(settings: Settings) {
-  const repo = await openRepository(settings.database);
+  const repo = await openRepository(settings.database, { busyWaitMs: settings.busyWaitMs });
   const app = await buildApp({
     repo,
     webRoot: settings.webRoot,
@@ -27,6 +27,11 @@ async function serve(settings: Settings) {
     publicUrl: settings.publicUrl,
     rateLimit: settings.rateLimit,
     trustProxy: settings.trustProxy,
+    allowedHosts: settings.allowedHosts,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    sessions: settings.sessions,
+    hashConcurrency: settings.hashConcurrency,
+    hashQueue: settings.hashQueue,
   });
   const started = performance.now();
   if (await seedIfEmpty(repo)) {

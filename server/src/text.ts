@@ -40,3 +40,31 @@ export function trigrams(text: string): Set<string> {
   for (let i = 0; i + 2 < chars.length; i++) grams.add(chars[i] + chars[i + 1] + chars[i + 2]);
   return grams;
 }
+
+/** Whether text is well-formed UTF-16: no lone surrogate, which SQLite would store as invalid UTF-8. */
+export function wellFormed(text: string): boolean {
+  // With the u flag a pair is one code point above U+FFFF: only lone halves match.
+  return !/[\ud800-\udfff]/u.test(text);
+}
+
+/** Control, format (zero-width, bidi), surrogate, private-use, unassigned, and separator characters. */
+const HIDDEN_OR_SPACE = /[\p{C}\p{Z}\s]/u;
+// Letters that render as nothing (Hangul fillers, braille blank) and combining marks on their own.
+const BLANK = /^[\p{M}\u115f\u1160\u3164\uffa0\u2800]*$/u;
+
+/** The form a user name is stored and compared in: NFKC, without surrounding spaces. */
+export function normaliseName(name: string): string {
+  return name.normalize('NFKC').trim();
+}
+
+/** Why a (normalised) user name cannot be registered, or null. */
+export function nameShapeProblem(name: string): string | null {
+  if (HIDDEN_OR_SPACE.test(name)) return '用户名不能包含空格、控制字符或不可见字符';
+  if (BLANK.test(name)) return '用户名必须包含看得见的文字';
+  return null;
+}
+
+/** Removes control characters (C0, DEL, C1), which no title contains and FTS5 stops at. */
+export function stripControls(text: string): string {
+  return text.replace(/\p{Cc}+/gu, '');
+}

@@ -10,16 +10,25 @@ export class ViewCounter {
   private inFlight: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
 
-  /** `onError` hears of a timed write that failed; its counts are kept for the next one. */
+  /** `onError` hears of a write that failed; its counts are kept for the next one. */
   constructor(
     private readonly repo: Repository,
-    onError: (err: unknown) => void,
+    private readonly onError: (err: unknown) => void,
     intervalMs = 1000,
   ) {
     this.timer = setInterval(() => {
-      this.flush().catch(onError);
+      void this.settle();
     }, intervalMs);
     this.timer.unref();
+  }
+
+  /** Flushes, and when the write fails (a busy database) carries on with the counts kept. */
+  async settle(): Promise<void> {
+    try {
+      await this.flush();
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   count(bookId: number, views = 1): void {

@@ -96,6 +96,15 @@ export const migrations: readonly string[] = [
     data BLOB NOT NULL
   );
   `,
+  // 3: sessions know when they were made and last used (idle timeout, a cap per user)
+  `
+  ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  -- sessions from before count as made 30 days before they expire, and used now
+  UPDATE sessions SET created_at = expires_at - 2592000000,
+    last_used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
+  CREATE INDEX sessions_by_user ON sessions(user_id, created_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

@@ -97,6 +97,15 @@ export const pgMigrations: readonly string[] = [
     data bytea NOT NULL
   );
   `,
+  // 3: sessions know when they were made and last used (idle timeout, a cap per user)
+  `
+  ALTER TABLE sessions ADD COLUMN created_at bigint NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_used_at bigint NOT NULL DEFAULT 0;
+  -- sessions from before count as made 30 days before they expire, and used now
+  UPDATE sessions SET created_at = expires_at - 2592000000,
+    last_used_at = (extract(epoch FROM now()) * 1000)::bigint;
+  CREATE INDEX sessions_by_user ON sessions (user_id, created_at);
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

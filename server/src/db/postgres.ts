@@ -84,9 +84,16 @@ const SQL = {
     ON CONFLICT (name_key) DO NOTHING RETURNING id`,
   findUser: 'SELECT id, username, email, password_hash AS "passwordHash" FROM users WHERE name_key = $1',
   dropExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
-  insertSession: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
-  findSessionUser: `SELECT u.id, u.username, u.email, u.password_hash AS "passwordHash"
-    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  insertSession: `INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_used_at)
+    VALUES ($1, $2, $3, $4, $4)`,
+  // The new session always stays; of the others, the newest $3 - 1.
+  trimSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 AND token_hash NOT IN
+    (SELECT token_hash FROM sessions WHERE user_id = $1 AND token_hash <> $2 ORDER BY created_at DESC LIMIT $3 - 1)`,
+  findSessionUser: `SELECT u.id, u.username, u.email, u.password_hash AS "passwordHash", s.last_used_at AS "lastUsedAt"
+    FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1 AND s.expires_at > $2 AND ($3::bigint = 0 OR s.last_used_at > $2 - $3::bigint)`,
+  touchSession: 'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
   listBookmarks: `SELECT m.id, m.book_id AS "bookId", b.name, b.author, m.article_id AS "articleId",
       m.end_article_name AS "endArticleName", b.last_chapter_id AS "lastChapterId", b.last_chapter_name AS "lastChapterName"
     FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
@@ -459,15 +466,26 @@ export class PostgresRepository implements Repository {
     return (await this.rows<UserRow>('findUser', [lowerAscii(username)]))[0] ?? null;
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number, keep: number): Promise<void> {
     await this.transaction(async (client) => {
       await this.q('dropExpiredSessions', [now], client);
-      await this.q('insertSession', [tokenHash, userId, expiresAt], client);
+      await this.q('insertSession', [tokenHash, userId, expiresAt, now], client);
+      await this.q('trimSessions', [userId, tokenHash, keep], client);
     });
   }
 
-  async findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null> {
-    return (await this.rows<UserRow>('findSessionUser', [tokenHash, now]))[0] ?? null;
+  async findSessionUser(tokenHash: Buffer, now: number, idleMs: number): Promise<UserRow | null> {
+    const row = (await this.rows<UserRow & { lastUsedAt: string }>('findSessionUser', [tokenHash, now, idleMs]))[0];
+    if (!row) return null;
+    const { lastUsedAt, ...user } = row;
+    // Marked coarsely: a write per bookshelf request would cost more than the request.
+    const grain = idleMs > 0 ? Math.min(60_000, idleMs / 10) : 60_000;
+    if (now - Number(lastUsedAt) >= grain) await this.q('touchSession', [tokenHash, now]);
+    return user;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.q('deleteSession', [tokenHash]);
   }
 
   async listBookmarks(userId: number): Promise<BookmarkRow[]> {

@@ -1,6 +1,7 @@
 // The data layer as the routes see it. Every method is asynchronous so that a
 // networked database can implement the same interface; the SQLite one answers
-// synchronously underneath.
+// synchronously underneath. A store too busy to write within its bounded wait
+// rejects with `BusyError` (busy.ts), which the client hears as "try again later".
 
 export interface ClassRow {
   id: number;
@@ -125,9 +126,18 @@ export interface Repository {
   /** null when the name is taken. */
   createUser(username: string, email: string, passwordHash: string): Promise<number | null>;
   findUserByName(username: string): Promise<UserRow | null>;
-  /** Also drops sessions that expired before `now`. */
-  createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void>;
-  findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null>;
+  /**
+   * Also drops sessions that expired before `now`, and the user's oldest ones
+   * beyond the newest `keep` (this one included).
+   */
+  createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number, keep: number): Promise<void>;
+  /**
+   * The session's user when it has not expired and was used within `idleMs`
+   * (0: no idle limit), and marks it used at `now`; that mark may be kept
+   * coarsely (a minute, or a tenth of `idleMs`) to spare writes.
+   */
+  findSessionUser(tokenHash: Buffer, now: number, idleMs: number): Promise<UserRow | null>;
+  deleteSession(tokenHash: Buffer): Promise<void>;
 
   listBookmarks(userId: number): Promise<BookmarkRow[]>;
   saveBookmark(userId: number, bookId: number, articleId: number, endArticleName: string): Promise<BookmarkResult>;

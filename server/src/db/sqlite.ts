@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from './open.js';
-import { charLength, lowerAscii, shortGrams } from '../text.js';
+import { charLength, lowerAscii, shortGrams, stripControls } from '../text.js';
+import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import type {
   ArticleRow,
@@ -103,12 +104,23 @@ function prepareStatements(db: Database.Database) {
     findUser: db.prepare<[string], UserRow>(
       'SELECT id, username, email, password_hash AS passwordHash FROM users WHERE username = ?',
     ),
-    insertSession: db.prepare<[Buffer, number, number]>('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-    dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
-    findSessionUser: db.prepare<[Buffer, number], UserRow>(
-      `SELECT u.id, u.username, u.email, u.password_hash AS passwordHash
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+    insertSession: db.prepare<[Buffer, number, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
     ),
+    dropExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    // The new session always stays; of the others, the newest keep - 1.
+    trimSessions: db.prepare<{ userId: number; keep: number; hash: Buffer }>(
+      `DELETE FROM sessions WHERE user_id = @userId AND token_hash != @hash AND token_hash NOT IN
+         (SELECT token_hash FROM sessions WHERE user_id = @userId AND token_hash != @hash
+          ORDER BY created_at DESC LIMIT @keep - 1)`,
+    ),
+    findSessionUser: db.prepare<{ hash: Buffer; now: number; idleMs: number }, UserRow & { lastUsedAt: number }>(
+      `SELECT u.id, u.username, u.email, u.password_hash AS passwordHash, s.last_used_at AS lastUsedAt
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = @hash AND s.expires_at > @now AND (@idleMs = 0 OR s.last_used_at > @now - @idleMs)`,
+    ),
+    touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
     listBookmarks: db.prepare<[number], BookmarkRow>(
       `SELECT m.id, m.book_id AS bookId, b.name, b.author, m.article_id AS articleId,
          m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
@@ -163,21 +175,52 @@ export interface SqliteOptions {
   file: string;
   /** Clock for the times written: update times, account and bookmark dates. */
   now?: () => number;
+  /**
+   * How long a write waits for another connection's write lock, off the event
+   * loop, before it gives up with BusyError. Default 1000 ms.
+   */
+  busyWaitMs?: number;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private readonly s: Statements;
   private readonly imports: ReturnType<typeof prepareImportStatements>;
   private readonly now: () => number;
+  private readonly busyWaitMs: number;
 
   constructor(opts: SqliteOptions) {
     this.now = opts.now ?? Date.now;
     const db = openSqlite(opts.file);
+    // From here on SQLite's own busy wait would block the event loop: writes wait in `write` instead.
+    db.pragma('busy_timeout = 0');
     this.db = db;
+    this.busyWaitMs = opts.busyWaitMs ?? 1000;
 
     this.s = prepareStatements(db);
     this.imports = prepareImportStatements(db);
+  }
+
+  /**
+   * Runs `fn` in a transaction that takes the write lock at its start (IMMEDIATE:
+   * one that reads first cannot upgrade while another connection writes). While
+   * another connection holds the lock, it tries again between timers for up to
+   * `waitMs`, so reads go on meanwhile.
+   */
+  private async write<T>(fn: () => T, waitMs = this.busyWaitMs): Promise<T> {
+    const deadline = performance.now() + waitMs;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return this.db.transaction(fn).immediate();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+        const left = deadline - performance.now();
+        if (left <= 0) throw new BusyError('the database');
+        await sleep(Math.min(pause, left));
+      }
+    }
   }
 
   private insertBookRow(book: NewBook): number {
@@ -207,7 +250,7 @@ export class SqliteRepository implements Repository {
   }
 
   async importCatalogue(catalogue: SeedCatalogue): Promise<void> {
-    this.db.transaction(() => {
+    await this.write(() => {
       for (const c of catalogue.classes) this.s.insertClass.run(c.id, c.name);
       for (const s of catalogue.slides) {
         const isText = typeof s.field === 'string';
@@ -217,7 +260,7 @@ export class SqliteRepository implements Repository {
         const id = this.insertBookRow(book);
         this.insertChapters(id, book.chapters);
       }
-    })();
+    });
     // The seed is one large transaction; fold it into the database file rather than leave a WAL as big as the data.
     this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
@@ -256,14 +299,17 @@ export class SqliteRepository implements Repository {
   }
 
   async addViews(counts: [number, number][]): Promise<void> {
-    this.db.transaction(() => {
+    // One try: the counts are kept for the next flush, and readers must not wait on it.
+    await this.write(() => {
       for (const [id, n] of counts) this.s.addViews.run(n, id);
-    })();
+    }, 0);
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
     const len = charLength(keyword);
     if (len === 0) return [];
+    // FTS5 ends the phrase at a NUL and then fails on the open quote.
+    if (stripControls(keyword) !== keyword) return this.searchBooks(stripControls(keyword), limit);
     if (len <= 2) return this.s.searchGrams.all({ kw: keyword, len, limit });
     // A quoted FTS5 phrase: doubling `"` is the only escaping it needs.
     const phrase = `"${keyword.replaceAll('"', '""')}"`;
@@ -271,7 +317,7 @@ export class SqliteRepository implements Repository {
   }
 
   async addBook(book: NewBook): Promise<number> {
-    return this.db.transaction(() => this.insertBookRow(book))();
+    return this.write(() => this.insertBookRow(book));
   }
 
   async chapterListVersion(bookId: number): Promise<number | null> {
@@ -298,17 +344,17 @@ export class SqliteRepository implements Repository {
   }
 
   async addChapter(bookId: number, chapter: SeedChapter): Promise<number> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       if (this.s.chapterVersion.get(bookId) === undefined) throw new Error(`no book ${bookId}`);
       const id = this.insertChapters(bookId, [chapter]);
       this.s.setUpdatedAt.run(formatTime(this.now()), bookId);
       return id;
-    })();
+    });
   }
 
   async importBook(book: ImportedBook, progress?: (written: number, total: number) => void): Promise<ImportOutcome> {
     const q = this.imports;
-    return this.db.transaction((): ImportOutcome => {
+    return this.write((): ImportOutcome => {
       const classId = q.classByName.get(book.className) ?? Number(q.addClass.run(book.className).lastInsertRowid);
       const existing = q.bookByTitle.get(book.name, book.author);
       const now = formatTime(this.now());
@@ -334,7 +380,7 @@ export class SqliteRepository implements Repository {
       }
       if (book.cover) q.putCover.run(bookId, book.cover.type, book.cover.data);
       return { bookId, created: existing === undefined, added: fresh.length, kept: start };
-    })();
+    });
   }
 
   async getCover(bookId: number): Promise<{ type: string; data: Buffer } | null> {
@@ -342,7 +388,7 @@ export class SqliteRepository implements Repository {
   }
 
   async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {
-    const r = this.s.insertUser.run(username, email, passwordHash, this.now());
+    const r = await this.write(() => this.s.insertUser.run(username, email, passwordHash, this.now()));
     return r.changes > 0 ? Number(r.lastInsertRowid) : null;
   }
 
@@ -350,15 +396,33 @@ export class SqliteRepository implements Repository {
     return this.s.findUser.get(username) ?? null;
   }
 
-  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number): Promise<void> {
-    this.db.transaction(() => {
+  async createSession(tokenHash: Buffer, userId: number, expiresAt: number, now: number, keep: number): Promise<void> {
+    await this.write(() => {
       this.s.dropExpiredSessions.run(now);
-      this.s.insertSession.run(tokenHash, userId, expiresAt);
-    })();
+      this.s.insertSession.run(tokenHash, userId, expiresAt, now, now);
+      this.s.trimSessions.run({ userId, keep, hash: tokenHash });
+    });
   }
 
-  async findSessionUser(tokenHash: Buffer, now: number): Promise<UserRow | null> {
-    return this.s.findSessionUser.get(tokenHash, now) ?? null;
+  async findSessionUser(tokenHash: Buffer, now: number, idleMs: number): Promise<UserRow | null> {
+    const row = this.s.findSessionUser.get({ hash: tokenHash, now, idleMs });
+    if (!row) return null;
+    const { lastUsedAt, ...user } = row;
+    // Marked coarsely: a write per bookshelf request would cost more than the request.
+    const grain = idleMs > 0 ? Math.min(60_000, idleMs / 10) : 60_000;
+    if (now - lastUsedAt >= grain) {
+      try {
+        await this.write(() => this.s.touchSession.run(now, tokenHash), 0);
+      } catch (err) {
+        // Busy: the next request marks it; the reply need not wait.
+        if (!isBusy(err)) throw err;
+      }
+    }
+    return user;
+  }
+
+  async deleteSession(tokenHash: Buffer): Promise<void> {
+    await this.write(() => this.s.deleteSession.run(tokenHash));
   }
 
   async listBookmarks(userId: number): Promise<BookmarkRow[]> {
@@ -371,7 +435,7 @@ export class SqliteRepository implements Repository {
     articleId: number,
     endArticleName: string,
   ): Promise<BookmarkResult> {
-    return this.db.transaction((): BookmarkResult => {
+    return this.write((): BookmarkResult => {
       const seq = this.s.nextBookmarkSeq.get(userId) ?? 1;
       const existing = this.s.findBookmark.get(userId, bookId);
       if (existing !== undefined) {
@@ -381,16 +445,16 @@ export class SqliteRepository implements Repository {
       this.s.insertBookmark.run(userId, bookId, articleId, endArticleName, seq, this.now());
       this.s.addCollections.run(1, bookId);
       return 'added';
-    })();
+    });
   }
 
   async deleteBookmark(userId: number, id: number): Promise<boolean> {
-    return this.db.transaction(() => {
+    return this.write(() => {
       const bookId = this.s.deleteBookmark.get(id, userId);
       if (bookId === undefined) return false;
       this.s.addCollections.run(-1, bookId);
       return true;
-    })();
+    });
   }
 
   async close(): Promise<void> {

@@ -5,8 +5,8 @@ import type { Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
 
 /** The repository DATABASE_URL names, for the server and the operator commands alike; a PostgreSQL that cannot be reached or used is a StartupError. */
-export async function openRepository(setting: DatabaseSetting): Promise<Repository> {
-  if (setting.kind === 'sqlite') return new SqliteRepository({ file: setting.file });
+export async function openRepository(setting: DatabaseSetting, opts: { busyWaitMs?: number } = {}): Promise<Repository> {
+  if (setting.kind === 'sqlite') return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs });
   try {
     return await PostgresRepository.open({ url: setting.url });
   } catch (err) {

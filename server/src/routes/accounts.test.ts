@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { hash } from '@node-rs/argon2';
 import { after, before, describe, it } from 'node:test';
 import { SessionExpiredMsg, type UserRecord } from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
@@ -44,7 +45,16 @@ describe('register', () => {
       ['a name with a space', { ...ok, username: 'two words' }],
       ['a null password', { ...ok, password: null }],
       ['an empty password', { ...ok, password: '' }],
-      ['a password of 5 characters', { ...ok, password: '12345' }],
+      ['a password of 7 characters', { ...ok, password: '1234567' }],
+      ['the name as the password, in another case', { ...ok, password: 'NewUser' }],
+      ['a common password', { ...ok, password: 'Password123' }],
+      ['a common password of digits', { ...ok, password: '88888888' }],
+      ['a name of a zero-width space', { ...ok, username: '\u200b' }],
+      ['a name with a zero-width space', { ...ok, username: '\u200bnewuser' }],
+      ['a name of a Hangul filler', { ...ok, username: '\u3164' }],
+      ['a name with a NUL', { ...ok, username: 'new\u0000user' }],
+      ['a name with a lone surrogate', { ...ok, username: 'new\ud800user' }],
+      ['a password with a lone surrogate', { ...ok, password: 'good-\udfffpassword' }],
       ['a password of 129 characters', { ...ok, password: 'x'.repeat(129) }],
       ['a null email', { ...ok, email: null }],
       ['an empty email', { ...ok, email: '' }],
@@ -65,9 +75,18 @@ describe('register', () => {
       assert.equal((await login({ username: 'newuser', password: 'good-password' })).json.code, 0);
     });
 
-    it('takes a name of 32 characters and a password of 6: the limits are inclusive', async () => {
-      assert.equal((await register({ ...ok, username: 'a'.repeat(32), password: '123456' })).json.code, 1);
+    it('takes a name of 32 characters and a password of 8: the limits are inclusive', async () => {
+      assert.equal((await register({ ...ok, username: 'a'.repeat(32), password: 'k9#mQ2x!' })).json.code, 1);
     });
+  });
+
+  it('stores names in NFKC form, and finds them so', async () => {
+    assert.equal((await register({ username: 'ｆｕｌｌｗｉｄｔｈ', password: 'wide-letters', email: 'w@example.com' })).json.code, 1);
+    assert.equal(Number(await scalar(t, 'SELECT count(*) FROM users WHERE username = ?', 'fullwidth')), 1);
+    assert.equal((await register({ username: 'FULLWIDTH', password: 'wide-letters', email: 'w@example.com' })).json.msg, '用户名已被注册');
+    for (const username of ['fullwidth', 'ｆｕｌｌｗｉｄｔｈ']) {
+      assert.equal((await login({ username, password: 'wide-letters' })).json.code, 1, username);
+    }
   });
 
   it('stores an argon2id hash, never the password', async () => {
@@ -126,31 +145,102 @@ describe('login', () => {
     }
   });
 
-  it('tokens expire after 30 days', async () => {
+  it('tokens expire after 30 days, however often used', async () => {
     const token = await registerAndLogin(t.app, 'dave');
     const list = () => call(t.app, `/api/book/bookmark?token=${token}`);
-    clock += 30 * DAY - 1000;
-    assert.equal((await list()).json.code, 1);
+    // used every 10 days, so the 14-day idle rule never ends it
+    for (const step of [10 * DAY, 10 * DAY, 10 * DAY - 1000]) {
+      clock += step;
+      assert.equal((await list()).json.code, 1);
+    }
     clock += 2000;
     assert.deepEqual((await list()).json, { code: 0, msg: SessionExpiredMsg });
   });
 
-  it('is rate-limited per user name, and the window passes', async () => {
+  it('counts failed logins per name and address, in the normal form of the name, and the window passes', async () => {
     await register({ username: 'frank', password: 'frank-pass', email: 'f@example.com' });
     await register({ username: 'erin', password: 'erin-pass', email: 'e@example.com' });
-    // register and login share the per-name window: 1 + 3 attempts use up the 4 allowed
-    for (let i = 0; i < 3; i++) await login({ username: 'erin', password: 'bad-guess' });
-    const blocked = await login({ username: 'erin', password: 'erin-pass' });
+    // successes are not counted: more of them than the limit of 4 allowed
+    for (let i = 0; i < 6; i++) assert.equal((await login({ username: 'erin', password: 'erin-pass' })).json.code, 1);
+    for (const username of ['erin', 'ERIN', 'ｅｒｉｎ', ' erin']) {
+      assert.equal((await login({ username, password: 'bad-guess' })).json.msg, '用户名或密码错误', username);
+    }
+    const blocked = await login({ username: 'Erin', password: 'erin-pass' });
     assert.deepEqual(blocked.json, { code: 0, msg: '操作太频繁，请稍后再试' });
     assert.equal(blocked.res.statusCode, 200);
     assert.equal((await login({ username: 'frank', password: 'frank-pass' })).json.code, 1, 'other names still log in');
     clock += 61_000;
     assert.equal((await login({ username: 'erin', password: 'erin-pass' })).json.code, 1);
   });
+
+  it('lets users from before the password and name rules log in', async () => {
+    // a 6-character password and a name stored as typed, as registration once allowed
+    const old = await hash('123456', { memoryCost: 19456, timeCost: 2, parallelism: 1 });
+    if (t.store === 'postgres') {
+      await t.sql('INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, 0)', 'ｏｌｄ', 'ｏｌｄ', 'o@example.com', old);
+    } else {
+      await t.sql('INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, 0)', 'ｏｌｄ', 'o@example.com', old);
+    }
+    assert.equal((await login({ username: 'ｏｌｄ', password: '123456' })).json.code, 1);
+    assert.equal((await register({ username: 'ｏｌｄ', password: 'not-the-same', email: 'o2@example.com' })).json.msg, '用户名已被注册');
+    // the normal form is a new name; the old one, typed as stored, still reaches its own account
+    assert.equal((await register({ username: 'old', password: 'not-the-same', email: 'o2@example.com' })).json.code, 1);
+    assert.equal((await login({ username: 'ｏｌｄ', password: '123456' })).json.code, 1);
+    assert.equal((await login({ username: 'old', password: 'not-the-same' })).json.code, 1);
+  });
+});
+
+describe('sessions', () => {
+  const HOUR = 60 * 60 * 1000;
+  let s: TestApp;
+  let sclock = Date.UTC(2026, 11, 1);
+  before(async () => {
+    s = await startTestApp({
+      seed: { books: 6, longBookChapters: 3 },
+      app: { now: () => sclock, sessions: { idleMs: 2 * HOUR, maxPerUser: 2 } },
+    });
+  });
+  after(() => s.close());
+  const shelf = async (token: string) => (await call(s.app, `/api/book/bookmark?token=${token}`)).json.code;
+
+  it('logout revokes the token, only that one, and says so also for one already gone', async () => {
+    const a = await registerAndLogin(s.app, 'leaver');
+    const b = await registerAndLogin(s.app, 'leaver');
+    const out = await call(s.app, `/api/book/logout?token=${a}`);
+    assert.deepEqual(out.json, { code: 1, msg: '已退出登录' });
+    assert.equal(out.res.headers['cache-control'], 'no-store');
+    assert.equal(await shelf(a), 0);
+    assert.equal(await shelf(b), 1);
+    for (const token of [a, 'not-a-token', '']) {
+      assert.equal((await call(s.app, `/api/book/logout?token=${token}`)).json.code, 1, token);
+    }
+    assert.equal((await s.app.inject({ method: 'HEAD', url: `/api/book/logout?token=${b}` })).statusCode, 404);
+    assert.equal(await shelf(b), 1, 'HEAD logs nobody out');
+  });
+
+  it('ends a session left idle, not one in use', async () => {
+    const idle = await registerAndLogin(s.app, 'idler');
+    const busy = await registerAndLogin(s.app, 'worker');
+    for (let i = 0; i < 4; i++) {
+      sclock += HOUR;
+      assert.equal(await shelf(busy), 1);
+    }
+    assert.equal(await shelf(idle), 0);
+  });
+
+  it('keeps only the newest sessions of a user', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      sclock += 1000;
+      tokens.push(await registerAndLogin(s.app, 'many'));
+    }
+    const [first, second, third] = tokens;
+    assert.deepEqual([await shelf(first), await shelf(second), await shelf(third)], [0, 1, 1]);
+  });
 });
 
 describe('rate limit per address', () => {
-  it('stops one address, not another', async () => {
+  it('stops one address that fails on many names, not another', async () => {
     const local = await startTestApp({ seed: { books: 6, longBookChapters: 3 }, app: { rateLimit: { perName: 100, perAddress: 2 } } });
     try {
       const attempt = (remoteAddress: string, username: string) =>

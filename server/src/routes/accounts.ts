@@ -1,20 +1,24 @@
 import { hash, verify } from '@node-rs/argon2';
 import { Paths } from '@shuhai/protocol';
-import { LoginBody, RegisterBody, Replies } from '@shuhai/protocol/schemas';
-import type { FastifyRequest } from 'fastify';
+import { LoginBody, Queries, RegisterBody, Replies } from '@shuhai/protocol/schemas';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
 import { done, ok, refuse } from '../http/envelopes.js';
-import { hashToken, newToken } from '../auth.js';
-import { charLength, lowerAscii } from '../text.js';
+import { hashToken, newToken, TOKEN_SHAPE } from '../auth.js';
+import { isCommonPassword } from '../common-passwords.js';
+import { charLength, lowerAscii, nameShapeProblem, normaliseName, wellFormed } from '../text.js';
 
 export const USERNAME_MAX = 32;
-export const PASSWORD_MIN = 6;
+export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 export const EMAIL_MAX = 254;
 
 // argon2id with the OWASP minimum (19 MiB, 2 passes, 1 lane); argon2id is the library's default algorithm.
 const ARGON2 = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+const TOO_OFTEN = '操作太频繁，请稍后再试';
+const BAD_LOGIN = '用户名或密码错误';
 
 let dummyHash: Promise<string> | undefined;
 /** Verifying against this for unknown names keeps their timing like that of known ones. */
@@ -23,60 +27,74 @@ function timingDummy(): Promise<string> {
   return dummyHash;
 }
 
-function rateLimited(ctx: AppContext, request: FastifyRequest, username: string): boolean {
-  // Both windows count every attempt, so neither a name nor an address can be hammered.
-  const byAddress = ctx.limits.perAddress.hit(request.ip);
-  const byName = username === '' ? true : ctx.limits.perName.hit(lowerAscii(username));
-  return !(byAddress && byName);
+/** Replies that must stay on the device alone: no shared or browser cache keeps them. */
+export function noStore(_request: FastifyRequest, reply: FastifyReply, next: () => void) {
+  reply.header('cache-control', 'no-store');
+  next();
 }
 
-function usernameProblem(username: string): string | null {
-  if (username === '') return '请输入用户名';
-  if (charLength(username) > USERNAME_MAX) return `用户名不能超过 ${USERNAME_MAX} 个字符`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\s\u0000-\u001f\u007f]/.test(username)) return '用户名不能包含空格或控制字符';
-  return null;
+function usernameProblem(name: string): string | null {
+  if (name === '') return '请输入用户名';
+  if (charLength(name) > USERNAME_MAX) return `用户名不能超过 ${USERNAME_MAX} 个字符`;
+  return nameShapeProblem(name);
 }
 
-function passwordProblem(password: string): string | null {
+function passwordProblem(password: string, name: string): string | null {
   if (password === '') return '请输入密码';
   if (charLength(password) < PASSWORD_MIN) return `密码至少需要 ${PASSWORD_MIN} 个字符`;
   if (charLength(password) > PASSWORD_MAX) return `密码不能超过 ${PASSWORD_MAX} 个字符`;
+  if (lowerAscii(normaliseName(password)) === lowerAscii(name)) return '密码不能与用户名相同';
+  if (isCommonPassword(password)) return '这个密码太常见，请换一个';
   return null;
 }
 
 function emailProblem(email: string): string | null {
   if (email === '') return '请输入邮箱';
-  if (email.length > EMAIL_MAX || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return '邮箱格式不正确';
+  if (email.length > EMAIL_MAX || !/^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}]+$/u.test(email)) return '邮箱格式不正确';
   return null;
 }
 
 export function accountRoutes(app: App, ctx: AppContext): void {
   const r = typed(app);
-  const { repo } = ctx;
+  const { repo, limits, hashes } = ctx;
+
+  /**
+   * The account a name means. Names stored before they were normalised are
+   * found as typed, first, so that such an account stays its owner's even when
+   * someone has since registered its normal form.
+   */
+  async function findUser(typed: string, name: string) {
+    return (typed !== name ? await repo.findUserByName(typed) : null) ?? repo.findUserByName(name);
+  }
 
   r.post(
     `/${Paths.login}`,
     {
+      onRequest: noStore,
       schema: { body: LoginBody, response: { 200: Replies.login } },
     },
     async (request) => {
-      const username = (request.body.username ?? '').trim();
+      const typedName = (request.body.username ?? '').trim();
       const password = request.body.password ?? '';
-      if (username === '' || password === '') return refuse('请输入用户名和密码');
-      if (rateLimited(ctx, request, username)) return refuse('操作太频繁，请稍后再试');
-      // Over-long input cannot match a stored account; refuse it before hashing.
-      if (charLength(username) > USERNAME_MAX || charLength(password) > PASSWORD_MAX) {
-        return refuse('用户名或密码错误');
+      if (!wellFormed(typedName) || !wellFormed(password)) return refuse(BAD_LOGIN);
+      const name = normaliseName(typedName);
+      if (name === '' || password === '') return refuse('请输入用户名和密码');
+      // Nothing is counted or stored for input no account can have.
+      if (charLength(name) > USERNAME_MAX) return refuse(BAD_LOGIN);
+      const key = lowerAscii(name);
+      if (!(await limits.beginLogin(key, request.ip))) return refuse(TOO_OFTEN);
+      const user = await findUser(typedName, name);
+      const passwordOk = await hashes.run(async () =>
+        user ? verify(user.passwordHash, password) : (await verify(await timingDummy(), password), false),
+      );
+      if (!user || !passwordOk) {
+        await limits.failed(key, request.ip);
+        return refuse(BAD_LOGIN);
       }
-      const user = await repo.findUserByName(username);
-      const passwordOk = user
-        ? await verify(user.passwordHash, password)
-        : (await verify(await timingDummy(), password), false);
-      if (!user || !passwordOk) return refuse('用户名或密码错误');
+      await limits.succeeded(key, request.ip);
       const token = newToken();
       const now = ctx.now();
-      await repo.createSession(hashToken(token), user.id, now + ctx.tokenTtlMs, now);
+      await repo.createSession(hashToken(token), user.id, now + ctx.sessions.ttlMs, now, ctx.sessions.maxPerUser);
       return ok({ Username: user.username, Email: user.email, Token: token }, '登录成功');
     },
   );
@@ -84,19 +102,37 @@ export function accountRoutes(app: App, ctx: AppContext): void {
   r.post(
     `/${Paths.register}`,
     {
+      onRequest: noStore,
       schema: { body: RegisterBody, response: { 200: Replies.register } },
     },
     async (request) => {
-      const username = (request.body.username ?? '').trim();
+      const typedName = (request.body.username ?? '').trim();
       const password = request.body.password ?? '';
       const email = (request.body.email ?? '').trim();
-      const problem = usernameProblem(username) ?? passwordProblem(password) ?? emailProblem(email);
+      if (![typedName, password, email].every(wellFormed)) return refuse('输入中含有无法识别的字符');
+      const name = normaliseName(typedName);
+      const problem = usernameProblem(name) ?? passwordProblem(password, name) ?? emailProblem(email);
       if (problem) return refuse(problem);
-      if (rateLimited(ctx, request, username)) return refuse('操作太频繁，请稍后再试');
-      if (await repo.findUserByName(username)) return refuse('用户名已被注册');
-      const id = await repo.createUser(username, email, await hash(password, ARGON2));
+      if (!(await limits.register(request.ip))) return refuse(TOO_OFTEN);
+      if (await findUser(typedName, name)) return refuse('用户名已被注册');
+      const id = await repo.createUser(name, email, await hashes.run(() => hash(password, ARGON2)));
       if (id === null) return refuse('用户名已被注册');
       return done('注册成功');
     },
   );
+
+  // GET like the other token calls; no HEAD, which would run it too.
+  r.route({
+    method: ['GET', 'POST'],
+    url: `/${Paths.logout}`,
+    exposeHeadRoute: false,
+    onRequest: noStore,
+    schema: { querystring: Queries.logout, response: { 200: Replies.logout } },
+    handler: async (request) => {
+      const token = request.query.token;
+      // Idempotent: an unknown or expired token is logged out already.
+      if (token && TOKEN_SHAPE.test(token)) await repo.deleteSession(hashToken(token));
+      return done('已退出登录');
+    },
+  });
 }

@@ -6,18 +6,19 @@ import { done, ok, refuse } from '../http/envelopes.js';
 import { isId, parseId } from '../http/ids.js';
 import { bookshelfRecord } from '../http/records.js';
 import { tokenRefusal, userForToken } from '../auth.js';
-import { charLength } from '../text.js';
+import { charLength, wellFormed } from '../text.js';
+import { noStore } from './accounts.js';
 
 export const END_ARTICLE_NAME_MAX = 200;
 
 export function bookshelfRoutes(app: App, ctx: AppContext): void {
   const r = typed(app);
   const { repo } = ctx;
-  const user = (query: { token?: string }) => userForToken(repo, query.token, ctx.now());
+  const user = (query: { token?: string }) => userForToken(repo, query.token, ctx.now(), ctx.sessions.idleMs);
 
   r.get(
     `/${Paths.bookmark}`,
-    { schema: { querystring: Queries.bookmark, response: { 200: Replies.bookmark } } },
+    { onRequest: noStore, schema: { querystring: Queries.bookmark, response: { 200: Replies.bookmark } } },
     async (request) => {
       const u = await user(request.query);
       if (!u) return refuse(tokenRefusal(request.query.token));
@@ -29,6 +30,9 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
   r.get(
     `/${Paths.bookmarkDel}`,
     {
+      // It deletes: a HEAD must not run it.
+      exposeHeadRoute: false,
+      onRequest: noStore,
       schema: { querystring: Queries.bookmarkDel, response: { 200: Replies.bookmarkDel } },
     },
     async (request) => {
@@ -44,12 +48,14 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
   r.post(
     `/${Paths.bookmarkAdd}`,
     {
+      onRequest: noStore,
       schema: { querystring: Queries.bookmarkAdd, body: BookmarkAddBody, response: { 200: Replies.bookmarkAdd } },
     },
     async (request) => {
       const u = await user(request.query);
       if (!u) return refuse(tokenRefusal(request.query.token));
       const { BookId, ArticleId, EndArticleName } = request.body;
+      if (!wellFormed(EndArticleName)) return refuse('章节名含有无法识别的字符');
       if (charLength(EndArticleName) > END_ARTICLE_NAME_MAX) {
         return refuse(`章节名不能超过 ${END_ARTICLE_NAME_MAX} 个字`);
       }

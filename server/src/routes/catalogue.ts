@@ -47,7 +47,8 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   );
 
   for (const [endpoint, query] of [
-    ['hotClick', async (n: number) => (await ctx.views.flush(), repo.hotByViews(n))],
+    // A busy database leaves the newest counts out of the order, not the reply.
+    ['hotClick', async (n: number) => (await ctx.views.settle(), repo.hotByViews(n))],
     ['hotCollect', (n: number) => repo.hotByCollections(n)],
   ] as const) {
     const schema = { querystring: Queries[endpoint], response: { 200: Replies[endpoint] } };
@@ -84,7 +85,8 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
 
   r.get(
     `/${Paths.show}`,
-    { schema: { querystring: Queries.show, response: { 200: Replies.show } } },
+    // It counts a view: a HEAD must not.
+    { exposeHeadRoute: false, schema: { querystring: Queries.show, response: { 200: Replies.show } } },
     async (request) => {
       const bookId = parseId(request.query.bookid);
       if (bookId === null) return refuse('书籍编号不正确');

@@ -5,7 +5,7 @@ import { typed } from '../context.js';
 import { sendJsonBytes } from '../http/encoding.js';
 import { ok, refuse } from '../http/envelopes.js';
 import { bookRecord } from '../http/records.js';
-import { charLength, lowerAscii } from '../text.js';
+import { charLength, lowerAscii, stripControls, wellFormed } from '../text.js';
 
 export function searchRoutes(app: App, ctx: AppContext): void {
   typed(app).get(
@@ -18,7 +18,8 @@ export function searchRoutes(app: App, ctx: AppContext): void {
     async (request, reply) => {
       const raw = request.query.keyword ?? '';
       if (charLength(raw) > MaxKeywordLength) return refuse(`搜索词不能超过 ${MaxKeywordLength} 个字`);
-      const keyword = lowerAscii(raw.trim());
+      if (!wellFormed(raw)) return refuse('搜索词含有无法识别的字符');
+      const keyword = lowerAscii(stripControls(raw).trim());
       if (keyword === '') return ok([]);
       const base = ctx.base(request);
       const bytes = await ctx.searches.get(`${base}\n${keyword}`, async (): Promise<Reply<'search'>> => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -7,15 +8,17 @@ import { Pictures, type BookRecord } from '@shuhai/protocol';
 import { buildApp } from '../app.js';
 import { call, JSON_TYPE, startTestApp, type TestApp } from '../testing.js';
 
+const INLINE_SCRIPT = 'window.started = Date.now();';
 let t: TestApp;
 let webRoot: string;
 before(async () => {
   t = await startTestApp({ seed: { books: 12, longBookChapters: 8 } });
   webRoot = path.join(t.dir, 'web');
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(webRoot, 'index.html'), `<!doctype html><style>body { margin: 0 }</style><script>${INLINE_SCRIPT}</script><div id="root"></div><script src="/assets/app.js"></script>`);
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, '.build-state.json'), '{"env":{}}');
+  fs.writeFileSync(path.join(webRoot, 'assets', 'main-c8333aa2ff241ade59cca9906b0e2878.js'), 'console.log(2)');
 });
 after(() => t.close());
 
@@ -85,6 +88,25 @@ describe('web build', () => {
     }
   });
 
+  it('pages carry a policy that allows their own inline scripts only; hashed files are cached for good', async () => {
+    const app = await buildApp({ repo: t.repo, webRoot, logger: false });
+    try {
+      const page = await app.inject('/member/login');
+      const policy = String(page.headers['content-security-policy']);
+      const scriptHash = createHash('sha256').update(INLINE_SCRIPT).digest('base64');
+      assert.ok(policy.includes(`script-src 'self' 'sha256-${scriptHash}';`), policy);
+      assert.match(policy, /frame-ancestors 'none'/);
+      assert.equal(page.headers['cache-control'], 'no-cache');
+      assert.equal((await app.inject('/')).headers['cache-control'], 'no-cache');
+      const hashed = await app.inject('/assets/main-c8333aa2ff241ade59cca9906b0e2878.js');
+      assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.doesNotMatch(String((await app.inject('/assets/app.js')).headers['cache-control']), /immutable/);
+      assert.match(String((await app.inject('/about')).headers['content-security-policy']), /script-src 'self';/);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('without a build, pages are 404 and the API still works', async () => {
     const app = await buildApp({ repo: t.repo, webRoot: path.join(t.dir, 'absent'), logger: false });
     try {
@@ -109,6 +131,42 @@ describe('settings', () => {
     const viaHost = await t.app.inject({ url: '/api/book/show?bookid=2', headers: { host: '192.168.1.9:8080' } });
     assert.equal((viaHost.json().data as BookRecord).Image, 'http://192.168.1.9:8080/covers/2.png');
     assert.match(own.Image, /^http:\/\/localhost/);
+  });
+
+  it('every reply carries the security headers; API replies allow loading and framing nothing', async () => {
+    for (const url of ['/api/book/show?bookid=1', '/api/book/nothing', '/covers/1.png', '/about']) {
+      const h = (await t.app.inject(url)).headers;
+      assert.equal(h['x-content-type-options'], 'nosniff', url);
+      assert.equal(h['referrer-policy'], 'no-referrer', url);
+      assert.equal(h['x-frame-options'], 'DENY', url);
+      assert.match(String(h['content-security-policy']), /frame-ancestors 'none'/, url);
+    }
+    assert.match(String((await t.app.inject('/api/book/class')).headers['content-security-policy']), /default-src 'none'/);
+  });
+
+  it('allowed hosts: others are refused, and a malformed Host always is', async () => {
+    const app = await buildApp({ repo: t.repo, allowedHosts: ['books.example.com', '127.0.0.1:8080'], logger: false });
+    try {
+      const cases: [string, number][] = [
+        ['books.example.com', 1],
+        ['BOOKS.example.com:8443', 1],
+        ['127.0.0.1:8080', 1],
+        ['127.0.0.1:9090', 0],
+        ['evil.example.com', 0],
+      ];
+      for (const [host, code] of cases) {
+        const res = await app.inject({ url: '/api/book/show?bookid=1', headers: { host } });
+        assert.equal(res.statusCode, 200, host);
+        assert.equal(res.json().code, code, host);
+      }
+      assert.equal((await app.inject({ url: '/covers/1.png', headers: { host: 'evil.example.com' } })).statusCode, 400);
+    } finally {
+      await app.close();
+    }
+    for (const host of ['a b', 'x"><img src=y>', 'books.example.com/evil', 'user@host']) {
+      const res = await t.app.inject({ url: '/api/book/show?bookid=1', headers: { host } });
+      assert.deepEqual(res.json(), { code: 0, msg: '请求的主机名不被允许' }, host);
+    }
   });
 
   it('CORS headers only when an origin is configured', async () => {

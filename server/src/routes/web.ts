@@ -6,6 +6,9 @@ import type { App, AppContext } from '../context.js';
 import { parseId } from '../http/ids.js';
 
 const PICTURE_CACHE = 'public, max-age=86400';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// What the web export names its bundles and assets: "main-<32 hex>.js", "user.<32 hex>@2x.png".
+const HASHED_NAME = /[.-][0-9a-f]{20,}(?:@\d+x)?\.[a-z0-9]+$/i;
 
 const ABOUT_HTML = `<!doctype html>
 <html lang="zh-CN">
@@ -79,9 +82,11 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
       prefix: '/',
       // the build's own notes (.build-state.json) are not for the public
       dotfiles: 'ignore',
-      // the page itself must be revalidated, or a new build is not picked up
       setHeaders(res, filePath) {
+        // the page itself must be revalidated, or a new build is not picked up
         if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
+        // a name with its content's hash never changes content
+        else if (HASHED_NAME.test(path.basename(filePath))) res.header('cache-control', IMMUTABLE);
       },
     });
   }

@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import type { App } from './context.js';
+
+// Replies that are not pages (the API, pictures) may load and be framed by nothing.
+const NON_PAGE_POLICY = {
+  defaultSrc: ["'none'"],
+  frameAncestors: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'none'"],
+};
+
+/** SHA-256 sources for each inline `<script>` of a page, so that no other inline script runs. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * The policy of a page of the web app: its own scripts (files, or the inline
+ * ones in the page by hash), pictures also as data and blob URLs (the image
+ * component makes those), and calls to this server and `origins`. Styles may be
+ * inline: react-native-web writes every style into style elements it makes at
+ * run time, and offers no nonce for them.
+ */
+export function pagePolicy(html: string, origins: string[]): string {
+  const self = ["'self'", ...origins];
+  return [
+    `default-src 'self'`,
+    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${self.join(' ')} data: blob:`,
+    `font-src 'self' data:`,
+    `connect-src ${self.join(' ')}`,
+    `media-src ${self.join(' ')} blob:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+/** The page file's policy, worked out again only when the file changes (a new build). */
+function filePolicy(file: string, origins: string[]): () => string | undefined {
+  let seen: { mtimeMs: number; size: number; policy: string } | undefined;
+  return () => {
+    try {
+      const st = fs.statSync(file);
+      if (!seen || seen.mtimeMs !== st.mtimeMs || seen.size !== st.size) {
+        seen = { mtimeMs: st.mtimeMs, size: st.size, policy: pagePolicy(fs.readFileSync(file, 'utf8'), origins) };
+      }
+      return seen.policy;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+export interface HeaderOptions {
+  webRoot: string | undefined;
+  /** The origin of PUBLIC_URL, when set: pictures and calls may go there. */
+  publicUrl: string | undefined;
+}
+
+/**
+ * Security headers on every reply (helmet), with a strict policy for replies that
+ * are not pages and one fitted to the page for HTML.
+ */
+export async function securityHeaders(app: App, opts: HeaderOptions): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: NON_PAGE_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Covers and pictures are public and are shown by web builds served elsewhere too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Without TLS of its own the server cannot promise HTTPS; a proxy in front that has it sets this.
+    strictTransportSecurity: false,
+  });
+  const origins = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
+  const indexPolicy = opts.webRoot ? filePolicy(path.join(opts.webRoot, 'index.html'), origins) : () => undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      // A page sent as text carries its own inline parts; a file stream is the web build's page.
+      const policy = typeof payload === 'string' ? pagePolicy(payload, origins) : indexPolicy();
+      if (policy) reply.header('content-security-policy', policy);
+    }
+    return payload;
+  });
+}
