@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { Paths, type Envelope } from '@shuhai/protocol';
 import type { LoadDone, LoadJob } from './load.js';
-import type { ServersCpu, ServersReady } from './servers.js';
+import type { FloodDone, FloodJob } from './flood.js';
+import type { ServersCpu, ServersReady, ServersRss } from './servers.js';
 import { benchPostgres, workersCase, type Store } from './scale.js';
 import { searchScaleCase } from './search-scale.js';
 import type { PgCluster } from '../scripts/pg-cluster.js';
@@ -274,7 +275,55 @@ function verdict(c: Case, app: Measured, bare: Measured): { ratio: number; pass:
   return { ratio, pass: app.p99 <= c.target.maxMs && app.failures === 0, goal: `p99 <= ${c.target.maxMs} ms` };
 }
 
+// The login flood: distinct long and short names from many addresses, while hot_click is read.
+const FLOOD_S = 15;
+const FLOOD_CONCURRENCY = 200;
+const FLOOD_ADDRESSES = 2500;
+const FLOOD_MEASURE_AFTER_S = 3;
+const FLOOD_RSS_MAX_MIB = 50;
+const FLOOD_P50_MAX_RATIO = 5;
+
+const MiB = 1024 * 1024;
+
+/** hot_click's p50 quiet and during a login flood, and the server's RSS before and after the flood. */
+async function loginFlood(load: Load, servers: ChildProcess, ready: ServersReady) {
+  const rss = async () => {
+    const reply = firstMessage<ServersRss>(servers, 'the server process');
+    servers.send('rss');
+    return (await reply).bytes;
+  };
+  const hotClick = `http://127.0.0.1:${ready.appPort}/${Paths.hotClick}`;
+  const p50 = async () => {
+    await load.run(hotClick, BASE_HEADERS, WARMUP_S, false);
+    const r = await load.run(hotClick, BASE_HEADERS, MEASURE_S, true);
+    return { p50: percentile(Float64Array.from(r.latencies).sort(), 50), failures: r.failures };
+  };
+  const quiet = await p50();
+  const rssIdle = await rss();
+  const flooder = forkChild('./flood.ts', []);
+  try {
+    await firstMessage(flooder, 'the flood process');
+    const job: FloodJob = {
+      type: 'flood',
+      port: ready.appPort,
+      seconds: FLOOD_S,
+      concurrency: FLOOD_CONCURRENCY,
+      addresses: FLOOD_ADDRESSES,
+    };
+    const finished = firstMessage<FloodDone>(flooder, 'the flood process');
+    flooder.send(job);
+    await new Promise((r) => setTimeout(r, FLOOD_MEASURE_AFTER_S * 1000));
+    const during = await p50();
+    const flood = await finished;
+    const rssAfter = await rss();
+    return { quiet, during, rssIdle, rssAfter, flood };
+  } finally {
+    await stopChild(flooder);
+  }
+}
+
 async function main() {
+  const floodOnly = process.argv.includes('--flood-only');
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'shuhai-bench-'));
   let servers: ChildProcess | undefined;
   let load: Load | undefined;
@@ -344,7 +393,7 @@ async function main() {
 
     const notes: string[] = [];
     let missed = 0;
-    for (const c of CASES) {
+    for (const c of floodOnly ? [] : CASES) {
       const problem = await sameReply(ready, c);
       if (problem) notes.push(`${c.name}: replies not comparable: ${problem}`);
       const { app, bare } = await measureCase(load, servers, ready, c);
@@ -369,8 +418,36 @@ async function main() {
       );
     }
     console.log('\nlatencies in ms; cpu: server process CPU time per reply in microseconds');
+
+    const f = await loginFlood(load, servers, ready);
+    const grown = (f.rssAfter - f.rssIdle) / MiB;
+    const ratio = f.during.p50 / f.quiet.p50;
+    const rssPass = grown <= FLOOD_RSS_MAX_MIB;
+    const p50Pass = ratio <= FLOOD_P50_MAX_RATIO && f.during.failures === 0;
+    missed += (rssPass ? 0 : 1) + (p50Pass ? 0 : 1);
+    const rate = f.flood.sent / FLOOD_S;
+    console.log(
+      `\nlogin-flood: ${f.flood.sent} logins in ${FLOOD_S} s (${fmt(rate)}/s) from ${FLOOD_ADDRESSES} addresses, ` +
+        `${FLOOD_CONCURRENCY} at once, half with ~8,000-character names; ${f.flood.errors} connection errors`,
+    );
+    const outcomes = Object.entries(f.flood.outcomes).sort((a, b) => b[1] - a[1]);
+    console.log(`  replies: ${outcomes.map(([msg, n]) => `${msg} ×${n}`).join(', ')}`);
+    console.log(
+      `  server RSS ${fmt(f.rssIdle / MiB)} MiB before, ${fmt(f.rssAfter / MiB)} MiB after (+${fmt(grown, 1)} MiB; ` +
+        `target <= ${FLOOD_RSS_MAX_MIB})  ${rssPass ? 'PASS' : 'MISS'}`,
+    );
+    console.log(
+      `  hot_click p50 ${fmt(f.quiet.p50, 2)} ms quiet, ${fmt(f.during.p50, 2)} ms during the flood ` +
+        `(${fmt(ratio, 2)}x; target <= ${FLOOD_P50_MAX_RATIO}x)  ${p50Pass ? 'PASS' : 'MISS'}`,
+    );
+    if (f.quiet.failures || f.during.failures) {
+      notes.push(`login-flood: failed hot_click requests: quiet ${f.quiet.failures}, during ${f.during.failures}`);
+    }
+
+    const targets = (floodOnly ? 0 : CASES.length) + 2;
     for (const n of notes) console.log(`NOTE ${n}`);
-    console.log(missed ? `MISSED ${missed} of ${CASES.length} targets` : `all ${CASES.length} targets met`);
+    console.log(missed ? `MISSED ${missed} of ${targets} targets` : `all ${targets} targets met`);
+    if (floodOnly) return;
 
     // The one-process servers are stopped first, so that the workers have the machine.
     await stopChild(servers, 'close');

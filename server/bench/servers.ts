@@ -13,6 +13,11 @@ export interface ServersCpu {
   micros: number;
 }
 
+export interface ServersRss {
+  type: 'rss';
+  bytes: number;
+}
+
 export interface ServersReady {
   type: 'ready';
   appPort: number;
@@ -53,6 +58,7 @@ process.on('message', (m) => {
   if (m === 'close') void close();
   // CPU time of this process, so the parent can charge each measured part with what it cost here.
   if (m === 'cpu') process.send?.({ type: 'cpu', micros: cpuMicros() });
+  if (m === 'rss') process.send?.({ type: 'rss', bytes: process.memoryUsage().rss });
 });
 // The parent went away: do not linger.
 process.on('disconnect', () => void close());

@@ -91,6 +91,26 @@ describe('login limits', () => {
   });
 });
 
+describe('a login flood beyond the hash queue', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await startTestApp({ seed: { books: 6, longBookChapters: 2 }, app: { hashConcurrency: 1, hashQueue: 1 } });
+    port = await listen(t);
+  });
+  after(() => t.close());
+
+  it('is answered busy, never with an error, while reads are served', async () => {
+    const logins = Array.from({ length: 24 }, (_, i) =>
+      request(port, 'POST', '/api/book/login', { username: `flood${i}`, password: 'guess-guess' }, `127.0.2.${i + 1}`),
+    );
+    assert.equal((await request(port, 'GET', '/api/book/show?bookid=1')).json.code, 1);
+    const msgs = (await Promise.all(logins)).map((r) => (assert.equal(r.status, 200), r.json.msg));
+    assert.ok(msgs.includes(BUSY_MSG), msgs.join());
+    assert.deepEqual(new Set(msgs), new Set([BUSY_MSG, '用户名或密码错误']));
+  });
+});
+
 describe('a stalled request body', () => {
   let t: TestApp;
   let port: number;

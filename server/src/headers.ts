@@ -82,6 +82,12 @@ export async function securityHeaders(app: App, opts: HeaderOptions): Promise<vo
   const origins = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
   const indexPolicy = opts.webRoot ? filePolicy(path.join(opts.webRoot, 'index.html'), origins) : () => undefined;
   app.addHook('onSend', async (_request, reply, payload) => {
+    // A 304 updates the stored reply's headers: without a policy it keeps the stored one,
+    // where the strict one would replace a page's and block the whole app.
+    if (reply.statusCode === 304) {
+      reply.removeHeader('content-security-policy');
+      return payload;
+    }
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       // A page sent as text carries its own inline parts; a file stream is the web build's page.

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { User } from './api';
+import { logout, type User } from './api';
 import { forgetSynced } from './Shelf';
 import Storage, { type StoredUser } from './Storage';
 
@@ -35,10 +35,19 @@ export function saveSession(user: User): void {
   Storage.set('userInfo', user as StoredUser).catch(() => undefined);
 }
 
-/** Forgets everything stored on the device. */
-export function signOut(): Promise<void> {
+/**
+ * Forgets everything stored on the device, then ends the session on the server. The device is
+ * cleared first, so that a screen opened at once shows the signed-out state even offline; a
+ * server that cannot be reached keeps the session until it expires.
+ */
+export async function signOut(): Promise<void> {
   forgetSynced();
-  return Storage.clear();
+  // Both queued at once, in this order, ahead of whatever the next screen reads.
+  const token = readToken().catch(() => null);
+  const cleared = Storage.clear();
+  const held = await token;
+  await cleared;
+  if (held) await logout(held);
 }
 
 /**

@@ -151,6 +151,11 @@ export function register(body: RegisterBody): Promise<ApiResult<null>> {
   return postEnveloped(Paths.register, { username: body.username, password: body.password, email: body.email }, nothing);
 }
 
+/** Ends the session on the server; older servers without the endpoint answer a refusal or a failure. */
+export function logout(token: string | null): Promise<ApiResult<null>> {
+  return getEnveloped(withQuery(Paths.logout, { token: tokenParam(token) }), nothing);
+}
+
 /**
  * The server's msg of a reply, success or refusal, to show after an action; none when no reply
  * could be read, or when the session has ended (that is announced once, for every screen).

@@ -97,6 +97,10 @@ describe('web build', () => {
       assert.ok(policy.includes(`script-src 'self' 'sha256-${scriptHash}';`), policy);
       assert.match(policy, /frame-ancestors 'none'/);
       assert.equal(page.headers['cache-control'], 'no-cache');
+      // a revalidated page keeps the policy it was stored with
+      const again = await app.inject({ url: '/member/login', headers: { 'if-none-match': String(page.headers.etag) } });
+      assert.equal(again.statusCode, 304);
+      assert.equal(again.headers['content-security-policy'], undefined);
       assert.equal((await app.inject('/')).headers['cache-control'], 'no-cache');
       const hashed = await app.inject('/assets/main-c8333aa2ff241ade59cca9906b0e2878.js');
       assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable');

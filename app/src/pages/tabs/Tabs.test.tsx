@@ -141,19 +141,20 @@ describe('Tabs', () => {
     expect(view.stack()).toEqual([{ name: '/index', arguments: undefined }, pushed]);
   });
 
-  it('logs out: clears the whole store and shows a new tab shell with the defaults', async () => {
+  it('logs out: clears the whole store, ends the session on the server and shows a new tab shell with the defaults', async () => {
     await AsyncStorage.multiSet([
       ['userInfo', JSON.stringify({ Username: 'alice', Email: 'alice@mail.cn' })],
       ['token', 't0k3n'],
       ['searchList', '["长夜"]'],
     ]);
-    serveHome();
+    const server = serveHome();
     const view = renderRoute('/index');
     await waitFor(() => expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('alice'));
     fireEvent.press(screen.getByTestId('drawer-logout', hidden));
     await settle();
     expect(view.stack().map((r) => r.name)).toEqual(['/index', '/index']);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(server.paths()).toContain('api/book/logout?token=t0k3n');
     await waitFor(() =>
       expect(screen.getAllByTestId('drawer-name', hidden).map((el) => el.props.children)).toEqual(['alice', 'Tarnwick']),
     );
