@@ -100,7 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors(error, request, rawReply) {
       request.log.info({ code: error.code }, 'request refused');
       const isApi = apiPath(request.url);
-      return (rawReply as FastifyReply)
+      void (rawReply as FastifyReply)
         .code(isApi ? 200 : 400)
         .header('content-type', JSON_TYPE)
         .send({ code: 0, msg: '请求地址不正确' });

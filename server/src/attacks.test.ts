@@ -128,7 +128,7 @@ describe('a stalled request body', () => {
       return s;
     });
     assert.equal((await request(port, 'GET', '/api/book/show?bookid=1')).json.code, 1);
-    await Promise.all(stalled.map((s) => (s.closed ? undefined : once(s, 'close'))));
+    await Promise.all(stalled.filter((s) => !s.closed).map((s) => once(s, 'close')));
     assert.equal((await request(port, 'GET', '/api/book/show?bookid=2')).json.code, 1);
   });
 });

@@ -31,7 +31,7 @@ export class MemoryAttemptStore implements AttemptStore {
     return this.windows.size;
   }
 
-  async hit(key: string, windowMs: number): Promise<number> {
+  hit(key: string, windowMs: number): Promise<number> {
     const k = digest(key);
     const t = this.now();
     let w = this.windows.get(k);
@@ -42,16 +42,17 @@ export class MemoryAttemptStore implements AttemptStore {
       this.windows.set(k, w);
       this.evict(t);
     }
-    return ++w.count;
+    return Promise.resolve(++w.count);
   }
 
-  async count(key: string, _windowMs: number): Promise<number> {
+  count(key: string, _windowMs: number): Promise<number> {
     const w = this.windows.get(digest(key));
-    return w && w.resetAt > this.now() ? w.count : 0;
+    return Promise.resolve(w && w.resetAt > this.now() ? w.count : 0);
   }
 
-  async reset(key: string): Promise<void> {
+  reset(key: string): Promise<void> {
     this.windows.delete(digest(key));
+    return Promise.resolve();
   }
 
   private evict(t: number) {
