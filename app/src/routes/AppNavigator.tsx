@@ -3,8 +3,13 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import type { ComponentType } from 'react';
 import { isRecord } from '../services/Json';
 import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
+import { documentTitle, makeLinking } from './linking';
 import { screens } from './routes';
 import { colors } from '../theme/colors';
+
+// The app's scheme (app.json) on phones; the web build reads the page's own address.
+const linking = makeLinking(['shuhai://']);
+const title = { formatter: (options?: { title?: string }) => documentTitle(options?.title) };
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -35,12 +40,17 @@ export interface AppNavigatorProps {
   initial?: RouteRequest;
   animation?: 'default' | 'none';
   navigationRef?: NavigationContainerRefWithCurrent<RouteParams>;
+  /**
+   * Addresses and deep links (on unless told). With them the first screen waits for the address
+   * the app was opened with, which is `initial` only when there is none.
+   */
+  linked?: boolean;
 }
 
 /** The app's one stack of screens, with every route of the table. */
-export default function AppNavigator({ initial = { name: '/index' }, animation = 'default', navigationRef }: AppNavigatorProps) {
+export default function AppNavigator({ initial = { name: '/index' }, animation = 'default', navigationRef, linked = true }: AppNavigatorProps) {
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} documentTitle={{ enabled: false }}>
+    <NavigationContainer ref={navigationRef} theme={theme} linking={linked ? linking : undefined} documentTitle={title}>
       <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation }}>
         {routeNames.map((name) => (
           <Stack.Screen

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { RouteArgs, RouteName, RouteParams, RouteRequest } from './params';
 
 export interface Navigator {
@@ -25,4 +25,15 @@ export function useNavigator(): Navigator {
       },
     } as Navigator;
   }, [navigation]);
+}
+
+/**
+ * The screen's title, for the browser tab ("… - 书海"); undefined until its data has come, and
+ * null for a page shown inside another screen, which leaves that screen's title alone.
+ */
+export function useScreenTitle(title: string | undefined | null): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (title !== null) navigation.setOptions({ title });
+  }, [navigation, title]);
 }

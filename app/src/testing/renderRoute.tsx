@@ -13,7 +13,7 @@ export function renderRoute<N extends RouteName>(...route: RouteArgs<N>) {
   const ref = createNavigationContainerRef<RouteParams>();
   const utils = render(
     <>
-      <AppNavigator initial={{ name, params } as RouteRequest} animation="none" navigationRef={ref} />
+      <AppNavigator initial={{ name, params } as RouteRequest} animation="none" navigationRef={ref} linked={false} />
       <ToastHost />
     </>,
   );

@@ -67,7 +67,9 @@ describe('web build', () => {
   it('serves the build at "/" and falls back to index.html for app routes', async () => {
     const app = await buildApp({ repo: t.repo, webRoot, logger: false });
     try {
-      for (const url of ['/', '/book', '/member/login?x=1']) {
+      // Every address of the app, as a reload or a pasted link asks for it.
+      const addresses = ['/category', '/member', '/book/3', '/book/3/chapter/12', '/search', '/search/%E6%98%9F%E8%BE%B0', '/search/v1.0', '/login', '/register'];
+      for (const url of ['/', '/book', '/member/login?x=1', ...addresses]) {
         const res = await app.inject(url);
         assert.equal(res.statusCode, 200, url);
         assert.match(String(res.headers['content-type']), /^text\/html/, url);

@@ -102,7 +102,8 @@ export function pageNotFound(webRoot: string | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = request.url.split('?')[0];
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.');
+    // A search address ends in the reader's words, which may hold a dot ("/search/v1.0").
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && (!last.includes('.') || /^\/search\/[^/]+$/.test(urlPath));
     if (isPage && webRoot) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

@@ -16,7 +16,7 @@ import {
   type TextStyle,
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
 import * as api from '../../services/api';
@@ -128,6 +128,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   const toTop = useScrollToTop(offset, scrollTo);
 
   const hasBook = Object.keys(_bookInfo).length > 0;
+  useScreenTitle(hasBook ? '《' + text(_bookInfo.Name) + '》' : undefined);
 
   /** Asks the shelf whether it holds this book; one question at a time. */
   function checkShelf(token: string): Promise<boolean | undefined> {

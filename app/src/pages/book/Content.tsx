@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
 import * as api from '../../services/api';
@@ -52,6 +52,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const toTop = useScrollToTop(offset, scrollTo);
 
   const hasArticle = Object.keys(_article).length > 0;
+  useScreenTitle(hasArticle ? text(_article.Name) : undefined);
   const { settings, loaded: settingsLoaded } = useReaderSettings();
   const theme = readerThemes[shownTheme(settings, useColorScheme())];
   const [sheetOpen, setSheetOpen] = useState(false);

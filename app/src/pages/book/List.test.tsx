@@ -52,18 +52,26 @@ describe('ListPage', () => {
     expect(screen.queryByTestId('loading')).toBeNull();
   });
 
-  it.each<[string, () => Reply]>([
-    ['code 0', () => ({ code: 0, msg: '', data: [] })],
-    ['code "1"', () => ({ code: '1', msg: '', data: found })],
-    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } })],
-    ['no data', () => ({ code: 1, msg: '' })],
-    ['a 500 status', () => new Response('{}', { status: 500, headers: { 'content-type': 'application/json' } })],
-    ['an HTML page', () => new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } })],
-    ['no connection', () => { throw new TypeError('Network request failed'); }],
-  ])('keeps the loading indicator on %s', async (_case, answer) => {
-    await open('星辰', answer);
-    expect(screen.getByTestId('loading')).toBeTruthy();
+  it.each<[string, () => Reply, string | undefined]>([
+    ['code 0', () => ({ code: 0, msg: '', data: [] }), undefined],
+    ['code 0 with a message', () => ({ code: 0, msg: '关键词太长', data: [] }), '关键词太长'],
+    ['code "1"', () => ({ code: '1', msg: '', data: found }), undefined],
+    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器错误'],
+    ['no data', () => ({ code: 1, msg: '' }), '服务器错误'],
+    ['a 500 status', () => new Response('{}', { status: 500, headers: { 'content-type': 'application/json' } }), '服务器错误'],
+    ['an HTML page', () => new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } }), '服务器错误'],
+    ['no connection', () => { throw new TypeError('Network request failed'); }, '网络连接失败'],
+  ])('says the search failed on %s, and a tap searches again', async (_case, answer, reason) => {
+    let failing = true;
+    await open('星辰', () => (failing ? answer() : { code: 1, msg: '', data: found }));
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.getByText('加载失败，点击重试')).toBeTruthy();
+    expect(screen.queryByTestId('load-failed-reason')?.props.children).toBe(reason);
     expect(screen.queryByTestId('list-empty')).toBeNull();
-    expect(screen.queryAllByTestId(/^result-/)).toEqual([]);
+    failing = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('load-failed'));
+    });
+    expect(screen.queryAllByTestId(/^result-/).length).toBeGreaterThan(0);
   });
 });

@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
+import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import Tool from '../../widget/Tool';
@@ -23,20 +24,32 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
   // Undefined until a successful reply: an empty list then means the search found nothing.
   const [_searchListData, setSearchListData] = useState<api.Book[] | undefined>(undefined);
   const [keyword] = useState(() => keywordOf(params));
+  useScreenTitle(keyword === '' ? '搜索结果' : keyword + ' 的搜索结果');
+  const [failure, setFailure] = useState<Failure | null>(null);
+  // Bumped by a tap on the failure view, so the search runs again.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
     const _getDate = async () => {
       const reply = await api.search(keyword);
-      if (alive && reply.kind === 'ok') setSearchListData(reply.data);
+      if (!alive) return;
+      if (reply.kind === 'ok') setSearchListData(reply.data);
+      else setFailure(failureOf(reply));
     };
     void _getDate();
     return () => {
       alive = false;
     };
-  }, [keyword]);
+  }, [keyword, attempt]);
+
+  const retry = () => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
 
   const _listWidget = () => {
+    if (_searchListData === undefined && failure !== null) return <LoadFailed failure={failure} onRetry={retry} />;
     if (_searchListData === undefined) return Tool.Loading();
     if (_searchListData.length === 0) {
       return (

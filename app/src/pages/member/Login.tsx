@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { saveSession } from '../../services/Account';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
@@ -10,6 +10,7 @@ import { showToast } from '../../widget/Toast';
 export default function LoginPage() {
   useScreenAdapter();
   const navigator = useNavigator();
+  useScreenTitle('登录');
   // Null until the field is first edited; editing does not redraw.
   const _username = useRef<string | null>(null);
   const _password = useRef<string | null>(null);

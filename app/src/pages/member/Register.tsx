@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
 import TextInput from '../../widget/TextInput';
@@ -9,6 +9,7 @@ import { showToast } from '../../widget/Toast';
 export default function RegisterPage() {
   useScreenAdapter();
   const navigator = useNavigator();
+  useScreenTitle('注册');
   // Null until the field is first edited; editing does not redraw.
   const _username = useRef<string | null>(null);
   const _email = useRef<string | null>(null);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
@@ -22,6 +22,7 @@ type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word
 export default function SearchPage(_props: ScreenProps<'/search'>) {
   const S = useScreenAdapter();
   const navigator = useNavigator();
+  useScreenTitle('搜索');
   const [_keywords, setKeywords] = useState('');
   const [_historyListData, setHistoryListData] = useState<unknown[]>([]);
   const [_hotSearchListData, setHotSearchListData] = useState<api.Book[]>([]);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readToken, readUserInfo } from '../../services/Account';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import * as offline from '../../services/Offline';
 import { text } from '../../services/Json';
@@ -39,6 +39,7 @@ export default function MemberPage() {
   // Inside the tab shell the enclosing route is the shell's; pushed from the drawer it is "/member"
   // and, with no system back button on the web, draws a bar of its own to go back.
   const pushed = useRoute().name === '/member';
+  useScreenTitle(pushed ? '个人中心' : null);
 
   // Empty text until the stored value is read; null when nothing is stored.
   const [_token, setToken] = useState<string | null>('');

@@ -1,3 +1,4 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { Pictures } from '@shuhai/protocol';
 import { Image } from 'expo-image';
 import { useEffect, useState, type ComponentType } from 'react';
@@ -7,7 +8,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readUserInfo, signOut } from '../../services/Account';
 import Config from '../../config/Config';
-import { useNavigator } from '../../routes/Navigator';
+import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import { text } from '../../services/Json';
 import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
@@ -40,7 +41,25 @@ export default function Tabs({ pages }: { pages: TabPages }) {
   const S = useScreenAdapter();
   const window = useWindowDimensions();
   const navigator = useNavigator();
-  const [_currentIndex, setCurrentIndex] = useState(0);
+  const navigation = useNavigation();
+  // The page named by the address ("/category", "/member"); 首页 otherwise.
+  const tabParam = (useRoute().params as { tab?: unknown } | undefined)?.tab;
+  const addressed = Math.max(0, _pageList.findIndex((p) => p.key !== 'home' && p.key === tabParam));
+  const [_currentIndex, setIndex] = useState(addressed);
+  // An address typed or reached by the browser's back and forward while the shell is shown.
+  const [seenParam, setSeenParam] = useState(tabParam);
+  if (seenParam !== tabParam) {
+    setSeenParam(tabParam);
+    setIndex(addressed);
+  }
+  /** Shows a page, and puts its address in the browser's address bar. */
+  const setCurrentIndex = (index: number) => {
+    setIndex(index);
+    const tab = index === 0 ? undefined : _pageList[index].key;
+    setSeenParam(tab);
+    navigation.setParams({ tab });
+  };
+  useScreenTitle(_currentIndex === 0 ? undefined : _pageList[_currentIndex].title);
   const [_userInfo, setUserInfo] = useState<StoredUser>({});
   const [drawerOpen, setDrawerOpen] = useState(false);
   // True from the start of a page swipe until the pager has settled.
