@@ -10,6 +10,8 @@ import Storage, { type ReadingPlace } from './Storage';
 export const maxBooks = 200;
 /** Scrolling writes at most this often. */
 export const writeEveryMs = 1000;
+/** How long the chapter's height must hold still before the stored position is brought back. */
+const settleMs = 150;
 
 export type { ReadingPlace } from './Storage';
 
@@ -150,12 +152,19 @@ export function useProgressRecorder(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A long chapter lays out in steps; the position goes back once the height has held still.
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const tryRestore = useCallback(() => {
     if (restored.current || !ready || typeof restoreTo.current !== 'number' || height.current <= 0) return;
-    restored.current = true;
-    fraction.current = restoreTo.current;
-    scrollTo(restoreTo.current * height.current);
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      if (restored.current || typeof restoreTo.current !== 'number') return;
+      restored.current = true;
+      fraction.current = restoreTo.current;
+      scrollTo(restoreTo.current * height.current);
+    }, settleMs);
   }, [ready, scrollTo]);
+  useEffect(() => () => clearTimeout(settle.current), []);
 
   useEffect(() => {
     let alive = true;

@@ -201,7 +201,12 @@ describe('ContentPage', () => {
       await act(async () => {
         fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 3000);
       });
-      expect(scrollTo).toHaveBeenCalledWith({ y: 1200, animated: false });
+      // The height grows as the rest of a long body is laid out; the position waits for it.
+      await act(async () => {
+        fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 4000);
+      });
+      await waitFor(() => expect(scrollTo).toHaveBeenCalled());
+      expect(scrollTo.mock.calls).toEqual([[{ y: 1600, animated: false }]]);
       // The place stays as it was until the reader scrolls.
       expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0.4 });
     });
@@ -212,11 +217,15 @@ describe('ContentPage', () => {
       const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
       serve();
       await openReader(13);
-      await act(async () => {
-        fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 3000);
-      });
-      expect(scrollTo.mock.calls).toEqual([]);
       await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 13, fraction: 0 }));
+      jest.useFakeTimers();
+      try {
+        fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 3000);
+        act(() => jest.advanceTimersByTime(5000));
+      } finally {
+        jest.useRealTimers();
+      }
+      expect(scrollTo.mock.calls).toEqual([]);
     });
 
     it('back from the next chapter makes the earlier one the place again', async () => {
