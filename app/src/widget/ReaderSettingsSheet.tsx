@@ -35,7 +35,7 @@ function Choice({ label, selected, testID, onPress, theme, disabled, swatch, acc
       testID={testID}
       style={({ pressed }) => [
         styles.choice,
-        { borderColor: selected ? theme.link : theme.rule },
+        { borderColor: selected ? theme.link : theme.rule, borderWidth: selected ? 2 : 1 },
         swatch !== undefined && { backgroundColor: swatch.paper },
         pressed && styles.pressed,
         disabled && styles.disabled,
@@ -140,7 +140,7 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
           ))}
         </Row>
         <View style={styles.row}>
-          <Text style={[styles.rowTitle, { color: theme.textSecondary }]}>夜间跟随系统</Text>
+          <Text style={[styles.switchTitle, { color: theme.textSecondary }]}>夜间跟随系统</Text>
           <Switch
             value={settings.followSystem}
             onValueChange={(followSystem) => set({ followSystem })}
@@ -149,7 +149,7 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
           />
         </View>
         <View style={styles.row}>
-          <Text style={[styles.rowTitle, { color: theme.textSecondary }]}>预读下一章</Text>
+          <Text style={[styles.switchTitle, { color: theme.textSecondary }]}>预读下一章</Text>
           <Switch
             value={settings.readAhead}
             onValueChange={(readAhead) => set({ readAhead })}
@@ -199,10 +199,11 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
 const styles = StyleSheet.create({
   backdrop: { flex: 1 },
   sheet: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 16, borderTopWidth: StyleSheet.hairlineWidth },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  rowTitle: { width: 92, fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  rowTitle: { width: 56, fontSize: 14 },
+  switchTitle: { flex: 1, fontSize: 14 },
   choices: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  choice: { minWidth: 44, minHeight: 36, paddingHorizontal: 10, marginRight: 8, marginVertical: 4, borderWidth: 1, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  choice: { minWidth: 44, minHeight: 34, paddingHorizontal: 9, marginRight: 6, marginVertical: 3, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
   choiceText: { fontSize: 14 },
   value: { fontSize: 16, minWidth: 32, textAlign: 'center', marginRight: 8 },
   pressed: { opacity: 0.6 },

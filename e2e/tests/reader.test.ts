@@ -1,0 +1,107 @@
+// The reader people stay in: text settings and night mode that survive a reload, and a book
+// downloaded with 缓存 read with the API failing. Real server and database, real web build.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { ArticleRecord as Article, ChapterRecord as Chapter } from '@shuhai/protocol';
+import { stackForFile, visible, type Page } from '../harness/stack';
+
+const stack = await stackForFile();
+
+/** A book of the demo catalogue with with at least `min` chapters. */
+async function bookWithChapters(min: number): Promise<{ id: number; name: string; chapters: Chapter[] }> {
+  for (let id = 1; id <= 60; id++) {
+    const chapters = await stack.api<Chapter[]>('api/book/chapter?bookid=' + id).catch(() => undefined);
+    if (!chapters || chapters.length < min || chapters.length > 6000) continue;
+    const book = await stack.api<{ Name: string }>('api/book/show?bookid=' + id);
+    return { id, name: book.Name, chapters };
+  }
+  throw new Error(`no demo book of ${min} or more chapters`);
+}
+
+async function openBook(page: Page, name: string, id: number) {
+  await visible(page, 'search-entry').click();
+  await visible(page, 'search-input').fill(name);
+  await visible(page, 'search-submit').click();
+  await visible(page, `result-${id}`).click();
+  await visible(page, 'book-info').waitFor();
+}
+
+/** The computed font size and colour of the reader's first paragraph, and the page's background. */
+function readerLook(page: Page) {
+  return visible(page, 'content-page').evaluate((root) => {
+    const body = root.querySelector('[data-testid="content-body"]');
+    const paragraph = body?.querySelector('[dir]') ?? body?.firstElementChild;
+    const style = paragraph ? getComputedStyle(paragraph) : undefined;
+    return { fontSize: style?.fontSize, color: style?.color, background: getComputedStyle(root).backgroundColor };
+  });
+}
+
+const firstWords = (body: string) =>
+  body.replace(/<[^>]*>/g, ' ').replace(/[ \t\n\r\f]+/g, ' ').trim().slice(0, 12);
+
+test('a larger font and the night theme are kept after a reload', async () => {
+  const book = await bookWithChapters(3);
+  const page = await stack.newPage();
+  await page.goto(stack.baseUrl + '/');
+  await openBook(page, book.name, book.id);
+  await visible(page, `chapter-${book.chapters[0].Id}`).click();
+  await visible(page, 'content-body').waitFor();
+  assert.deepEqual(await readerLook(page), { fontSize: '16px', color: 'rgba(0, 0, 0, 0.87)', background: 'rgb(220, 236, 210)' });
+
+  await visible(page, 'content-settings').click();
+  await visible(page, 'settings-font-larger').click();
+  await visible(page, 'settings-font-larger').click();
+  await visible(page, 'settings-theme-night').click();
+  await stack.screenshot(page, 'reader-settings-night');
+  await visible(page, 'settings-close').click();
+  await visible(page, 'settings-sheet').waitFor({ state: 'hidden' });
+  const night = { fontSize: '20px', color: 'rgb(180, 180, 180)', background: 'rgb(28, 28, 30)' };
+  assert.deepEqual(await readerLook(page), night);
+  await stack.screenshot(page, 'reader-night');
+
+  await page.reload();
+  await openBook(page, book.name, book.id);
+  await visible(page, 'book-start').click();
+  await visible(page, 'content-body').waitFor();
+  await page.waitForFunction(() => document.querySelector('[data-testid="content-body"] [dir]') !== null);
+  assert.deepEqual(await readerLook(page), night);
+  assert.deepEqual(stack.pageErrors(), []);
+});
+
+test('缓存 keeps 50 chapters; with the API failing they open, and one not kept says so', async () => {
+  const book = await bookWithChapters(52);
+  const page = await stack.newPage();
+  await page.goto(stack.baseUrl + '/');
+  await openBook(page, book.name, book.id);
+  const isArticle = (r: string) => r.includes('/api/book/article?bookid=' + book.id + '&');
+  const before = stack.requests().filter(isArticle).length;
+  await visible(page, 'book-download').click();
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid="book-download"]')].some((el) => el.textContent === '已缓存 50章'),
+    undefined,
+    { timeout: 60_000 },
+  );
+  assert.equal(stack.requests().filter(isArticle).length - before, 50);
+
+  // Every API request fails from here on, as without a network.
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  const [first, second] = await Promise.all(
+    book.chapters.slice(0, 2).map((c) => stack.api<Article>(`api/book/article?bookid=${book.id}&articleid=${c.Id}`)),
+  );
+  await visible(page, `chapter-${book.chapters[0].Id}`).click();
+  await page.waitForFunction(
+    (words) => [...document.querySelectorAll('[data-testid="content-body"]')].some((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').includes(words)),
+    firstWords(first.Body).split(' ')[0],
+  );
+  await visible(page, 'nav-next-0').click();
+  await page.waitForFunction(
+    (name) => [...document.querySelectorAll('[data-testid="content-title"]')].some((el) => (el as HTMLElement).offsetParent && el.textContent === name),
+    second.Name,
+  );
+  // A new book page, from the store.
+  await visible(page, 'nav-toc-0').click();
+  await visible(page, 'book-info').waitFor();
+  // The newest chapter is past the 50 kept.
+  await visible(page, `newest-${book.chapters[book.chapters.length - 1].Id}`).click();
+  await page.getByText('该章节未缓存，请联网后重试').filter({ visible: true }).waitFor();
+});
