@@ -190,3 +190,39 @@ describe('another process holding the write lock', { skip: STORE !== 'sqlite' },
     assert.equal((await write).json.code, 1);
   });
 });
+
+// PostgreSQL's counterpart: another session holding a book's row past the lock wait.
+describe('another session holding a row', { skip: STORE !== 'postgres' }, () => {
+  let t: TestApp;
+  let token: string;
+  before(async () => {
+    t = await startTestApp({ seed: { books: 6, longBookChapters: 2 } });
+    token = await registerAndLogin(t.app, 'rowlocked');
+  });
+  after(() => t.close());
+
+  it('makes a write that needs it answer busy, never 500, while reads go on', { timeout: 10_000 }, async () => {
+    const chapters = (await t.app.inject(`/api/book/chapter?bookid=1`)).json<{ data: { Id: number }[] }>().data;
+    await t.sql('BEGIN');
+    await t.sql('SELECT 1 FROM books WHERE id = 1 FOR UPDATE');
+    try {
+      const write = t.app.inject({
+        method: 'POST',
+        url: `/api/book/bookmark_add?token=${token}`,
+        payload: { BookId: 1, ArticleId: chapters[0].Id, EndArticleName: 'x' },
+      });
+      assert.equal((await t.app.inject('/api/book/show?bookid=1')).json<{ code: number }>().code, 1);
+      const res = await write;
+      assert.equal(res.statusCode, 200);
+      assert.deepEqual(res.json(), { code: 0, msg: BUSY_MSG });
+    } finally {
+      await t.sql('ROLLBACK');
+    }
+    const again = await t.app.inject({
+      method: 'POST',
+      url: `/api/book/bookmark_add?token=${token}`,
+      payload: { BookId: 1, ArticleId: chapters[0].Id, EndArticleName: 'x' },
+    });
+    assert.equal(again.json<{ code: number }>().code, 1);
+  });
+});

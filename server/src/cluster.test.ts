@@ -14,6 +14,7 @@ const serverDir = path.resolve(import.meta.dirname, '..');
 const WORKERS = 3;
 // The search reply lifetime (AppOptions.searchCacheMs): the one cache whose key holds no version.
 const SEARCH_CACHE_MS = 5000;
+const LOGIN_LIMIT = 3;
 
 /** One request on a connection of its own, so that the primary hands it to the next worker. */
 function get<T>(port: number, url: string): Promise<T> {
@@ -30,6 +31,22 @@ function get<T>(port: number, url: string): Promise<T> {
         });
       })
       .on('error', reject);
+  });
+}
+
+function post(port: number, url: string, body: unknown): Promise<{ code: number; msg: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
   });
 }
 
@@ -77,7 +94,15 @@ describe(`WORKERS=${WORKERS}`, () => {
     server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
       // JSON lines carry the pid of the process that wrote them.
-      env: { ...process.env, WORKERS: String(WORKERS), HOST: '127.0.0.1', PORT: '0', DATABASE_URL: db.url, LOG_FORMAT: 'json' },
+      env: {
+        ...process.env,
+        WORKERS: String(WORKERS),
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATABASE_URL: db.url,
+        LOG_FORMAT: 'json',
+        RATE_LIMIT_PER_ADDRESS: String(LOGIN_LIMIT),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     port = await new Promise<number>((resolve, reject) => {
@@ -155,4 +180,14 @@ describe(`WORKERS=${WORKERS}`, () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   });
+
+  it('counts failed logins of one address together in every worker', async () => {
+    const msgs: string[] = [];
+    // Twice the limit over fresh connections: each worker alone would see fewer than the limit.
+    for (let i = 0; i < LOGIN_LIMIT * 2; i++) {
+      msgs.push((await post(port, '/api/book/login', { username: `nobody${i}`, password: 'wrong-password' })).msg);
+    }
+    assert.deepEqual(msgs, [...Array(LOGIN_LIMIT).fill('用户名或密码错误'), ...Array(LOGIN_LIMIT).fill('操作太频繁，请稍后再试')]);
+  });
+
 });

@@ -32,6 +32,8 @@ async function serve(settings: Settings) {
     sessions: settings.sessions,
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
+    // Several processes, here or on other machines, must count logins together.
+    attemptStore: settings.database.kind === 'postgres' || settings.workers > 1 ? repo.attempts(Date.now) : undefined,
   });
   const started = performance.now();
   if (await seedIfEmpty(repo)) {

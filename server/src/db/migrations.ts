@@ -105,6 +105,15 @@ export const migrations: readonly string[] = [
     last_used_at = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER);
   CREATE INDEX sessions_by_user ON sessions(user_id, created_at);
   `,
+  // 4: login counters shared by all server processes on this database (a key hash, its window)
+  `
+  CREATE TABLE login_attempts (
+    key_hash BLOB PRIMARY KEY,
+    count INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_attempts_by_reset ON login_attempts(reset_at);
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

@@ -106,6 +106,15 @@ export const pgMigrations: readonly string[] = [
     last_used_at = (extract(epoch FROM now()) * 1000)::bigint;
   CREATE INDEX sessions_by_user ON sessions (user_id, created_at);
   `,
+  // 4: login counters shared by all server processes on this database (a key hash, its window)
+  `
+  CREATE TABLE login_attempts (
+    key_hash bytea PRIMARY KEY,
+    count integer NOT NULL,
+    reset_at bigint NOT NULL
+  );
+  CREATE INDEX login_attempts_by_reset ON login_attempts (reset_at);
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

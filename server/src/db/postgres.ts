@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations.js';
+import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
-import { charLength, lowerAscii, shortGrams, trigrams } from '../text.js';
+import { charLength, lowerAscii, shortGrams, stripControls, trigrams } from '../text.js';
 import type {
   ArticleRow,
   BookmarkResult,
@@ -19,7 +20,8 @@ import type {
   SlideRow,
   UserRow,
 } from './repository.js';
-import { appendStart } from './repository.js';
+import { appendStart, ATTEMPT_SWEEP_MS, attemptKey } from './repository.js';
+import type { AttemptStore } from '../limits.js';
 
 // count(*) and the bigint columns arrive as text by default; every value here fits a double.
 const INT8_OID = 20;
@@ -123,6 +125,16 @@ const SQL = {
   putCover: `INSERT INTO book_covers (book_id, type, data) VALUES ($1, $2, $3)
     ON CONFLICT (book_id) DO UPDATE SET type = excluded.type, data = excluded.data`,
   getCover: 'SELECT type, data FROM book_covers WHERE book_id = $1',
+  // One statement, atomic under concurrent processes: a key's first attempt, one more in its
+  // window, or the first of a new window.
+  attemptHit: `INSERT INTO login_attempts AS a (key_hash, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+    ON CONFLICT (key_hash) DO UPDATE SET
+      count = CASE WHEN a.reset_at <= $2::bigint THEN 1 ELSE a.count + 1 END,
+      reset_at = CASE WHEN a.reset_at <= $2::bigint THEN $2::bigint + $3::bigint ELSE a.reset_at END
+    RETURNING count`,
+  attemptCount: 'SELECT count FROM login_attempts WHERE key_hash = $1 AND reset_at > $2',
+  attemptReset: 'DELETE FROM login_attempts WHERE key_hash = $1',
+  attemptSweep: 'DELETE FROM login_attempts WHERE reset_at <= $1',
 } as const;
 
 type StatementName = keyof typeof SQL;
@@ -138,6 +150,18 @@ const CHAPTER_BATCH_BYTES = 8 * 1024 * 1024;
 /** PostgreSQL text cannot hold U+0000; no stored text can contain it either. */
 const hasNul = (s: string) => s.includes('\0');
 
+// A lock not granted within lock_timeout, too many connections, a server still starting:
+// the client is told to try again, as for a busy SQLite file.
+const BUSY_STATES = new Set(['55P03', '53300', '57P03']);
+
+function asBusy(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && BUSY_STATES.has(code)) return new BusyError('the database');
+  // pg-pool's words when no connection came free within connectionTimeoutMillis.
+  if (err instanceof Error && err.message.startsWith('timeout exceeded when trying to connect')) return new BusyError('the database');
+  return err;
+}
+
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
   url: string;
@@ -145,6 +169,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Clock for the times written: update times, account and bookmark dates. */
   now?: () => number;
+  /** How long a write waits for a row lock, and a query for a free connection, before BusyError. Default 1000 ms. */
+  busyWaitMs?: number;
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -162,7 +188,16 @@ export class PostgresRepository implements Repository {
 
   /** Connects and brings the schema up to date. */
   static async open(opts: PostgresOptions): Promise<PostgresRepository> {
-    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types: PG_TYPES });
+    const busyWaitMs = opts.busyWaitMs ?? 1000;
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: opts.poolSize ?? 10,
+      types: PG_TYPES,
+      // 0 would mean "wait for ever" to both.
+      lock_timeout: Math.max(1, busyWaitMs),
+      // Opening a connection to a remote server may itself take a while.
+      connectionTimeoutMillis: Math.max(5000, busyWaitMs),
+    });
     // An idle connection that the server drops must not take the process down.
     pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
     try {
@@ -180,7 +215,11 @@ export class PostgresRepository implements Repository {
   }
 
   private async q<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on: Queryable = this.pool) {
-    return on.query<R>({ name, text: SQL[name], values });
+    try {
+      return await on.query<R>({ name, text: SQL[name], values });
+    } catch (err) {
+      throw asBusy(err);
+    }
   }
 
   private async rows<R extends pg.QueryResultRow>(name: StatementName, values: unknown[]): Promise<R[]> {
@@ -188,7 +227,12 @@ export class PostgresRepository implements Repository {
   }
 
   private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw asBusy(err);
+    }
     try {
       await client.query('BEGIN');
       const result = await fn(client);
@@ -196,7 +240,7 @@ export class PostgresRepository implements Repository {
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
-      throw err;
+      throw asBusy(err);
     } finally {
       client.release();
     }
@@ -348,7 +392,9 @@ export class PostgresRepository implements Repository {
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
     const len = charLength(keyword);
-    if (len === 0 || hasNul(keyword)) return [];
+    if (len === 0) return [];
+    // As on SQLite: control characters are no part of any title (and PostgreSQL text cannot hold NUL).
+    if (stripControls(keyword) !== keyword) return this.searchBooks(stripControls(keyword), limit);
     const strip = (rows: (BookRow & { rank?: number })[]) => rows.map(({ rank: _rank, ...b }) => b);
     if (len <= 2) return strip(await this.rows<BookRow>('searchShort', [keyword, limit]));
     return strip(await this.rows<BookRow>('searchLong', [keyword, limit, [...trigrams(keyword)]]));
@@ -480,7 +526,14 @@ export class PostgresRepository implements Repository {
     const { lastUsedAt, ...user } = row;
     // Marked coarsely: a write per bookshelf request would cost more than the request.
     const grain = idleMs > 0 ? Math.min(60_000, idleMs / 10) : 60_000;
-    if (now - Number(lastUsedAt) >= grain) await this.q('touchSession', [tokenHash, now]);
+    if (now - Number(lastUsedAt) >= grain) {
+      try {
+        await this.q('touchSession', [tokenHash, now]);
+      } catch (err) {
+        // Busy: the next request marks it; the reply need not wait.
+        if (!isBusy(err)) throw err;
+      }
+    }
     return user;
   }
 
@@ -507,6 +560,24 @@ export class PostgresRepository implements Repository {
 
   async deleteBookmark(userId: number, id: number): Promise<boolean> {
     return (await this.q('deleteBookmark', [id, userId])).rowCount! > 0;
+  }
+
+  attempts(now: () => number): AttemptStore {
+    let nextSweep = 0;
+    return {
+      hit: async (key, windowMs) => {
+        const t = now();
+        if (t >= nextSweep) {
+          nextSweep = t + ATTEMPT_SWEEP_MS;
+          await this.q('attemptSweep', [t]);
+        }
+        return (await this.rows<{ count: number }>('attemptHit', [attemptKey(key), t, windowMs]))[0].count;
+      },
+      count: async (key) => (await this.rows<{ count: number }>('attemptCount', [attemptKey(key), now()]))[0]?.count ?? 0,
+      reset: async (key) => {
+        await this.q('attemptReset', [attemptKey(key)]);
+      },
+    };
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import type { AttemptStore } from '../limits.js';
+
 // The data layer as the routes see it. Every method is asynchronous so that a
 // networked database can implement the same interface; the SQLite one answers
 // synchronously underneath. A store too busy to write within its bounded wait
@@ -144,6 +147,12 @@ export interface Repository {
   /** Removes the entry only when it belongs to `userId`. */
   deleteBookmark(userId: number, id: number): Promise<boolean>;
 
+  /**
+   * Login counters kept in this database, shared by every server process on it, for the
+   * limits of several processes or machines. Keys arrive hashed (`attemptKey`).
+   */
+  attempts(now: () => number): AttemptStore;
+
   close(): Promise<void>;
 }
 
@@ -192,3 +201,11 @@ export function appendStart(storedNames: readonly string[], chapters: readonly S
   }
   return storedNames.length;
 }
+
+/** A counter's key as the stores keep it: 16 bytes of its SHA-256, whatever its length. */
+export function attemptKey(key: string): Buffer {
+  return createHash('sha256').update(key, 'utf8').digest().subarray(0, 16);
+}
+
+/** Windows that ended are deleted at most this often, by the process that counts. */
+export const ATTEMPT_SWEEP_MS = 60_000;

@@ -25,7 +25,7 @@ const FIXED_KEYWORDS = [
   '"', '""', "'", '%', '_', '*', '\\', '-', '^', ':', '(', ')',
   'OR', 'AND', 'NOT', 'NEAR', 'NEAR(', 'NEAR(a b)', '"x" OR "y"', 'x" OR "y', 'name_lc:书', '书*', '{书}',
   '📚', '书海📚', '𠀀', '𠀀𠀁', '重重', '生之重', '重生之重生之重', 'C++', '+ 入',
-  '无此书名的关键词', 'zzz',
+  '无此书名的关键词', 'zzz', '星\u0000辰', '\u0000', '重\u0007生', '\u001b[0m',
 ];
 
 describe('search on SQLite and PostgreSQL', { skip: STORE !== 'postgres' && 'runs in the PostgreSQL row, where both stores are at hand' }, () => {

@@ -19,7 +19,8 @@ import type {
   SlideRow,
   UserRow,
 } from './repository.js';
-import { appendStart } from './repository.js';
+import { appendStart, ATTEMPT_SWEEP_MS, attemptKey } from './repository.js';
+import type { AttemptStore } from '../limits.js';
 
 const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
   b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
@@ -147,6 +148,24 @@ function* reporting<T>(items: readonly T[], progress: (done: number, total: numb
     yield items[i];
     if ((i + 1) % 100 === 0 || i + 1 === items.length) progress(i + 1, items.length);
   }
+}
+
+function prepareAttemptStatements(db: Database.Database) {
+  return {
+    // One statement: a key's first attempt, one more in its window, or the first of a new window.
+    hit: db
+      .prepare<{ key: Buffer; now: number; windowMs: number }, number>(
+        `INSERT INTO login_attempts (key_hash, count, reset_at) VALUES (@key, 1, @now + @windowMs)
+         ON CONFLICT (key_hash) DO UPDATE SET
+           count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+           reset_at = CASE WHEN reset_at <= @now THEN @now + @windowMs ELSE reset_at END
+         RETURNING count`,
+      )
+      .pluck(),
+    count: db.prepare<[Buffer, number], number>('SELECT count FROM login_attempts WHERE key_hash = ? AND reset_at > ?').pluck(),
+    reset: db.prepare<[Buffer]>('DELETE FROM login_attempts WHERE key_hash = ?'),
+    sweep: db.prepare<[number]>('DELETE FROM login_attempts WHERE reset_at <= ?'),
+  };
 }
 
 function prepareImportStatements(db: Database.Database) {
@@ -455,6 +474,26 @@ export class SqliteRepository implements Repository {
       this.s.addCollections.run(-1, bookId);
       return true;
     });
+  }
+
+  attempts(now: () => number): AttemptStore {
+    const s = prepareAttemptStatements(this.db);
+    let nextSweep = 0;
+    return {
+      hit: (key, windowMs) =>
+        this.write(() => {
+          const t = now();
+          if (t >= nextSweep) {
+            nextSweep = t + ATTEMPT_SWEEP_MS;
+            s.sweep.run(t);
+          }
+          return s.hit.get({ key: attemptKey(key), now: t, windowMs }) ?? 1;
+        }),
+      count: async (key) => s.count.get(attemptKey(key), now()) ?? 0,
+      reset: async (key) => {
+        await this.write(() => s.reset.run(attemptKey(key)));
+      },
+    };
   }
 
   async close(): Promise<void> {

@@ -8,7 +8,7 @@ import { SqliteRepository } from './sqlite.js';
 export async function openRepository(setting: DatabaseSetting, opts: { busyWaitMs?: number } = {}): Promise<Repository> {
   if (setting.kind === 'sqlite') return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs });
   try {
-    return await PostgresRepository.open({ url: setting.url });
+    return await PostgresRepository.open({ url: setting.url, busyWaitMs: opts.busyWaitMs });
   } catch (err) {
     if (err instanceof StartupError) throw err;
     const reason = err instanceof Error ? err.message : String(err);
