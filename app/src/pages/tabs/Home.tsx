@@ -1,3 +1,4 @@
+import { Image } from 'expo-image';
 import { useContext, useEffect, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -143,7 +144,8 @@ export default function HomePage() {
               aria-current={clone ? undefined : current}
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
-              <LazyImage
+              {/* Not lazy: the carousel turns through every slide by itself within seconds. */}
+              <Image
                 source={{ uri: Config.domain + text(slide.Image) }}
                 style={styles.fill}
                 contentFit="fill"
