@@ -59,9 +59,8 @@ test('a larger font and the night theme are kept after a reload', async () => {
   assert.deepEqual(await readerLook(page), night);
   await stack.screenshot(page, 'reader-night');
 
+  // The chapter has an address of its own: the reload opens it again.
   await page.reload();
-  await openBook(page, book.name, book.id);
-  await visible(page, 'book-start').click();
   await visible(page, 'content-body').waitFor();
   await page.waitForFunction(() => document.querySelector('[data-testid="content-body"] [dir]') !== null);
   assert.deepEqual(await readerLook(page), night);

@@ -67,11 +67,17 @@ function BodyImage({ src }: { src: string }) {
   );
 }
 
-function drawBlock(block: Block, key: number, look: BodyStyle, lit: boolean): ReactNode {
+function drawBlock(block: Block, key: number, look: BodyStyle, lit: boolean, onLitLayout?: (y: number) => void): ReactNode {
   if (block.kind === 'image') return <BodyImage key={key} src={block.src} />;
   const paragraph: TextStyle = { fontSize: look.fontSize, lineHeight: look.lineHeight, color: look.color, marginVertical: look.paragraphGap };
+  // The lit paragraph is mounted anew under its own key, so its layout is reported each time.
   return (
-    <Text key={key} style={[paragraph, lit && { backgroundColor: look.highlight }]} testID={lit ? 'content-reading-aloud' : undefined}>
+    <Text
+      key={lit ? 'lit-' + key : key}
+      style={[paragraph, lit && { backgroundColor: look.highlight }]}
+      testID={lit ? 'content-reading-aloud' : undefined}
+      onLayout={lit && onLitLayout ? (e) => onLitLayout(e.nativeEvent.layout.y) : undefined}
+    >
       {block.runs.map((run, j) => {
         const style = runStyle(run, look);
         return style ? (
@@ -108,9 +114,22 @@ function countFor(blocks: Block[], from: number, chars: number): number {
  * The parse and the drawn paragraphs are kept between renders, so redrawing a long chapter does
  * not read it again.
  */
-function HtmlView({ html, testID, look = designStyle, highlight = -1 }: { html: string; testID?: string; look?: BodyStyle; highlight?: number }) {
+interface HtmlViewProps {
+  html: string;
+  testID?: string;
+  look?: BodyStyle;
+  /** The block to highlight (the one read aloud), -1 for none. */
+  highlight?: number;
+  /** Where the highlighted block lies, from the top of this view. */
+  onHighlightLayout?: (y: number) => void;
+}
+
+function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighlightLayout }: HtmlViewProps) {
   const blocks = useMemo(() => parseHtml(html), [html]);
-  const drawn = useMemo(() => blocks.map((block, i) => drawBlock(block, i, look, i === highlight)), [blocks, look, highlight]);
+  const drawn = useMemo(
+    () => blocks.map((block, i) => drawBlock(block, i, look, i === highlight, onHighlightLayout)),
+    [blocks, look, highlight, onHighlightLayout],
+  );
   const [shown, setShown] = useState(() => ({ blocks, count: countFor(blocks, 0, firstChars) }));
   // A new body starts again from its first screen.
   let count = shown.count;

@@ -138,6 +138,16 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     navigator.pushNamed('/content', { articleId: to, bookId });
   }
 
+  // The paragraph read aloud is kept on screen.
+  const bodyTop = useRef(0);
+  const viewport = useRef(0);
+  const followReading = useCallback(
+    (y: number) => {
+      const top = bodyTop.current + y;
+      if (top < offset.current || top > offset.current + viewport.current - 120) scrollTo(Math.max(0, top - 40));
+    },
+    [scrollTo],
+  );
   const listening = useChapterListening(text(_article.Body), hasArticle, settings.rate, () => move(_article.NextId));
   const look: BodyStyle = useMemo(() => {
     const m = textMetrics(settings);
@@ -198,8 +208,8 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
           {'《' + text(_article.Name) + '》'}
         </Text>
         {_navi(0)}
-        <View style={{ padding: S.width(10) }}>
-          <HtmlView html={text(_article.Body)} testID="content-body" look={look} highlight={listening.highlight} />
+        <View style={{ padding: S.width(10) }} onLayout={(e) => (bodyTop.current = e.nativeEvent.layout.y + S.width(10))}>
+          <HtmlView html={text(_article.Body)} testID="content-body" look={look} highlight={listening.highlight} onHighlightLayout={followReading} />
         </View>
         {_navi(1)}
       </PageTurner>
@@ -246,6 +256,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
         style={styles.scroll}
         onScroll={onScroll}
         onContentSizeChange={(_w, h) => onContentHeight(h)}
+        onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
         scrollEventThrottle={16}
         showsVerticalScrollIndicator
       >

@@ -220,6 +220,13 @@ describe('听书', () => {
     await finish();
     expect(speak).toHaveBeenLastCalledWith('乙段。', expect.anything());
     expect(screen.getByTestId('content-reading-aloud').props.children).toEqual(['\u3000\u3000乙段。']);
+    // A paragraph below the screen is scrolled into view.
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+    await act(async () => {
+      fireEvent(screen.getByTestId('content-scroll'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 600 } } });
+      fireEvent(screen.getByTestId('content-reading-aloud'), 'layout', { nativeEvent: { layout: { x: 0, y: 2000, width: 375, height: 60 } } });
+    });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 1960, animated: false });
 
     await press('listen-toggle');
     expect(screen.getByTestId('content-listen')).toHaveTextContent('继续');
