@@ -101,7 +101,9 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   assert.equal(await visible(page, 'category-books').evaluate((el) => el.scrollTop), scrollTop);
   assert.deepEqual(await shownBooks(page), afterTwo);
   assert.equal(await visible(page, `class-${first.Id}`).getAttribute('aria-selected'), 'true');
-  assert.deepEqual(stack.requests().slice(requestsBefore), [], 'no request on coming back');
+  // The home tab's carousel may load a slide picture meanwhile; the catalogue must not be asked again.
+  const apiAsked = stack.requests().slice(requestsBefore).filter((r) => r.startsWith('GET /api/'));
+  assert.deepEqual(apiAsked, [], 'no request on coming back');
 
   // Another class starts over from its page 1, tinted instead of the first.
   // Hold the reply back until the emptied column has been seen.
