@@ -78,6 +78,9 @@ function primaryLog(settings: Settings, level: 30 | 50, msg: string) {
   logStream(settings.logFormat, process.stdout).write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`);
 }
 
+const MAX_RESTARTS = 10;
+const RESTART_WINDOW_MS = 60_000;
+
 /**
  * WORKERS > 1: this process seeds an empty database once, then runs the workers, which
  * share the port; one that dies after starting is replaced. A worker that fails to
@@ -97,6 +100,7 @@ async function primary(settings: Settings) {
   let stopping = false;
   let exitCode = 0;
   let allListening = false;
+  const restarts: number[] = [];
   const listening = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
@@ -115,6 +119,18 @@ async function primary(settings: Settings) {
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
       }
       if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+        return;
+      }
+      // A worker that keeps dying would otherwise be replaced in a tight loop.
+      const t = Date.now();
+      restarts.push(t);
+      while (restarts[0] <= t - RESTART_WINDOW_MS) restarts.shift();
+      if (restarts.length > MAX_RESTARTS) {
+        primaryLog(settings, 50, `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): ${restarts.length} workers ended within a minute, stopping`);
+        stopping = true;
+        exitCode = 1;
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
         return;
       }
