@@ -2,7 +2,7 @@
 // Chromium on the web build, through the real server. Not a test: it prints medians.
 //   npx tsx e2e/bench/reading.ts            (E2E_WEB_ROOT=<folder> to serve another build)
 // Targets: the 5,000-chapter book page within 1.5x of a 50-chapter one; a 30,000-character
-// chapter within 2x of a 3,000-character one.
+// chapter within 1.5x of a 3,000-character one.
 import { startStack, visible } from '../harness/stack';
 import { bookReady, findSubjects, median, openResults, readerReady, timeTo } from './subjects';
 
@@ -59,7 +59,7 @@ async function main() {
     console.log(`reader, push to body drawn (${RUNS} runs each, ms)`);
     console.log(`  ${big.chars} characters: median ${bigMs.toFixed(0)}   [${fmt(readerTimes.big)}]`);
     console.log(`  ${normal.chars} characters: median ${normalMs.toFixed(0)}   [${fmt(readerTimes.normal)}]`);
-    console.log(`  ratio ${(bigMs / normalMs).toFixed(2)} (target ≤ 2)`);
+    console.log(`  ratio ${(bigMs / normalMs).toFixed(2)} (target ≤ 1.5)`);
     const errors = stack.pageErrors();
     if (errors.length) console.log('\npage errors:\n' + errors.join('\n'));
   } finally {
