@@ -3,8 +3,8 @@
 // say so and recover; an ended session is forgotten. Real server, real web build, phone size.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { BookRecord as Book, BookshelfRecord, ChapterRecord as Chapter, UserRecord } from '@shuhai/protocol';
-import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
+import type { BookRecord as Book, BookshelfRecord, ChapterRecord as Chapter, ClassRecord, UserRecord } from '@shuhai/protocol';
+import { stackForFile, swipe, visible, waitForApi, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
 
@@ -242,4 +242,25 @@ test('sessions: an expired token gives the logged-out header and the message, on
   assert.equal(await visible(page, 'member-name').count(), 0);
   assert.equal(await page.evaluate(() => localStorage.getItem('token')), null);
   assert.equal(await visible(page, 'toast').count(), 1);
+});
+
+test('web faults: pull-to-refresh on the category list works in the browser; hints are a lighter grey', async () => {
+  const [first] = await stack.getJson<ClassRecord[]>('api/book/class');
+  const page = await stack.newPage();
+  await page.goto(`${stack.baseUrl}/category`);
+  const list = visible(page, 'category-books');
+  await list.waitFor();
+  const box = (await list.boundingBox())!;
+  // A touch-drag down from the top of the list: the spinner, the 2-second wait, then the next page.
+  const next = waitForApi(page, `/api/book/list?typeid=${first.Id}&page=2`);
+  const released = Date.now();
+  await swipe(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 220 });
+  await visible(page, 'category-pull').waitFor();
+  await next;
+  assert.ok(Date.now() - released >= 1900, 'the next page waits the 2 seconds');
+  await visible(page, 'category-pull').waitFor({ state: 'detached' });
+
+  await page.goto(`${stack.baseUrl}/login`);
+  const colour = await visible(page, 'login-username').evaluate((el) => getComputedStyle(el, '::placeholder').color);
+  assert.equal(colour, 'rgba(0, 0, 0, 0.38)');
 });

@@ -17,6 +17,8 @@ export default function TextInput({ text, password = false, onChanged, testID }:
     <NativeTextInput
       style={[styles.field, noOutline, { height: S.height(68) }]}
       placeholder={text}
+      // Lighter than typed text, so an empty field does not read as filled in.
+      placeholderTextColor={colors.textHint}
       accessibilityLabel={text}
       secureTextEntry={password}
       onChangeText={onChanged}

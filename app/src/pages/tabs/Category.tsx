@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -15,6 +16,7 @@ import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import LoadingWidget from '../../widget/LoadingWidget';
+import { useWebPullToRefresh } from '../../widget/PullToRefresh';
 import { colors } from '../../theme/colors';
 
 const endText = '--------我是有底线的--------';
@@ -97,9 +99,13 @@ export default function CategoryPage() {
     _typeId.current = typeId;
   };
 
+  // The list's scroll offset, for the browser's pull-to-refresh, which starts only at the top.
+  const listOffset = useRef(0);
+
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
     const offset = contentOffset.y;
+    listOffset.current = offset;
     const maxExtent = contentSize.height - layoutMeasurement.height;
     console.log(offset, maxExtent);
     if (offset > maxExtent - loadMoreWithin) void _getListData(_typeId.current);
@@ -114,6 +120,8 @@ export default function CategoryPage() {
       setRefreshing(false);
     }, refreshWaitMs);
   };
+
+  const webPull = useWebPullToRefresh(_onRefresh, () => listOffset.current <= 0);
 
   const columnWidth = S.getScreenWidth() / 4;
 
@@ -167,17 +175,25 @@ export default function CategoryPage() {
 
   const _rightWidget = () => {
     if (_bookList.length === 0) return _hasMore ? <LoadingWidget /> : end;
+    const webSpinner = Platform.OS === 'web' && (refreshing || webPull.pull > 0);
     return (
-      <FlatList
-        testID="category-books"
-        data={_bookList}
-        keyExtractor={(item, index) => index + ':' + text(item.BookId)}
-        renderItem={({ item }) => bookRow(item)}
-        ListFooterComponent={_hasMore ? <LoadingWidget /> : end}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
-      />
+      <View style={styles.fill} {...webPull.handlers}>
+        {webSpinner ? (
+          <View style={[styles.pull, { height: refreshing ? 48 : webPull.pull / 2 }]} testID="category-pull">
+            <LoadingWidget />
+          </View>
+        ) : null}
+        <FlatList
+          testID="category-books"
+          data={_bookList}
+          keyExtractor={(item, index) => index + ':' + text(item.BookId)}
+          renderItem={({ item }) => bookRow(item)}
+          ListFooterComponent={_hasMore ? <LoadingWidget /> : end}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
+        />
+      </View>
     );
   };
 
@@ -204,6 +220,8 @@ export default function CategoryPage() {
 const styles = StyleSheet.create({
   root: { flex: 1, flexDirection: 'row', backgroundColor: colors.background },
   left: { height: '100%' },
+  fill: { flex: 1 },
+  pull: { overflow: 'hidden', justifyContent: 'center' },
   right: { flex: 1, height: '100%' },
   classRow: { width: '100%', alignItems: 'center' },
   className: { fontSize: 14, color: colors.text },
