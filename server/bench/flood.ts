@@ -1,6 +1,6 @@
 // Child process of the benchmark: a login flood from many loopback addresses
-// (any 127.x.y.z reaches a server on 127.0.0.1), half of it with distinct
-// ~8,000-character user names, half with distinct short ones and wrong passwords.
+// (any 127.x.y.z reaches a server on 127.0.0.1): half the workers send distinct
+// ~8,000-character user names, half distinct short ones with wrong passwords.
 import http from 'node:http';
 import { Paths } from '@shuhai/protocol';
 
@@ -67,10 +67,11 @@ async function flood(job: FloodJob): Promise<FloodDone> {
   let sent = 0;
   let errors = 0;
   const long = 'x'.repeat(8000);
-  const worker = async () => {
+  // Half the workers send long names, half short ones, so that slow replies to one kind do not hold back the other.
+  const worker = async (w: number) => {
     while (performance.now() < end) {
       const i = sent++;
-      const username = i % 2 === 0 ? `${i}-${long}` : `reader${i}`;
+      const username = w % 2 === 0 ? `${i}-${long}` : `reader${i}`;
       const body = JSON.stringify({ username, password: `guess-${i}` });
       try {
         const msg = await post(job.port, address(i % job.addresses), body);
@@ -80,7 +81,7 @@ async function flood(job: FloodJob): Promise<FloodDone> {
       }
     }
   };
-  await Promise.all(Array.from({ length: job.concurrency }, worker));
+  await Promise.all(Array.from({ length: job.concurrency }, (_, w) => worker(w)));
   return { type: 'done', sent, outcomes, errors };
 }
 
