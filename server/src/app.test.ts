@@ -50,6 +50,12 @@ describe('odd requests', () => {
     assert.equal((await t.app.inject('/page%ff')).statusCode, 400);
   });
 
+  it('a chapter name with a lone surrogate is refused, not stored', async () => {
+    const [first] = (await call(t.app, '/api/book/chapter?bookid=2')).json.data as { Id: number }[];
+    const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, { BookId: 2, ArticleId: first.Id, EndArticleName: 'x\ud800' });
+    assert.deepEqual(add.json, { code: 0, msg: '章节名含有无法识别的字符' });
+  });
+
   it('HEAD runs no route that changes data', async () => {
     const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, { BookId: 1, ArticleId: 1, EndArticleName: 'x' });
     assert.equal(add.json.code, 1);
