@@ -69,7 +69,8 @@ async function main() {
     const totalChars = articles.reduce((sum, a) => sum + JSON.stringify(a).length, 0);
     const page = await stack.newPage();
     await page.goto(stack.baseUrl + '/');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    // Evaluated, not added as a script tag, which the page's content security policy refuses.
+    await page.evaluate(bundle.outputFiles[0].text);
     const store = await page.evaluate(
       async ({ articles, runs }) => {
         type Store = {
