@@ -1,4 +1,5 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { serialQueue } from './SerialQueue';
 import type { EntryMeta, StoreBackend } from './StoreBackend';
 
 // The phones' offline store: one SQLite table. Thousands of chapters are a few tens of MB,
@@ -6,6 +7,9 @@ import type { EntryMeta, StoreBackend } from './StoreBackend';
 // what to drop without reading a single chapter.
 
 let opened: Promise<SQLiteDatabase> | undefined;
+// One statement or transaction at a time: a transaction begun while another is open on the
+// same connection fails, and a download writes while the reader does.
+const inOrder = serialQueue();
 
 function db(): Promise<SQLiteDatabase> {
   opened ??= openDatabaseAsync('offline.db').then(async (database) => {
@@ -18,7 +22,7 @@ function db(): Promise<SQLiteDatabase> {
 }
 
 export function openBackend(): StoreBackend {
-  return {
+  const backend: StoreBackend = {
     async get(key) {
       const row = await (await db()).getFirstAsync<{ value: string }>('SELECT value FROM entries WHERE key = ?', key);
       return row?.value;
@@ -46,5 +50,15 @@ export function openBackend(): StoreBackend {
     async clear() {
       await (await db()).runAsync('DELETE FROM entries');
     },
+  };
+  const queued = <K extends keyof StoreBackend>(name: K) =>
+    ((...args: unknown[]) => inOrder(() => (backend[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as StoreBackend[K];
+  return {
+    get: queued('get'),
+    put: queued('put'),
+    touch: queued('touch'),
+    list: queued('list'),
+    remove: queued('remove'),
+    clear: queued('clear'),
   };
 }

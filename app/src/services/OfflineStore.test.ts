@@ -59,6 +59,20 @@ describe.each(backends)('OfflineStore on %s', (_name, make) => {
     for (const key of ['x', 'y', 'z']) expect(await store.get(key)).toBe(ten(key));
   });
 
+  it('writes that overlap (a download and the reader) all land', async () => {
+    const store = new OfflineStore(backend, 1000);
+    await Promise.all([
+      store.putMany([
+        ['a', 1],
+        ['b', 2],
+      ]),
+      store.put('c', 3),
+      store.putMany([['d', 4]]),
+    ]);
+    const fresh = new OfflineStore(backend, 1000);
+    expect(await Promise.all(['a', 'b', 'c', 'd'].map((k) => fresh.get(k)))).toEqual([1, 2, 3, 4]);
+  });
+
   it('replacing a value counts its new size once', async () => {
     const store = new OfflineStore(backend, 100);
     await store.put('a', ten('a'));
