@@ -151,8 +151,9 @@ class Load {
     const done = await Promise.all(
       children.map((c, i) => {
         const reply = firstMessage<LoadDone>(c, 'a load process');
-        // Each process starts the cycle elsewhere, so that not all ask for the same path at once.
-        const paths = opts.paths && [...opts.paths.slice(i), ...opts.paths.slice(0, i)];
+        // Each process starts its cycle an equal step further on, so that they do not ask for the same paths at once.
+        const step = opts.paths ? Math.floor((opts.paths.length / children.length) * i) : 0;
+        const paths = opts.paths && [...opts.paths.slice(step), ...opts.paths.slice(0, step)];
         const job: LoadJob = { type: 'run', url, headers, connections, seconds, record, paths };
         c.send(job);
         return reply;

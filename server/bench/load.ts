@@ -26,6 +26,16 @@ export interface LoadDone {
 
 if (!process.send) throw new Error('load.ts runs as a forked child');
 
+/**
+ * Each request of this process takes the next path, whichever connection sends it, so that the
+ * connections in flight ask for different paths (autocannon's own request list would have every
+ * connection walk the same list in step, and the server would answer many with one query).
+ */
+function nextPath(paths: string[]) {
+  let next = 0;
+  return <R extends { path?: string }>(req: R): R => ({ ...req, path: paths[next++ % paths.length] });
+}
+
 function run(job: LoadJob): Promise<LoadDone> {
   const latencies: number[] = [];
   return new Promise((resolve, reject) => {
@@ -35,7 +45,7 @@ function run(job: LoadJob): Promise<LoadDone> {
         headers: job.headers,
         connections: job.connections,
         duration: job.seconds,
-        ...(job.paths ? { requests: job.paths.map((path) => ({ method: 'GET' as const, path })) } : {}),
+        ...(job.paths ? { requests: [{ method: 'GET' as const, setupRequest: nextPath(job.paths) }] } : {}),
       },
       (err, r) =>
         err
