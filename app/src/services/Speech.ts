@@ -45,17 +45,27 @@ function isChinese(language: string): boolean {
   return /^(zh|cmn|yue)([-_]|$)/i.test(language);
 }
 
+/** The platform's voices; none when it does not answer in time (the web waits for a list that may never come). */
+async function voicesWithin(ms: number): Promise<ExpoSpeech.Voice[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<ExpoSpeech.Voice[]>((resolve) => (timer = setTimeout(() => resolve([]), ms)));
+  try {
+    return await Promise.race([ExpoSpeech.getAvailableVoicesAsync(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Whether the platform has a Chinese voice. The web's list may fill in a moment after the page loads. */
-export async function hasChineseVoice(tries = 4, waitMs = 250): Promise<boolean> {
+export async function hasChineseVoice(tries = 4, waitMs = 500): Promise<boolean> {
   for (let i = 0; i < tries; i++) {
     try {
-      const voices = await ExpoSpeech.getAvailableVoicesAsync();
+      const voices = await voicesWithin(waitMs);
       if (voices.some((v) => isChinese(v.language))) return true;
       if (voices.length > 0) return false;
     } catch {
       return false;
     }
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
   }
   return false;
 }

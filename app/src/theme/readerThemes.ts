@@ -22,6 +22,8 @@ export interface ReaderTheme {
   /** The paragraph being read aloud. */
   highlight: string;
   link: string;
+  /** Pictures in the text: dimmed on a dark page, so they do not glare. */
+  imageOpacity: number;
   statusBar: 'dark' | 'light';
 }
 
@@ -38,6 +40,7 @@ export const readerThemes: Record<ReaderThemeName, ReaderTheme> = {
     divider: colors.divider,
     highlight: 'rgba(255,215,64,0.45)',
     link: colors.link,
+    imageOpacity: 1,
     statusBar: 'dark',
   },
   white: {
@@ -52,6 +55,7 @@ export const readerThemes: Record<ReaderThemeName, ReaderTheme> = {
     divider: colors.divider,
     highlight: 'rgba(255,215,64,0.45)',
     link: colors.link,
+    imageOpacity: 1,
     statusBar: 'dark',
   },
   sepia: {
@@ -66,6 +70,7 @@ export const readerThemes: Record<ReaderThemeName, ReaderTheme> = {
     divider: 'rgba(91,70,54,0.2)',
     highlight: 'rgba(217,166,64,0.4)',
     link: '#1E5AA8',
+    imageOpacity: 1,
     statusBar: 'dark',
   },
   // A dark page with light grey text: well above AA, yet softer than white on black.
@@ -81,6 +86,7 @@ export const readerThemes: Record<ReaderThemeName, ReaderTheme> = {
     divider: 'rgba(255,255,255,0.12)',
     highlight: 'rgba(120,120,60,0.45)',
     link: '#7FA8E8',
+    imageOpacity: 0.75,
     statusBar: 'light',
   },
 };

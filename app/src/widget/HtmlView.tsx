@@ -17,6 +17,8 @@ export interface BodyStyle {
   link: string;
   /** Behind the paragraph being read aloud. */
   highlight: string;
+  /** Pictures are dimmed on a dark page. */
+  imageOpacity?: number;
 }
 
 const designStyle: BodyStyle = { fontSize: 16, lineHeight: 26, color: colors.text, paragraphGap: 6, link: colors.link, highlight: 'transparent' };
@@ -35,7 +37,7 @@ function runStyle(run: Run, look: BodyStyle): TextStyle | undefined {
   return style;
 }
 
-function BodyImage({ src }: { src: string }) {
+function BodyImage({ src, opacity = 1 }: { src: string; opacity?: number }) {
   const [size, setSize] = useState<{ width: number; height: number } | undefined>();
   useEffect(() => {
     let live = true;
@@ -62,13 +64,14 @@ function BodyImage({ src }: { src: string }) {
       style={[
         styles.image,
         size ? { aspectRatio: size.width / size.height, maxWidth: size.width } : { aspectRatio: 4 / 3 },
+        opacity !== 1 && { opacity },
       ]}
     />
   );
 }
 
 function drawBlock(block: Block, key: number, look: BodyStyle, lit: boolean, onLitLayout?: (y: number) => void): ReactNode {
-  if (block.kind === 'image') return <BodyImage key={key} src={block.src} />;
+  if (block.kind === 'image') return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
   const paragraph: TextStyle = { fontSize: look.fontSize, lineHeight: look.lineHeight, color: look.color, marginVertical: look.paragraphGap };
   // The lit paragraph is mounted anew under its own key, so its layout is reported each time.
   return (

@@ -151,7 +151,15 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const listening = useChapterListening(text(_article.Body), hasArticle, settings.rate, () => move(_article.NextId));
   const look: BodyStyle = useMemo(() => {
     const m = textMetrics(settings);
-    return { fontSize: m.fontSize, lineHeight: m.lineHeight, paragraphGap: m.paragraphGap, color: theme.text, link: theme.link, highlight: theme.highlight };
+    return {
+      fontSize: m.fontSize,
+      lineHeight: m.lineHeight,
+      paragraphGap: m.paragraphGap,
+      color: theme.text,
+      link: theme.link,
+      highlight: theme.highlight,
+      imageOpacity: theme.imageOpacity,
+    };
   }, [settings, theme]);
 
   function _load(): ReactElement {

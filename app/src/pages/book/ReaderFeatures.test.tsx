@@ -242,10 +242,15 @@ describe('听书', () => {
     await waitFor(() => expect(speak).toHaveBeenLastCalledWith('正文12', expect.anything()));
   });
 
-  it('without a Chinese voice the button says so and reads nothing', async () => {
+  it.each([
+    ['only voices of other languages', () => voices('en-US')],
+    // The web's list never filling in, as in a browser without speech.
+    ['a voice list that never comes', () => (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockReturnValue(new Promise(() => {}))],
+  ])('with %s the button says there is no Chinese voice and reads nothing', async (_name, given) => {
+    given();
     serve();
     await openReader(11);
-    await waitFor(() => expect(screen.getByTestId('content-listen')).toHaveTextContent('听书（无中文语音）'));
+    await waitFor(() => expect(screen.getByTestId('content-listen')).toHaveTextContent('听书（无中文语音）'), { timeout: 5000 });
     await press('content-listen');
     expect(speak).not.toHaveBeenCalled();
     expect(screen.getByText('此设备没有中文语音，无法听书')).toBeTruthy();
