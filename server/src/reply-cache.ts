@@ -1,5 +1,10 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import { Lru } from './lru.js';
+
+// On the thread pool: a 50-book reply takes about a millisecond to gzip, which other
+// clients' point lookups should not wait for.
+const gzipAsync = promisify(gzip);
 
 export interface ReplyBytes {
   json: Buffer;
@@ -45,7 +50,8 @@ export class ReplyCache {
     const value = await build();
     if (value === null) return null;
     const json = Buffer.from(JSON.stringify(value), 'utf8');
-    const entry: Entry = { json, gzip: gzipSync(json), expires: this.now() + this.ttlMs };
+    const zipped = await gzipAsync(json);
+    const entry: Entry = { json, gzip: zipped, expires: this.now() + this.ttlMs };
     this.entries.set(key, entry);
     return entry;
   }

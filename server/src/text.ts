@@ -68,3 +68,26 @@ export function nameShapeProblem(name: string): string | null {
 export function stripControls(text: string): string {
   return text.replace(/\p{Cc}+/gu, '');
 }
+
+/**
+ * Where a book stands in the results for `keyword`: exact title, title prefix, title
+ * elsewhere, then the same for the author. Both stores keep it in their postings.
+ */
+export function searchRank(keyword: string, nameLc: string, authorLc: string): number {
+  if (nameLc === keyword) return 0;
+  if (nameLc.startsWith(keyword)) return 1;
+  if (nameLc.includes(keyword)) return 2;
+  if (authorLc === keyword) return 3;
+  if (authorLc.startsWith(keyword)) return 4;
+  return 5;
+}
+
+/** Every distinct 1-, 2- and 3-character substring of the title and author, with its rank. */
+export function postings(nameLc: string, authorLc: string): Map<string, number> {
+  const grams = shortGrams(nameLc, authorLc);
+  for (const g of trigrams(nameLc)) grams.add(g);
+  for (const g of trigrams(authorLc)) grams.add(g);
+  const out = new Map<string, number>();
+  for (const g of grams) out.set(g, searchRank(g, nameLc, authorLc));
+  return out;
+}

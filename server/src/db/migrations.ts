@@ -114,6 +114,40 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX login_attempts_by_reset ON login_attempts(reset_at);
   `,
+  // 5: search postings in result order, so that a search reads only the page it returns;
+  //    chapter lists read from an index that leaves the bodies out
+  `
+  CREATE TABLE search_postings (
+    gram TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    views INTEGER NOT NULL,
+    book_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, rank, views DESC, book_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX search_postings_by_book ON search_postings(book_id);
+
+  WITH RECURSIVE
+    pos(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM pos
+               WHERE i < (SELECT max(max(length(name_lc)), max(length(author_lc))) FROM books)),
+    texts(id, txt) AS (SELECT id, name_lc FROM books UNION ALL SELECT id, author_lc FROM books),
+    sizes(n) AS (VALUES (1), (2), (3)),
+    grams(book_id, gram) AS (
+      SELECT DISTINCT t.id, substr(t.txt, pos.i, sizes.n) FROM texts t, sizes, pos
+      WHERE pos.i + sizes.n - 1 <= length(t.txt))
+  INSERT INTO search_postings (gram, rank, views, book_id)
+  SELECT g.gram, CASE
+      WHEN b.name_lc = g.gram THEN 0
+      WHEN substr(b.name_lc, 1, length(g.gram)) = g.gram THEN 1
+      WHEN instr(b.name_lc, g.gram) > 0 THEN 2
+      WHEN b.author_lc = g.gram THEN 3
+      WHEN substr(b.author_lc, 1, length(g.gram)) = g.gram THEN 4
+      ELSE 5 END, b.views, b.id
+  FROM grams g JOIN books b ON b.id = g.book_id;
+
+  DROP TABLE search_grams;
+
+  CREATE INDEX chapters_list ON chapters(book_id, seq, name);
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

@@ -115,6 +115,30 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX login_attempts_by_reset ON login_attempts (reset_at);
   `,
+  // 5: search postings in result order, so that a search reads only the page it returns;
+  //    chapter lists read from an index that leaves the bodies out
+  `
+  CREATE TABLE search_postings (
+    book_id integer NOT NULL REFERENCES books(id),
+    gram text COLLATE "C" NOT NULL,
+    rank smallint NOT NULL,
+    views bigint NOT NULL,
+    PRIMARY KEY (book_id, gram)
+  );
+  INSERT INTO search_postings (book_id, gram, rank, views)
+  SELECT g.book_id, g.gram, CASE
+      WHEN b.name_lc = g.gram THEN 0
+      WHEN starts_with(b.name_lc, g.gram) THEN 1
+      WHEN strpos(b.name_lc, g.gram) > 0 THEN 2
+      WHEN b.author_lc = g.gram THEN 3
+      WHEN starts_with(b.author_lc, g.gram) THEN 4
+      ELSE 5 END, b.views
+  FROM search_grams g JOIN books b ON b.id = g.book_id;
+  CREATE INDEX search_postings_in_order ON search_postings (gram, rank, views DESC, book_id);
+  DROP TABLE search_grams;
+
+  CREATE INDEX chapters_list ON chapters (book_id, seq) INCLUDE (id, name);
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

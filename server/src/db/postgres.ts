@@ -2,7 +2,7 @@ import pg from 'pg';
 import { migratePg } from './pg-migrations.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
-import { charLength, lowerAscii, shortGrams, stripControls, trigrams } from '../text.js';
+import { charLength, lowerAscii, postings, stripControls, trigrams } from '../text.js';
 import type {
   ArticleRow,
   BookmarkResult,
@@ -59,18 +59,25 @@ const SQL = {
   lockForViews: 'SELECT 1 FROM books WHERE id = ANY($1::int[]) ORDER BY id FOR UPDATE',
   addViews: `UPDATE books b SET views = b.views + v.n
     FROM unnest($1::int[], $2::bigint[]) AS v(id, n) WHERE b.id = v.id`,
-  searchShort: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-    WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = $1)
-    ORDER BY rank, b.views DESC, b.id LIMIT $2`,
+  // The postings keep the order by views too, so they change with it.
+  addPostingViews: `UPDATE search_postings p SET views = p.views + v.n
+    FROM unnest($1::int[], $2::bigint[]) AS v(id, n) WHERE p.book_id = v.id`,
+  // Up to three characters: one posting list, read in result order and no further than the page.
+  searchShort: `SELECT ${BOOK_COLUMNS}
+    FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = $1
+          ORDER BY rank, views DESC, book_id LIMIT $2) p
+    JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+    ORDER BY p.rank, p.views DESC, p.book_id`,
   // Books holding every trigram of the keyword, then the exact substring test.
   searchLong: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-    WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = ANY($3::text[])
+    WHERE b.id IN (SELECT book_id FROM search_postings WHERE gram = ANY($3::text[])
                    GROUP BY book_id HAVING count(*) = cardinality($3::text[]))
       AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0)
     ORDER BY rank, b.views DESC, b.id LIMIT $2`,
   insertBook: `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10) RETURNING id`,
-  insertGrams: `INSERT INTO search_grams (gram, book_id) SELECT * FROM unnest($1::text[], $2::int[]) ON CONFLICT DO NOTHING`,
+  insertPostings: `INSERT INTO search_postings (gram, book_id, rank, views)
+    SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[], $4::bigint[])`,
   lockBook: 'SELECT last_seq FROM books WHERE id = $1 FOR UPDATE',
   insertChapter: 'INSERT INTO chapters (book_id, seq, name, body) VALUES ($1, $2, $3, $4) RETURNING id',
   addedChapter: `UPDATE books SET last_chapter_id = $2, last_chapter_name = $3, last_seq = $4,
@@ -174,6 +181,8 @@ export interface PostgresOptions {
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
+/** gram, book id, rank, views: one array each, for unnest. */
+type PostingColumns = [string[], number[], number[], number[]];
 
 export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
@@ -246,23 +255,20 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  private async insertGrams(client: pg.PoolClient, pairs: [string[], number[]]): Promise<void> {
-    if (pairs[0].length) await this.q('insertGrams', pairs, client);
+  private async insertPostings(client: pg.PoolClient, rows: PostingColumns): Promise<void> {
+    if (rows[0].length) await this.q('insertPostings', rows, client);
   }
 
   private static bookValues(b: NewBook): unknown[] {
     return [b.classId, b.name, b.author, b.info, b.status, b.updatedAt, b.views, b.baseCollections, lowerAscii(b.name), lowerAscii(b.author)];
   }
 
-  private static gramsOf(book: NewBook, id: number, into: [string[], number[]]): void {
-    const nameLc = lowerAscii(book.name);
-    const authorLc = lowerAscii(book.author);
-    const grams = shortGrams(nameLc, authorLc);
-    for (const g of trigrams(nameLc)) grams.add(g);
-    for (const g of trigrams(authorLc)) grams.add(g);
-    for (const g of grams) {
-      into[0].push(g);
+  private static postingsOf(book: NewBook, id: number, into: PostingColumns): void {
+    for (const [gram, rank] of postings(lowerAscii(book.name), lowerAscii(book.author))) {
+      into[0].push(gram);
       into[1].push(id);
+      into[2].push(rank);
+      into[3].push(book.views);
     }
   }
 
@@ -304,7 +310,8 @@ export class PostgresRepository implements Repository {
         FROM (SELECT DISTINCT ON (book_id) book_id, id, name, seq FROM chapters ORDER BY book_id, seq DESC) l
         WHERE b.id = l.book_id`);
     });
-    await this.pool.query('ANALYZE');
+    // Statistics for the planner, and the visibility map that lets index-only scans skip the rows.
+    await this.pool.query('VACUUM (ANALYZE)');
   }
 
   /** Books in one statement, their grams in another, chapters in batches by size. */
@@ -318,9 +325,9 @@ export class PostgresRepository implements Repository {
        ORDER BY o RETURNING id`,
       cols,
     );
-    const grams: [string[], number[]] = [[], []];
-    books.forEach((b, i) => PostgresRepository.gramsOf(b, rows[i].id, grams));
-    await this.insertGrams(client, grams);
+    const grams: PostingColumns = [[], [], [], []];
+    books.forEach((b, i) => PostgresRepository.postingsOf(b, rows[i].id, grams));
+    await this.insertPostings(client, grams);
 
     let ch: [number[], number[], string[], string[]] = [[], [], [], []];
     let bytes = 0;
@@ -387,6 +394,7 @@ export class PostgresRepository implements Repository {
     await this.transaction(async (client) => {
       await this.q('lockForViews', [ids], client);
       await this.q('addViews', [ids, views], client);
+      await this.q('addPostingViews', [ids, views], client);
     });
   }
 
@@ -396,7 +404,7 @@ export class PostgresRepository implements Repository {
     // As on SQLite: control characters are no part of any title (and PostgreSQL text cannot hold NUL).
     if (stripControls(keyword) !== keyword) return this.searchBooks(stripControls(keyword), limit);
     const strip = (rows: (BookRow & { rank?: number })[]) => rows.map(({ rank: _rank, ...b }) => b);
-    if (len <= 2) return strip(await this.rows<BookRow>('searchShort', [keyword, limit]));
+    if (len <= 3) return this.rows<BookRow>('searchShort', [keyword, limit]);
     return strip(await this.rows<BookRow>('searchLong', [keyword, limit, [...trigrams(keyword)]]));
   }
 
@@ -404,9 +412,9 @@ export class PostgresRepository implements Repository {
     return this.transaction(async (client) => {
       const { rows } = await this.q<{ id: number }>('insertBook', PostgresRepository.bookValues(book), client);
       const id = rows[0].id;
-      const grams: [string[], number[]] = [[], []];
-      PostgresRepository.gramsOf(book, id, grams);
-      await this.insertGrams(client, grams);
+      const grams: PostingColumns = [[], [], [], []];
+      PostgresRepository.postingsOf(book, id, grams);
+      await this.insertPostings(client, grams);
       return id;
     });
   }
@@ -460,9 +468,9 @@ export class PostgresRepository implements Repository {
       if (existing === undefined) {
         const row = { ...book, classId, updatedAt: now, views: 0, baseCollections: 0 };
         bookId = (await one<{ id: number }>('insertBook', PostgresRepository.bookValues(row))).id;
-        const grams: [string[], number[]] = [[], []];
-        PostgresRepository.gramsOf(row, bookId, grams);
-        await this.insertGrams(client, grams);
+        const grams: PostingColumns = [[], [], [], []];
+        PostgresRepository.postingsOf(row, bookId, grams);
+        await this.insertPostings(client, grams);
       } else {
         bookId = existing;
         if (book.replace) {

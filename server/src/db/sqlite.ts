@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from './open.js';
-import { charLength, lowerAscii, shortGrams, stripControls } from '../text.js';
+import { charLength, lowerAscii, postings, stripControls } from '../text.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import type {
@@ -26,7 +26,7 @@ const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.sta
   b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
 const BOOK_FROM = 'FROM books b JOIN classes c ON c.id = b.class_id';
 
-// Exact title, title prefix, title elsewhere, then the same for the author.
+// Exact title, title prefix, title elsewhere, then the same for the author (searchRank in text.ts).
 const SEARCH_RANK = `CASE
     WHEN b.name_lc = @kw THEN 0
     WHEN substr(b.name_lc, 1, @len) = @kw THEN 1
@@ -64,10 +64,15 @@ function prepareStatements(db: Database.Database) {
     ),
     getBook: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
     addViews: db.prepare<[number, number]>('UPDATE books SET views = views + ? WHERE id = ?'),
-    searchGrams: db.prepare<SearchParams, BookRow>(
-      `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-       WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = @kw)
-       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
+    // The postings keep the order by views too, so they change with it.
+    addPostingViews: db.prepare<[number, number]>('UPDATE search_postings SET views = views + ? WHERE book_id = ?'),
+    // Up to three characters: one posting list, read in result order and no further than the page.
+    searchPostings: db.prepare<{ kw: string; limit: number }, BookRow>(
+      `SELECT ${BOOK_COLUMNS}
+       FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = @kw
+             ORDER BY rank, views DESC, book_id LIMIT @limit) p
+       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+       ORDER BY p.rank, p.views DESC, p.book_id`,
     ),
     searchFts: db.prepare<SearchParams, BookRow>(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
@@ -82,7 +87,9 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
        VALUES (@classId, @name, @author, @info, @status, @updatedAt, @views, @baseCollections, @baseCollections, @nameLc, @authorLc)`,
     ),
-    insertGram: db.prepare<[string, number]>('INSERT OR IGNORE INTO search_grams (gram, book_id) VALUES (?, ?)'),
+    insertPosting: db.prepare<[string, number, number, number]>(
+      'INSERT INTO search_postings (gram, rank, views, book_id) VALUES (?, ?, ?, ?)',
+    ),
     insertFts: db.prepare<[number, string, string]>('INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)'),
     insertChapter: db.prepare<[number, number, string, string]>('INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)'),
     setLastChapter: db.prepare<[number, string, number, number]>(
@@ -246,7 +253,7 @@ export class SqliteRepository implements Repository {
     const nameLc = lowerAscii(book.name);
     const authorLc = lowerAscii(book.author);
     const id = Number(this.s.insertBook.run({ ...book, nameLc, authorLc }).lastInsertRowid);
-    for (const gram of shortGrams(nameLc, authorLc)) this.s.insertGram.run(gram, id);
+    for (const [gram, rank] of postings(nameLc, authorLc)) this.s.insertPosting.run(gram, rank, book.views, id);
     this.s.insertFts.run(id, nameLc, authorLc);
     return id;
   }
@@ -320,7 +327,10 @@ export class SqliteRepository implements Repository {
   async addViews(counts: [number, number][]): Promise<void> {
     // One try: the counts are kept for the next flush, and readers must not wait on it.
     await this.write(() => {
-      for (const [id, n] of counts) this.s.addViews.run(n, id);
+      for (const [id, n] of counts) {
+        this.s.addViews.run(n, id);
+        this.s.addPostingViews.run(n, id);
+      }
     }, 0);
   }
 
@@ -329,7 +339,7 @@ export class SqliteRepository implements Repository {
     if (len === 0) return [];
     // FTS5 ends the phrase at a NUL and then fails on the open quote.
     if (stripControls(keyword) !== keyword) return this.searchBooks(stripControls(keyword), limit);
-    if (len <= 2) return this.s.searchGrams.all({ kw: keyword, len, limit });
+    if (len <= 3) return this.s.searchPostings.all({ kw: keyword, limit });
     // A quoted FTS5 phrase: doubling `"` is the only escaping it needs.
     const phrase = `"${keyword.replaceAll('"', '""')}"`;
     return this.s.searchFts.all({ kw: keyword, len, limit, phrase });
