@@ -124,6 +124,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     searches: new ReplyCache(opts.searchCacheMs ?? 5000, 1000, now),
     // Keyed by the book's chapter version, so the lifetime only bounds memory use.
     articles: new ReplyCache(10 * 60_000, 2000, now),
+    // Another process's writes show within the lifetime; this process's at once (see the keys).
+    hotLists: new ReplyCache(2000, 200, now),
+    shelfWrites: 0,
     views: new ViewCounter(opts.repo, (err) => app.log.error({ err }, 'view counts not written')),
     now,
     sessions: { ...DEFAULT_SESSION_RULES, ...opts.sessions },

@@ -16,6 +16,10 @@ export interface AppContext {
   pictures: PictureCache;
   searches: ReplyCache;
   articles: ReplyCache;
+  /** The hot lists' bytes, briefly: keyed by what this process wrote to their order. */
+  hotLists: ReplyCache;
+  /** Bookshelf entries added or removed by this process: the collections order changed. */
+  shelfWrites: number;
   views: ViewCounter;
   now: () => number;
   sessions: SessionRules;

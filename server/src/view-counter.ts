@@ -7,6 +7,8 @@ import type { Repository } from './db/repository.js';
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
+  /** Writes that changed counts: readers of the order key what they keep by it. */
+  writes = 0;
   private inFlight: Promise<void> = Promise.resolve();
   private readonly timer: NodeJS.Timeout;
 
@@ -52,6 +54,7 @@ export class ViewCounter {
     this.pending = new Map();
     try {
       await this.repo.addViews([...counts]);
+      this.writes++;
     } catch (err) {
       for (const [bookId, views] of counts) this.count(bookId, views);
       throw err;

@@ -41,6 +41,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       const id = parseId(request.query.id);
       if (id === null) return refuse('书架记录编号不正确');
       if (!(await repo.deleteBookmark(u.id, id))) return refuse('书架中没有这条记录');
+      ctx.shelfWrites++;
       return done('删除成功');
     },
   );
@@ -62,6 +63,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       if (!isId(BookId) || !(await repo.getBook(BookId))) return refuse('书籍不存在');
       if (!isId(ArticleId) || !(await repo.chapterInBook(BookId, ArticleId))) return refuse('章节不存在');
       const result = await repo.saveBookmark(u.id, BookId, ArticleId, EndArticleName);
+      if (result === 'added') ctx.shelfWrites++;
       return done(result === 'added' ? '已加入书架' : '书签已保存');
     },
   );

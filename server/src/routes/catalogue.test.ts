@@ -306,3 +306,33 @@ describe('bad input', () => {
     );
   });
 });
+
+describe('hot list reuse', () => {
+  let clock = 0;
+  let c: TestApp;
+  before(async () => {
+    c = await startTestApp({ app: { now: () => clock } });
+  });
+  after(() => c.close());
+
+  const top = async (endpoint: string) =>
+    ((await call(c.app, `/api/book/${endpoint}?num=1`)).json.data as BookRecord[])[0].BookId;
+
+  for (const [endpoint, column] of [
+    ['hot_click', 'views'],
+    ['hot_collect', 'collections'],
+  ]) {
+    it(`${endpoint} shows another writer's order once its short lifetime ends, gzipped alike`, async () => {
+      const first = await top(endpoint);
+      const other = first === 1 ? 2 : 1;
+      // Written past this process, as another server process would.
+      await c.sql(`UPDATE books SET ${column} = (SELECT max(${column}) FROM books) + 1 WHERE id = ?`, other);
+      assert.equal(await top(endpoint), first);
+      clock += 2001;
+      assert.equal(await top(endpoint), other);
+      const zipped = await c.app.inject({ url: `/api/book/${endpoint}?num=1`, headers: { 'accept-encoding': 'gzip' } });
+      assert.equal(zipped.headers['content-encoding'], 'gzip');
+      assert.equal((JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8')) as { data: BookRecord[] }).data[0].BookId, other);
+    });
+  }
+});

@@ -46,18 +46,25 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
     },
   );
 
-  for (const [endpoint, query] of [
-    // A busy database leaves the newest counts out of the order, not the reply.
-    ['hotClick', async (n: number) => (await ctx.views.settle(), repo.hotByViews(n))],
-    ['hotCollect', (n: number) => repo.hotByCollections(n)],
+  // Every home screen asks for these: their bytes (and gzip) are kept briefly, keyed by the
+  // writes of this process that change their order. A busy database leaves the newest counts
+  // out of the order, not the reply.
+  for (const [endpoint, version, query] of [
+    ['hotClick', async () => (await ctx.views.settle(), ctx.views.writes), (n: number) => repo.hotByViews(n)],
+    ['hotCollect', async () => ctx.shelfWrites, (n: number) => repo.hotByCollections(n)],
   ] as const) {
-    const schema = { querystring: Queries[endpoint], response: { 200: Replies[endpoint] } };
-    r.get(`/${Paths[endpoint]}`, { schema }, async (request) => {
-      const num = parseNum(request.query.num);
-      if (num === null) return refuse(NUM_MSG);
-      const base = ctx.base(request);
-      return ok((await query(num)).map((b) => bookRecord(b, base)));
-    });
+    r.get(
+      `/${Paths[endpoint]}`,
+      { schema: { querystring: Queries[endpoint] }, compress: false },
+      async (request, reply) => {
+        const num = parseNum(request.query.num);
+        if (num === null) return refuse(NUM_MSG);
+        const base = ctx.base(request);
+        const key = `${endpoint}:${num}:${await version()}\n${base}`;
+        const bytes = await ctx.hotLists.get(key, async () => ok((await query(num)).map((b) => bookRecord(b, base))));
+        return sendJsonBytes(request, reply, bytes!);
+      },
+    );
   }
 
   r.get(
