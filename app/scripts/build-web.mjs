@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { precompress } from './precompress.mjs';
 import { appDir, currentState, distDir, STATE_FILE } from './web-build-state.mjs';
 
 const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
@@ -25,6 +26,7 @@ try {
     status = 1;
   }
   if (status === 0) {
+    console.log(`build:web: gzip and brotli copies of ${precompress(fresh)} files`);
     writeFileSync(path.join(fresh, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
     // Two renames: app/dist is absent only between them, not for the length of a build.
     const old = `${distDir}.old-${Date.now()}-${process.pid}`;

@@ -51,7 +51,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   // out of the order, not the reply.
   for (const [endpoint, version, query] of [
     ['hotClick', async () => (await ctx.views.settle(), ctx.views.writes), (n: number) => repo.hotByViews(n)],
-    ['hotCollect', async () => ctx.shelfWrites, (n: number) => repo.hotByCollections(n)],
+    ['hotCollect', () => Promise.resolve(ctx.shelfWrites), (n: number) => repo.hotByCollections(n)],
   ] as const) {
     r.get(
       `/${Paths[endpoint]}`,

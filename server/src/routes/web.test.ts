@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { Pictures, type BookRecord } from '@shuhai/protocol';
 import { buildApp } from '../app.js';
@@ -110,6 +111,46 @@ describe('web build', () => {
       assert.match(String((await app.inject('/about')).headers['content-security-policy']), /script-src 'self';/);
     } finally {
       await app.close();
+    }
+  });
+
+  describe('compressed copies made at build time', () => {
+    // Each copy holds its own marker, so a reply shows which file was sent.
+    const HASHED = 'main-c8333aa2ff241ade59cca9906b0e2878.js';
+    const big = (marker: string) => `${marker}\n${'console.log("书海");\n'.repeat(200)}`;
+    let app: Awaited<ReturnType<typeof buildApp>>;
+    before(async () => {
+      const root = path.join(t.dir, 'web-compressed');
+      fs.mkdirSync(root, { recursive: true });
+      for (const [name, marker] of [['index.html', '<!doctype html><div id="root"></div>'], ['app.js', '// app'], [HASHED, '// main']]) {
+        fs.writeFileSync(path.join(root, name), big(marker));
+        fs.writeFileSync(path.join(root, `${name}.gz`), gzipSync(big(`${marker} gz`)));
+        fs.writeFileSync(path.join(root, `${name}.br`), brotliCompressSync(big(`${marker} br`)));
+      }
+      app = await buildApp({ repo: t.repo, webRoot: root, logger: false });
+    });
+    after(() => app.close());
+
+    const cases: [string, string | undefined, string, (b: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', ' br', brotliDecompressSync],
+      ['gzip', 'gzip', ' gz', gunzipSync],
+      ['identity', undefined, '', (b) => b],
+    ];
+    for (const [accept, encoding, marker, decode] of cases) {
+      it(`sends the ${encoding ?? 'plain'} file as it is for "${accept}", the page still revalidated`, async () => {
+        const urls = [['/app.js', '// app'], [`/${HASHED}`, '// main'], ['/', '<!doctype html>'], ['/book', '<!doctype html>']];
+        for (const [url, first] of urls) {
+          const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+          assert.equal(res.statusCode, 200, url);
+          assert.equal(res.headers['content-encoding'], encoding, url);
+          assert.match(String(res.headers.vary), /accept-encoding/i, url);
+          const text = decode(res.rawPayload).toString('utf8');
+          assert.equal(text.split('\n')[0].endsWith(`${first.startsWith('<') ? '</div>' : first}${marker}`), true, `${url}: ${text.slice(0, 60)}`);
+          const cache = String(res.headers['cache-control']);
+          if (url === '/app.js') assert.doesNotMatch(cache, /immutable|no-cache/, url);
+          else assert.equal(cache, url === `/${HASHED}` ? 'public, max-age=31536000, immutable' : 'no-cache', url);
+        }
+      });
     }
   });
 

@@ -82,11 +82,15 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
       prefix: '/',
       // the build's own notes (.build-state.json) are not for the public
       dotfiles: 'ignore',
+      // The build holds gzip and brotli copies made when it was built: sent as they are.
+      preCompressed: true,
       setHeaders(res, filePath) {
+        // a compressed copy (main.js.br) is the file it was made from
+        const file = filePath.replace(/\.(?:br|gz)$/, '');
         // the page itself must be revalidated, or a new build is not picked up
-        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
+        if (file.endsWith('.html')) res.header('cache-control', 'no-cache');
         // a name with its content's hash never changes content
-        else if (HASHED_NAME.test(path.basename(filePath))) res.header('cache-control', IMMUTABLE);
+        else if (HASHED_NAME.test(path.basename(file))) res.header('cache-control', IMMUTABLE);
       },
     });
   }
