@@ -76,10 +76,12 @@ export function createBareServer(file: string): { server: http.Server; close(): 
       .prepare('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1')
       .pluck(),
     nextChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
-    searchGrams: db.prepare(
-      `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-       WHERE b.id IN (SELECT book_id FROM search_grams WHERE gram = @kw)
-       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
+    searchPostings: db.prepare(
+      `SELECT ${BOOK_COLUMNS}
+       FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = @kw
+             ORDER BY rank, views DESC, book_id LIMIT @limit) p
+       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+       ORDER BY p.rank, p.views DESC, p.book_id`,
     ),
     searchFts: db.prepare(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
@@ -150,8 +152,8 @@ export function createBareServer(file: string): { server: http.Server; close(): 
       if (kw === '') return ok([]);
       const len = charLength(kw);
       const rows =
-        len <= 2
-          ? s.searchGrams.all({ kw, len, limit: SearchLimit })
+        len <= 3
+          ? s.searchPostings.all({ kw, limit: SearchLimit })
           : s.searchFts.all({ kw, len, limit: SearchLimit, phrase: `"${kw.replaceAll('"', '""')}"` });
       return ok((rows as BookRow[]).map((b) => bookRecord(b, base)));
     },

@@ -143,10 +143,12 @@ class Load {
     headers: Record<string, string>,
     seconds: number,
     record: boolean,
-    opts: { paths?: string[]; connections?: number } = {},
+    opts: { paths?: string[]; connections?: number; first?: number } = {},
   ) {
     const total = opts.connections ?? CONNECTIONS;
-    const children = this.children.slice(0, Math.min(total, this.children.length));
+    // `first` picks other processes, so that two runs can load the server at once.
+    const from = opts.first ?? 0;
+    const children = this.children.slice(from, from + Math.min(total, this.children.length - from));
     const connections = total / children.length;
     const done = await Promise.all(
       children.map((c, i) => {

@@ -22,7 +22,7 @@ export interface LoadRunner {
     headers: Record<string, string>,
     seconds: number,
     record: boolean,
-    opts?: { paths?: string[]; connections?: number },
+    opts?: { paths?: string[]; connections?: number; first?: number },
   ): Promise<LoadResult>;
 }
 

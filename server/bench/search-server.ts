@@ -1,11 +1,12 @@
-// Child process of the search-at-scale benchmark: the real app over one store holding a big
-// catalogue (seeded on first use), with the search reply reuse turned off so that every
-// request runs the search.
+// Child process of the search-at-scale benchmark: the real app over one store holding the big
+// catalogue (seeded through the repository on first use), with the search reply reuse turned
+// off so that every request runs the search. On 'chapter' it adds a chapter to the long book,
+// so that the next chapter-list request is a first one again.
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.js';
 import { parseDatabaseUrl } from '../src/config.js';
 import { openRepository } from '../src/db/store.js';
-import { seedIfEmpty } from '../src/seed/index.js';
+import { benchCatalogue, LONG_BOOK } from './catalogue.js';
 
 export interface SearchServerReady {
   type: 'ready';
@@ -18,7 +19,7 @@ if (!url || !books || !process.send) throw new Error('search-server.ts runs as a
 
 const repo = await openRepository(parseDatabaseUrl(url));
 const started = performance.now();
-await seedIfEmpty(repo, { books: Number(books), longBookChapters: 3, maxChapters: 1 });
+if ((await repo.countBooks()) === 0) await repo.importCatalogue(benchCatalogue(Number(books)));
 const seedMs = Math.round(performance.now() - started);
 const app = await buildApp({ repo, logger: false, searchCacheMs: 0 });
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -28,6 +29,14 @@ async function close() {
   await repo.close();
   process.exit(0);
 }
-process.on('message', (m) => m === 'close' && void close());
+let added = 0;
+process.on('message', (m) => {
+  if (m === 'close') void close();
+  if (m === 'chapter') {
+    void repo
+      .addChapter(LONG_BOOK, { name: `番外 ${++added}`, body: '<p>\u3000\u3000番外。</p>' })
+      .then(() => process.send?.({ type: 'chapter' }));
+  }
+});
 process.on('disconnect', () => void close());
 process.send({ type: 'ready', port: (app.server.address() as AddressInfo).port, seedMs } satisfies SearchServerReady);

@@ -6,6 +6,10 @@ import { etagOf } from './http/etag.js';
 import { Lru } from './lru.js';
 
 const gzipAsync = promisify(gzip);
+const FAST = 1;
+const TIGHT = 9;
+// Smaller lists are gzipped in well under a millisecond at any level.
+const TIGHTEN_FROM = 16 * 1024;
 
 export interface ChapterListBytes {
   version: number;
@@ -47,18 +51,21 @@ export class ChapterListCache {
   }
 
   private async build(bookId: number, version: number): Promise<ChapterListBytes> {
-    const chapters = await this.repo.listChapters(bookId);
-    const reply: Reply<'chapter'> = { code: 1, msg: '获取成功', data: chapters.map((c) => ({ Id: c.id, Name: c.name })) };
-    const json = Buffer.from(JSON.stringify(reply), 'utf8');
-    const entry: ChapterListBytes = {
-      version,
-      json,
-      gzip: await gzipAsync(json),
-      etag: etagOf(json),
-    };
+    const list = await this.repo.chapterListJson(bookId);
+    const head: Omit<Reply<'chapter'>, 'data'> = { code: 1, msg: '获取成功' };
+    const json = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":${list}}`, 'utf8');
+    // The first reply waits for a fast gzip (a 20,000-chapter list: a few ms); the tighter one
+    // made after it serves the requests that follow.
+    const entry: ChapterListBytes = { version, json, gzip: await gzipAsync(json, { level: FAST }), etag: etagOf(json) };
     // Versions only grow: a build that a newer one overtook (gzip runs off the thread) is not kept.
     if ((this.entries.peek(bookId)?.version ?? -1) > version) return entry;
     this.entries.set(bookId, entry);
+    if (json.length >= TIGHTEN_FROM) {
+      gzipAsync(json, { level: TIGHT }).then(
+        (tight) => (entry.gzip = tight),
+        () => {},
+      );
+    }
     return entry;
   }
 }

@@ -84,6 +84,9 @@ const SQL = {
     chapters_version = chapters_version + 1, updated_at = $5 WHERE id = $1`,
   chapterVersion: 'SELECT chapters_version AS v FROM books WHERE id = $1',
   listChapters: 'SELECT id, name FROM chapters WHERE book_id = $1 ORDER BY seq',
+  // Built as text: json_build_object would put spaces around every colon.
+  chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || '}', ',' ORDER BY seq) || ']', '[]') AS j
+    FROM chapters WHERE book_id = $1`,
   getArticle: `SELECT c.name, c.body,
       coalesce((SELECT p.id FROM chapters p WHERE p.book_id = $1 AND p.seq < c.seq ORDER BY p.seq DESC LIMIT 1), 0) AS "prevId",
       coalesce((SELECT n.id FROM chapters n WHERE n.book_id = $1 AND n.seq > c.seq ORDER BY n.seq LIMIT 1), 0) AS "nextId"
@@ -431,6 +434,10 @@ export class PostgresRepository implements Repository {
       rowMode: 'array',
     });
     return rows.map(([id, name]) => ({ id, name }));
+  }
+
+  async chapterListJson(bookId: number): Promise<string> {
+    return (await this.rows<{ j: string }>('chapterListJson', [bookId]))[0].j;
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {

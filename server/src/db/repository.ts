@@ -113,6 +113,11 @@ export interface Repository {
   /** Changes whenever the book's chapter list changes; null for an unknown book. */
   chapterListVersion(bookId: number): Promise<number | null>;
   listChapters(bookId: number): Promise<ChapterRow[]>;
+  /**
+   * The same list serialised by the database as a JSON array of `{"Id":…,"Name":…}`, in
+   * order: a 20,000-chapter list never becomes 40,000 values on the event loop.
+   */
+  chapterListJson(bookId: number): Promise<string>;
   getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null>;
   chapterInBook(bookId: number, chapterId: number): Promise<boolean>;
   addChapter(bookId: number, chapter: SeedChapter): Promise<number>;

@@ -99,6 +99,12 @@ function prepareStatements(db: Database.Database) {
     setUpdatedAt: db.prepare<[string, number]>('UPDATE books SET updated_at = ? WHERE id = ?'),
     lastSeq: db.prepare<[number], number>('SELECT last_seq FROM books WHERE id = ?').pluck(),
     chapterVersion: db.prepare<[number], number>('SELECT chapters_version FROM books WHERE id = ?').pluck(),
+    chapterListJson: db
+      .prepare<[number], string>(
+        `SELECT json_group_array(json_object('Id', id, 'Name', name))
+         FROM (SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq)`,
+      )
+      .pluck(),
     listChapters: db.prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
     getChapter: db.prepare<[number, number], { name: string; body: string; seq: number }>('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
     prevChapter: db
@@ -355,6 +361,10 @@ export class SqliteRepository implements Repository {
 
   async listChapters(bookId: number): Promise<ChapterRow[]> {
     return this.s.listChapters.all(bookId).map(([id, name]) => ({ id, name }));
+  }
+
+  async chapterListJson(bookId: number): Promise<string> {
+    return this.s.chapterListJson.get(bookId) ?? '[]';
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {

@@ -209,6 +209,20 @@ describe('chapters and articles', () => {
     const lastButOne = (await get(lastUrl)).json.data as ArticleRecord;
     assert.equal(lastButOne.NextId, newId);
   });
+
+  it('chapter names of any characters arrive in the list as they were stored', async () => {
+    const names = ['引号"与\\斜杠', '换行\n制表\t', '\u0001控制', '书海📚𠀀', '</script>', '  前后空格  ', ''];
+    const id = await t.repo.addBook({ classId: 1, name: '怪名之书', author: '某人', info: '简介。', status: 1, updatedAt: '2026-01-01 00:00', views: 1, baseCollections: 0 });
+    const ids: number[] = [];
+    for (const name of names) ids.push(await t.repo.addChapter(id, { name, body: '<p>正文</p>' }));
+    const plain = await t.app.inject(`/api/book/chapter?bookid=${id}`);
+    const zipped = await t.app.inject({ url: `/api/book/chapter?bookid=${id}`, headers: { 'accept-encoding': 'gzip' } });
+    const expected = { code: 1, msg: '获取成功', data: names.map((Name, i) => ({ Id: ids[i], Name })) };
+    assert.deepEqual(JSON.parse(plain.body), expected);
+    assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
+    const empty = await t.repo.addBook({ classId: 1, name: '无章之书', author: '某人', info: '简介。', status: 1, updatedAt: '2026-01-01 00:00', views: 1, baseCollections: 0 });
+    assert.deepEqual((await get(`/api/book/chapter?bookid=${empty}`)).json, { code: 1, msg: '获取成功', data: [] });
+  });
 });
 
 describe('bad input', () => {

@@ -31,7 +31,7 @@ function contains(b: BookRecord, keyword: string): boolean {
 
 describe('search', () => {
   // The same ranking through the postings (up to three characters) and the longer keywords' index.
-  for (const kw of ['鲲', '鲲鹏', '不周山', '不周山下']) {
+  for (const kw of ['貔', '鲲鹏', '不周山', '周山之下']) {
     it(`ranks "${kw}": exact title, prefix, inside, then author, ties by views`, async () => {
       const ids: Record<string, number> = {};
       const add = async (key: string, b: NewBook) => (ids[key] = await t.repo.addBook(b));
