@@ -1,10 +1,13 @@
 // The baseline: a bare node:http server answering the benchmarked paths with
-// the same JSON as the app, from the same SQL run directly on better-sqlite3.
-// Nothing is cached: the chapter list is selected, serialised and gzipped per
-// request, which is what the app's chapter cache is measured against.
+// the same JSON as the app, from the same SQL run directly on better-sqlite3,
+// doing the same work per request: views counted in memory and written once a
+// second, articles kept by the book's chapter version, searches kept for the
+// app's lifetime (none when the app's reuse is off). Only the chapter list is
+// selected, serialised and gzipped per request: that is what the app's chapter
+// cache is measured against.
 import http from 'node:http';
 import querystring from 'node:querystring';
-import { gzip } from 'node:zlib';
+import { gzip, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { MaxKeywordLength, Paths, SearchLimit, type BookRecord } from '@shuhai/protocol';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
@@ -59,7 +62,40 @@ function parseId(text: unknown): number | null {
 const lowerAscii = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 const charLength = (text: string) => Array.from(text).length;
 
-export function createBareServer(file: string): { server: http.Server; close(): Promise<void> } {
+interface Bytes {
+  json: Buffer;
+  gzip: Buffer;
+  expires: number;
+}
+
+/** Serialised replies for a while, oldest dropped first past `limit`: the app's reply cache in small. */
+class Kept {
+  private readonly entries = new Map<string, Bytes>();
+  constructor(
+    private readonly ttlMs: number,
+    private readonly limit: number,
+  ) {}
+  get(key: string, build: () => unknown): Bytes | null {
+    const hit = this.entries.get(key);
+    if (hit && hit.expires > Date.now()) return hit;
+    const value = build();
+    if (value === null) return null;
+    const json = Buffer.from(JSON.stringify(value), 'utf8');
+    const entry = { json, gzip: gzipSync(json), expires: Date.now() + this.ttlMs };
+    if (this.ttlMs <= 0) return entry;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    return entry;
+  }
+}
+
+const isBytes = (v: unknown): v is Bytes => typeof v === 'object' && v !== null && Buffer.isBuffer((v as Bytes).gzip);
+
+export function createBareServer(
+  file: string,
+  opts: { searchCacheMs?: number } = {},
+): { server: http.Server; close(): Promise<void> } {
   const db = new Database(file);
   // The app's connection settings, so that the view counter's UPDATE costs the same.
   db.pragma('journal_mode = WAL');
@@ -68,7 +104,9 @@ export function createBareServer(file: string): { server: http.Server; close(): 
 
   const s = {
     getBook: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
-    countView: db.prepare('UPDATE books SET views = views + 1 WHERE id = ?'),
+    addViews: db.prepare('UPDATE books SET views = views + ? WHERE id = ?'),
+    addPostingViews: db.prepare('UPDATE search_postings SET views = views + ? WHERE book_id = ?'),
+    chapterVersion: db.prepare('SELECT chapters_version FROM books WHERE id = ?').pluck(),
     bookExists: db.prepare('SELECT 1 FROM books WHERE id = ?').pluck(),
     listChapters: db.prepare('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
     getChapter: db.prepare('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
@@ -91,11 +129,33 @@ export function createBareServer(file: string): { server: http.Server; close(): 
   };
 
   const ok = (data: unknown) => ({ code: 1, msg: '获取成功', data });
+  const articles = new Kept(10 * 60_000, 2000);
+  const searches = new Kept(opts.searchCacheMs ?? 5000, 1000);
+  let views = new Map<number, number>();
+  const writeViews = db.transaction((counts: Map<number, number>) => {
+    for (const [id, n] of counts) {
+      s.addViews.run(n, id);
+      s.addPostingViews.run(n, id);
+    }
+  });
+  const flush = setInterval(() => {
+    if (views.size === 0) return;
+    const counts = views;
+    views = new Map();
+    writeViews(counts);
+  }, 1000);
   const refuse = (msg: string) => ({ code: 0, msg });
 
   function send(req: http.IncomingMessage, res: http.ServerResponse, value: unknown) {
-    const body = Buffer.from(JSON.stringify(value), 'utf8');
     const wantsGzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    if (isBytes(value)) {
+      // Kept bytes: sent as they are, gzipped when asked, whatever their size (as the app does).
+      const headers = { 'content-type': JSON_TYPE, vary: 'Accept-Encoding' };
+      if (wantsGzip) res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': value.gzip.length }).end(value.gzip);
+      else res.writeHead(200, { ...headers, 'content-length': value.json.length }).end(value.json);
+      return;
+    }
+    const body = Buffer.from(JSON.stringify(value), 'utf8');
     if (!wantsGzip || body.length < GZIP_THRESHOLD) {
       res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': body.length }).end(body);
       return;
@@ -120,23 +180,29 @@ export function createBareServer(file: string): { server: http.Server; close(): 
     [`/${Paths.show}`](q, base) {
       const id = parseId(q.bookid);
       if (id === null) return refuse('书籍编号不正确');
-      if (s.countView.run(id).changes === 0) return refuse('书籍不存在');
       const row = s.getBook.get(id) as BookRow | undefined;
-      return row ? ok(bookRecord(row, base)) : refuse('书籍不存在');
+      if (!row) return refuse('书籍不存在');
+      views.set(id, (views.get(id) ?? 0) + 1);
+      return ok(bookRecord(row, base));
     },
     [`/${Paths.article}`](q, base) {
       const bookId = parseId(q.bookid);
       if (bookId === null) return refuse('书籍编号不正确');
       const articleId = parseId(q.articleid);
       if (articleId === null) return refuse('章节编号不正确');
-      const ch = s.getChapter.get(articleId, bookId) as { name: string; body: string; seq: number } | undefined;
-      if (!ch) return refuse('章节不存在');
-      return ok({
-        Name: ch.name,
-        Body: ch.body.replace(/(\s(?:src|href)=")\//g, `$1${base}`),
-        PreId: (s.prevChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
-        NextId: (s.nextChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+      const version = s.chapterVersion.get(bookId) as number | undefined;
+      if (version === undefined) return refuse('章节不存在');
+      const bytes = articles.get(`${base}\n${bookId}:${articleId}:${version}`, () => {
+        const ch = s.getChapter.get(articleId, bookId) as { name: string; body: string; seq: number } | undefined;
+        if (!ch) return null;
+        return ok({
+          Name: ch.name,
+          Body: ch.body.replace(/(\s(?:src|href)=")\//g, `$1${base}`),
+          PreId: (s.prevChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+          NextId: (s.nextChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+        });
       });
+      return bytes ?? refuse('章节不存在');
     },
     [`/${Paths.chapter}`](q) {
       const bookId = parseId(q.bookid);
@@ -151,11 +217,13 @@ export function createBareServer(file: string): { server: http.Server; close(): 
       const kw = lowerAscii(raw.trim());
       if (kw === '') return ok([]);
       const len = charLength(kw);
-      const rows =
-        len <= 3
-          ? s.searchPostings.all({ kw, limit: SearchLimit })
-          : s.searchFts.all({ kw, len, limit: SearchLimit, phrase: `"${kw.replaceAll('"', '""')}"` });
-      return ok((rows as BookRow[]).map((b) => bookRecord(b, base)));
+      return searches.get(`${base}\n${kw}`, () => {
+        const rows =
+          len <= 3
+            ? s.searchPostings.all({ kw, limit: SearchLimit })
+            : s.searchFts.all({ kw, len, limit: SearchLimit, phrase: `"${kw.replaceAll('"', '""')}"` });
+        return ok((rows as BookRow[]).map((b) => bookRecord(b, base)));
+      });
     },
   };
 
@@ -174,6 +242,7 @@ export function createBareServer(file: string): { server: http.Server; close(): 
   return {
     server,
     async close() {
+      clearInterval(flush);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();

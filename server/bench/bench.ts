@@ -17,6 +17,8 @@ import type { ServersCpu, ServersReady, ServersRss } from './servers.js';
 import { benchPostgres, workersCase, type Store } from './scale.js';
 import { searchScaleCase } from './search-scale.js';
 import type { PgCluster } from '../scripts/pg-cluster.js';
+import { generateCatalogue } from '../src/seed/index.js';
+import { Random } from '../src/seed/random.js';
 
 const CONNECTIONS = 64;
 // Enough load processes that the client is not what is measured (see load.ts).
@@ -55,7 +57,30 @@ interface Case {
   path: string;
   headers: Record<string, string>;
   target: Target;
+  /** Paths asked for in turn (path is the first); against the two servers whose search reuse is off. */
+  pool?: string[];
 }
+
+// Keywords as readers type them: pieces of the demo titles and authors, common ones more often.
+const POOL_SIZE = 3000;
+function keywordPool(length: number): string[] {
+  const texts: string[] = [];
+  for (const b of generateCatalogue({ longBookChapters: 1, maxChapters: 1 }).books) texts.push(b.name, b.author);
+  const r = new Random(length);
+  const out: string[] = [];
+  while (out.length < POOL_SIZE) {
+    const chars = Array.from(r.pick(texts));
+    if (chars.length < length) continue;
+    const start = r.int(0, chars.length - length);
+    out.push(chars.slice(start, start + length).join(''));
+  }
+  return out;
+}
+
+const searchPool = (length: number): Case => {
+  const pool = keywordPool(length).map((k) => `/${Paths.search}?keyword=${encodeURIComponent(k)}`);
+  return { name: `pool-${length}`, path: pool[0], pool, headers: GZIP_HEADERS, target: { kind: 'p99', maxMs: 10 } };
+};
 
 const search = (n: keyof typeof KEYWORDS): Case => ({
   name: `search-${n}`,
@@ -86,6 +111,7 @@ const CASES: Case[] = [
   search(1),
   search(2),
   search(4),
+  ...[1, 2, 3, 5].map(searchPool),
 ];
 
 interface Measured {
@@ -194,10 +220,12 @@ async function measureCase(
     bare: { ok: 0, failures: 0, seconds: 0, cpu: 0, latencies: [] as number[] },
   };
   for (const which of ['app', 'bare', 'bare', 'app'] as const) {
-    const url = `http://127.0.0.1:${which === 'app' ? ready.appPort : ready.barePort}${c.path}`;
-    await load.run(url, c.headers, WARMUP_S, false);
+    const port = c.pool ? (which === 'app' ? ready.appUncachedPort : ready.bareUncachedPort) : which === 'app' ? ready.appPort : ready.barePort;
+    const url = `http://127.0.0.1:${port}${c.path}`;
+    const paths = c.pool && { paths: c.pool };
+    await load.run(url, c.headers, WARMUP_S, false, paths);
     const before = await cpu();
-    const r = await load.run(url, c.headers, MEASURE_S / 2, true);
+    const r = await load.run(url, c.headers, MEASURE_S / 2, true, paths);
     const a = acc[which];
     a.cpu += (await cpu()) - before;
     a.ok += r.ok;
@@ -370,7 +398,8 @@ async function main() {
         `each ${WARMUP_S} s warm-up + ${MEASURE_S / 2} s measured`,
     );
     console.log(
-      `keywords: search-1 "${KEYWORDS[1]}", search-2 "${KEYWORDS[2]}", search-4 "${KEYWORDS[4]}"; ` +
+      `keywords: search-1 "${KEYWORDS[1]}", search-2 "${KEYWORDS[2]}", search-4 "${KEYWORDS[4]}" (each one word, so the ` +
+        `5 s reuse answers most); pool-N: ${POOL_SIZE} N-character pieces of the titles and authors in turn, reuse off on both; ` +
         `chapter and search ask for gzip, show and article for plain JSON\n`,
     );
 
@@ -397,7 +426,9 @@ async function main() {
     const notes: string[] = [];
     let missed = 0;
     for (const c of floodOnly ? [] : CASES) {
-      const problem = await sameReply(ready, c);
+      let problem: string | null = null;
+      // A pool is checked on a sample of its keywords, each on the two servers with reuse.
+      for (const path of c.pool?.slice(0, 20) ?? [c.path]) problem ??= await sameReply(ready, { ...c, path });
       if (problem) notes.push(`${c.name}: replies not comparable: ${problem}`);
       const { app, bare } = await measureCase(load, servers, ready, c);
       const v = verdict(c, app, bare);

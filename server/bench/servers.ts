@@ -22,6 +22,9 @@ export interface ServersReady {
   type: 'ready';
   appPort: number;
   barePort: number;
+  /** The same two with the search reply reuse off, for the cases of many keywords. */
+  appUncachedPort: number;
+  bareUncachedPort: number;
   seedMs: number;
 }
 
@@ -37,8 +40,13 @@ const seedMs = Math.round(performance.now() - started);
 const app = await buildApp({ repo, logger: false });
 await app.listen({ host: '127.0.0.1', port: 0 });
 
+const appUncached = await buildApp({ repo, logger: false, searchCacheMs: 0 });
+await appUncached.listen({ host: '127.0.0.1', port: 0 });
+
 const bare = createBareServer(file);
 await new Promise<void>((resolve) => bare.server.listen(0, '127.0.0.1', resolve));
+const bareUncached = createBareServer(file, { searchCacheMs: 0 });
+await new Promise<void>((resolve) => bareUncached.server.listen(0, '127.0.0.1', resolve));
 
 function cpuMicros(): number {
   const u = process.cpuUsage();
@@ -50,7 +58,9 @@ async function close() {
   if (closing) return;
   closing = true;
   await app.close();
+  await appUncached.close();
   await bare.close();
+  await bareUncached.close();
   await repo.close();
   process.exit(0);
 }
@@ -67,6 +77,8 @@ const ready: ServersReady = {
   type: 'ready',
   appPort: (app.server.address() as AddressInfo).port,
   barePort: (bare.server.address() as AddressInfo).port,
+  appUncachedPort: (appUncached.server.address() as AddressInfo).port,
+  bareUncachedPort: (bareUncached.server.address() as AddressInfo).port,
   seedMs,
 };
 process.send(ready);
