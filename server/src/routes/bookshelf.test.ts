@@ -173,4 +173,11 @@ describe('bad bookshelf entries', () => {
   it('takes a chapter name of exactly 200 characters', async () => {
     assert.equal((await add(token, { BookId: 3, ArticleId: first3, EndArticleName: '长'.repeat(200) })).json.code, 1);
   });
+
+  // No chapter name holds them, and PostgreSQL text cannot hold NUL at all.
+  it('keeps a chapter name without its control characters', async () => {
+    assert.equal((await add(token, { BookId: 3, ArticleId: first3, EndArticleName: '第1章\u0000 开\u0007端\u001b' })).json.code, 1);
+    const shelf = (await call(t.app, `/api/book/bookmark?token=${token}`)).json.data as { BookId: number; EndArticleName: string }[];
+    assert.equal(shelf.find((e) => e.BookId === 3)?.EndArticleName, '第1章 开端');
+  });
 });

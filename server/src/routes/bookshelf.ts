@@ -6,7 +6,7 @@ import { done, ok, refuse } from '../http/envelopes.js';
 import { isId, parseId } from '../http/ids.js';
 import { bookshelfRecord } from '../http/records.js';
 import { tokenRefusal, userForToken } from '../auth.js';
-import { charLength, wellFormed } from '../text.js';
+import { charLength, stripControls, wellFormed } from '../text.js';
 import { noStore } from './accounts.js';
 
 export const END_ARTICLE_NAME_MAX = 200;
@@ -62,7 +62,7 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       }
       if (!isId(BookId) || !(await repo.getBook(BookId))) return refuse('书籍不存在');
       if (!isId(ArticleId) || !(await repo.chapterInBook(BookId, ArticleId))) return refuse('章节不存在');
-      const result = await repo.saveBookmark(u.id, BookId, ArticleId, EndArticleName);
+      const result = await repo.saveBookmark(u.id, BookId, ArticleId, stripControls(EndArticleName));
       if (result === 'added') ctx.shelfWrites++;
       return done(result === 'added' ? '已加入书架' : '书签已保存');
     },
