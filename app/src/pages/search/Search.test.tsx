@@ -157,18 +157,30 @@ describe('SearchPage', () => {
     expect(stack().at(-1)).toEqual({ name: '/book', arguments: { bookId: 503 } });
   });
 
-  it.each<[string, () => Reply]>([
-    ['code 0', () => ({ code: 0, msg: '', data: hot(3) })],
-    ['code "1"', () => ({ code: '1', msg: '', data: hot(3) })],
-    ['an empty list', () => ({ code: 1, msg: '', data: [] })],
-    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } })],
-    ['a failed request', () => new Response('boom', { status: 500 }) as unknown as Reply],
-  ])('keeps the popular spinner on %s', async (_case, popular) => {
-    const server = serve(popular);
+  it('keeps the popular spinner on an empty list', async () => {
+    const server = serve(() => ({ code: 1, msg: '', data: [] }));
     await open();
     await waitFor(() => expect(server.paths()).toEqual(['api/book/hot_click?num=10']));
     await act(async () => {});
     expect(screen.getByTestId('loading')).toBeTruthy();
     expect(screen.queryAllByTestId(/^hot-\d/)).toEqual([]);
+  });
+
+  it.each<[string, () => Reply, string | undefined]>([
+    ['code 0', () => ({ code: 0, msg: '', data: hot(3) }), undefined],
+    ['code "1"', () => ({ code: '1', msg: '', data: hot(3) }), undefined],
+    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器错误'],
+    ['a failed request', () => new Response('boom', { status: 500 }) as unknown as Reply, '服务器错误'],
+  ])('says the popular list failed on %s; a tap loads it', async (_case, popular, reason) => {
+    let failing = true;
+    const server = serve(() => (failing ? popular() : { code: 1, msg: '', data: hot(3) }));
+    await open();
+    await waitFor(() => expect(server.paths()).toEqual(['api/book/hot_click?num=10']));
+    await act(async () => {});
+    expect(screen.queryByTestId('loading')).toBeNull();
+    expect(screen.queryByTestId('search-hot-failed-reason')?.props.children).toBe(reason);
+    failing = false;
+    await act(async () => fireEvent.press(screen.getByTestId('search-hot-failed')));
+    expect(screen.queryAllByTestId(/^hot-\d/).length).toBeGreaterThan(0);
   });
 });

@@ -8,6 +8,7 @@ import { text } from '../../services/Json';
 import SearchServices from '../../services/SearchServices';
 import Dialog from '../../widget/Dialog';
 import Icon from '../../widget/Icon';
+import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
@@ -36,18 +37,29 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     if (alive.current) setHistoryListData(list);
   }, []);
 
+  const [hotFailure, setHotFailure] = useState<Failure | null>(null);
+  // Bumped by a tap on the popular list's failure view, so it loads again.
+  const [hotAttempt, setHotAttempt] = useState(0);
+
   useEffect(() => {
     alive.current = true;
     const _getClickHotDate = async () => {
       const reply = await api.hotClick(10);
-      if (alive.current && reply.kind === 'ok') setHotSearchListData(reply.data);
+      if (!alive.current) return;
+      if (reply.kind === 'ok') setHotSearchListData(reply.data);
+      setHotFailure(failureOf(reply));
     };
-    void _getHistoryData();
+    if (hotAttempt === 0) void _getHistoryData();
     void _getClickHotDate();
     return () => {
       alive.current = false;
     };
-  }, [_getHistoryData]);
+  }, [_getHistoryData, hotAttempt]);
+
+  const retryHot = () => {
+    setHotFailure(null);
+    setHotAttempt((n) => n + 1);
+  };
 
   const search = () => {
     // Not awaited: the results open at once, and adding a word never holds up the search.
@@ -176,7 +188,13 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
         <View style={{ height: S.height(20) }} />
         <View style={styles.rule} />
         <Text style={[styles.sectionTitle, { marginTop: S.height(20) }]}>热门搜索</Text>
-        {_hotSearchListData.length === 0 ? Tool.Loading() : _hotSearch()}
+        {_hotSearchListData.length > 0 ? (
+          _hotSearch()
+        ) : hotFailure !== null ? (
+          <LoadFailed failure={hotFailure} onRetry={retryHot} testID="search-hot-failed" />
+        ) : (
+          Tool.Loading()
+        )}
       </ScrollView>
       <Dialog
         visible={dialog?.kind === 'clearAll'}

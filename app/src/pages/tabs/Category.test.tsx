@@ -190,11 +190,33 @@ describe('CategoryPage', () => {
     await waitFor(() => expect(listRequests(server)).toHaveLength(3));
     await act(async () => {});
     expect(shownBooks()).toHaveLength(3);
+    // The rows stay; a toast says why the next page did not come.
+    expect(screen.getByTestId('toast')).toHaveTextContent('服务器错误');
 
     answer = () => ({ code: 1, msg: '', data: books(3, 2) });
     scrollTo(1000);
     await screen.findByTestId('category-book-306');
     expect(listRequests(server)).toEqual([listPath(3, 1), listPath(3, 2), listPath(3, 2), listPath(3, 2)]);
+  });
+
+  it.each<[string, string]>([
+    ['the classes', 'category-classes-failed'],
+    ['the first page', 'category-list-failed'],
+  ])('says a failed first load of %s and why; a tap loads it', async (_what, failedID) => {
+    let down = true;
+    const server = serve();
+    const handlers = server.fetchMock.getMockImplementation()!;
+    server.fetchMock.mockImplementation(async (url: string, init?: RequestInit) => {
+      const failing = failedID === 'category-classes-failed' ? String(url).endsWith('api/book/class') : String(url).endsWith(listPath(3, 1));
+      if (down && failing) throw new TypeError('Network request failed');
+      return handlers(url, init);
+    });
+    renderRoute('/category');
+    expect(await screen.findByTestId(failedID + '-reason')).toHaveTextContent('网络连接失败');
+    down = false;
+    fireEvent.press(screen.getByTestId(failedID));
+    expect(await screen.findByTestId('category-book-301')).toBeOnTheScreen();
+    expect(screen.queryByTestId(failedID)).toBeNull();
   });
 
   it('ends a class at its first empty page and asks no more until it is selected again', async () => {

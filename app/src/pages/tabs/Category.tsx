@@ -15,6 +15,7 @@ import BookRow from '../../widget/BookRow';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { useWebPullToRefresh } from '../../widget/PullToRefresh';
 import { colors } from '../../theme/colors';
@@ -37,6 +38,11 @@ export default function CategoryPage() {
   const [_selectIndex, setSelectIndex] = useState(0);
   const [_hasMore, setHasMore] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  // A failed first load of the classes, or of a class's first page; a later page's failure is a toast.
+  const [classFailure, setClassFailure] = useState<Failure | null>(null);
+  const [listFailure, setListFailure] = useState<Failure | null>(null);
+  // Bumped by a tap on the classes' failure view, so they load again.
+  const [classAttempt, setClassAttempt] = useState(0);
 
   // Read by replies and the scroll listener, which must see the values as they are now.
   const _typeId = useRef<unknown>(1);
@@ -55,7 +61,12 @@ export default function CategoryPage() {
     const reply = await api.bookList(typeId, _page.current);
     if (selection.current !== mine) return;
     inFlight.current = null;
-    if (reply.kind !== 'ok') return;
+    if (reply.kind !== 'ok') {
+      if (_page.current === 1) setListFailure(failureOf(reply));
+      else toastFailure(reply);
+      return;
+    }
+    setListFailure(null);
     const rows = reply.data;
     _page.current += 1;
     if (rows.length === 0) {
@@ -71,7 +82,9 @@ export default function CategoryPage() {
     let alive = true;
     const _getClassDate = async () => {
       const reply = await api.classes();
-      if (!alive || reply.kind !== 'ok' || reply.data.length === 0) return;
+      if (!alive) return;
+      setClassFailure(failureOf(reply));
+      if (reply.kind !== 'ok' || reply.data.length === 0) return;
       const firstId = reply.data[0].Id;
       setClassList(reply.data);
       if (!Number.isInteger(firstId)) return;
@@ -84,7 +97,17 @@ export default function CategoryPage() {
       selection.current += 1;
       clearTimeout(refreshTimer.current);
     };
-  }, [_getListData]);
+  }, [_getListData, classAttempt]);
+
+  const retryClasses = () => {
+    setClassFailure(null);
+    setClassAttempt((n) => n + 1);
+  };
+
+  const retryList = () => {
+    setListFailure(null);
+    void _getListData(_typeId.current);
+  };
 
   const select = (index: number) => {
     const typeId = _classList[index]?.Id;
@@ -94,6 +117,7 @@ export default function CategoryPage() {
     hasMore.current = true;
     setSelectIndex(index);
     setBookList([]);
+    setListFailure(null);
     setHasMore(true);
     void _getListData(typeId);
     _typeId.current = typeId;
@@ -174,6 +198,7 @@ export default function CategoryPage() {
   );
 
   const _rightWidget = () => {
+    if (_bookList.length === 0 && listFailure !== null) return <LoadFailed failure={listFailure} onRetry={retryList} testID="category-list-failed" />;
     if (_bookList.length === 0) return _hasMore ? <LoadingWidget /> : end;
     const webSpinner = Platform.OS === 'web' && (refreshing || webPull.pull > 0);
     return (
@@ -201,7 +226,11 @@ export default function CategoryPage() {
     <View style={styles.root} testID="page-category-root">
       <View style={[styles.left, { width: columnWidth }]}>
         {_classList.length === 0 ? (
-          <LoadingWidget />
+          classFailure !== null ? (
+            <LoadFailed failure={classFailure} onRetry={retryClasses} testID="category-classes-failed" />
+          ) : (
+            <LoadingWidget />
+          )
         ) : (
           <FlatList
             accessibilityRole="tablist"

@@ -67,8 +67,9 @@ describe('HomePage', () => {
   });
 
   it.each<[string, Reply, (s: typeof screen) => void]>([
-    ['code as a text', { code: '1', data: [book(1, '甲')] }, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
-    ['data an object', { code: 1, data: { BookId: 1 } }, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
+    // A reply that cannot be used is a failed load: each section says so, none spins on.
+    ['code as a text', { code: '1', data: [book(1, '甲')] }, (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3)],
+    ['data an object', { code: 1, data: { BookId: 1 } }, (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3)],
     ['data of no objects', { code: 1, data: [1, 'x', null, [2]] }, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
     ['an empty list', { code: 1, data: [] }, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
     [
@@ -80,7 +81,7 @@ describe('HomePage', () => {
         expect(s.getByTestId('hot-collect-3')).toHaveTextContent('123');
       },
     ],
-    ['a reply that is not JSON', new Response('<html>', { status: 200 }) as unknown as Reply, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
+    ['a reply that is not JSON', new Response('<html>', { status: 200 }) as unknown as Reply, (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3)],
   ])('never throws on a malformed reply (%s)', async (_name, reply, check) => {
     const server = serve({ swiper: () => reply, click: () => reply, collect: () => reply });
     renderRoute('/home');
@@ -89,11 +90,16 @@ describe('HomePage', () => {
     check(screen);
   });
 
-  it('keeps the carousel on its loading text when the slides are malformed', async () => {
-    serve({ swiper: () => ({ code: 1, data: 'slides' }) });
+  it('says the slides failed when they are malformed, and a tap loads them', async () => {
+    let malformed = true;
+    serve({ swiper: () => (malformed ? { code: 1, data: 'slides' } : { code: 1, data: [{ Type: 'out', Url: 'https://b.test/', Field: '', Image: 'b.png' }] }) });
     renderRoute('/home');
     await flush();
-    expect(screen.getByText('加载中。。。')).toBeOnTheScreen();
+    expect(screen.queryByText('加载中。。。')).toBeNull();
+    expect(screen.getByTestId('home-slides-failed-reason')).toHaveTextContent('服务器错误');
+    malformed = false;
+    fireEvent.press(screen.getByTestId('home-slides-failed'));
+    await waitFor(() => expect(screen.getByTestId('slide-0')).toBeOnTheScreen());
   });
 
   describe('taps', () => {

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useContext, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
@@ -10,6 +10,7 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LazyImage from '../../widget/LazyImage';
+import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { TitleWidget } from '../../widget/Tool';
 import { colors } from '../../theme/colors';
@@ -76,28 +77,42 @@ export default function HomePage() {
   const [_slideList, setSlideList] = useState<api.Slide[]>([]);
   const [_clickHotList, setClickHotList] = useState<api.Book[]>([]);
   const [_collectHotList, setCollectHotList] = useState<api.Book[]>([]);
+  // A section whose load failed shows why, and loads again on a tap.
+  const [failures, setFailures] = useState<{ [K in keyof HomeReplies]?: Failure }>({});
   // The strip scrolls sideways inside the tab pager; tell the pager to hold its swipe meanwhile.
   const setDragging = useContext(HorizontalDragContext);
+
+  const settle = useCallback(<T,>(section: keyof HomeReplies, reply: api.ApiResult<T[]>, show: (data: T[]) => void) => {
+    if (reply.kind === 'ok') show(reply.data);
+    setFailures((shown) => ({ ...shown, [section]: failureOf(reply) ?? undefined }));
+  }, []);
 
   useEffect(() => {
     const replies = early ?? askHomeLists();
     early = undefined;
-    const _getSwiperDate = async () => {
-      const reply = await replies.slides;
-      if (reply.kind === 'ok') setSlideList(reply.data);
-    };
-    const _getClickHotDate = async () => {
-      const reply = await replies.clickHot;
-      if (reply.kind === 'ok') setClickHotList(reply.data);
-    };
-    const _getCollectHotDate = async () => {
-      const reply = await replies.collectHot;
-      if (reply.kind === 'ok') setCollectHotList(reply.data);
-    };
+    const _getSwiperDate = async () => settle('slides', await replies.slides, setSlideList);
+    const _getClickHotDate = async () => settle('clickHot', await replies.clickHot, setClickHotList);
+    const _getCollectHotDate = async () => settle('collectHot', await replies.collectHot, setCollectHotList);
     void _getSwiperDate();
     void _getClickHotDate();
     void _getCollectHotDate();
-  }, []);
+  }, [settle]);
+
+  /** Asks for one section again. */
+  const retry = (section: keyof HomeReplies) => {
+    setFailures((shown) => ({ ...shown, [section]: undefined }));
+    const again = {
+      slides: async () => settle('slides', await api.swiper(5), setSlideList),
+      clickHot: async () => settle('clickHot', await api.hotClick(15), setClickHotList),
+      collectHot: async () => settle('collectHot', await api.hotCollect(10), setCollectHotList),
+    };
+    void again[section]();
+  };
+
+  const failed = (section: keyof HomeReplies) => {
+    const failure = failures[section];
+    return failure ? <LoadFailed failure={failure} onRetry={() => retry(section)} testID={'home-' + section + '-failed'} /> : null;
+  };
 
   const _openUrl = async (url: string) => {
     if (await Linking.canOpenURL(url)) {
@@ -125,6 +140,8 @@ export default function HomePage() {
 
   const _lunbo = () => {
     if (_slideList.length === 0) {
+      const failure = failed('slides');
+      if (failure) return failure;
       return <Text style={styles.slidesLoading}>加载中。。。</Text>;
     }
     const width = S.getScreenWidth();
@@ -162,7 +179,7 @@ export default function HomePage() {
   const _titleWidget = (title: string) => <TitleWidget text={title} />;
 
   const _shopBoxWidget = () => {
-    if (_collectHotList.length === 0) return <LoadingWidget />;
+    if (_collectHotList.length === 0) return failed('collectHot') ?? <LoadingWidget />;
     return (
       <View style={{ height: S.height(234), padding: S.width(20) }}>
         <ScrollView
@@ -200,7 +217,7 @@ export default function HomePage() {
   };
 
   const _listWidget = () => {
-    if (_clickHotList.length === 0) return <LoadingWidget />;
+    if (_clickHotList.length === 0) return failed('clickHot') ?? <LoadingWidget />;
     return (
       <View>
         {_clickHotList.map((book, i) => (
