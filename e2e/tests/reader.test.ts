@@ -36,6 +36,17 @@ function readerLook(page: Page) {
   });
 }
 
+/** The reader's scroll view: moves it by `by` (if given), answers its scrollTop and scrollHeight. */
+function readerScroll(page: Page, by = 0) {
+  return visible(page, 'content-scroll').evaluate((el, dy) => {
+    if (dy !== 0) {
+      el.scrollTop += dy;
+      el.dispatchEvent(new Event('scroll'));
+    }
+    return { top: el.scrollTop, height: el.scrollHeight };
+  }, by);
+}
+
 const firstWords = (body: string) =>
   body.replace(/<[^>]*>/g, ' ').replace(/[ \t\n\r\f]+/g, ' ').trim().slice(0, 12);
 
@@ -48,6 +59,13 @@ test('a larger font and the night theme are kept after a reload', async () => {
   await visible(page, 'content-body').waitFor();
   assert.deepEqual(await readerLook(page), { fontSize: '16px', color: 'rgba(0, 0, 0, 0.87)', background: 'rgb(220, 236, 210)' });
 
+  // Halfway down a long chapter, the larger size keeps the same part at the top.
+  await page.waitForFunction(() => {
+    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="content-scroll"]')].find((e) => e.offsetParent);
+    return el !== undefined && el.scrollHeight > 3 * el.clientHeight;
+  });
+  const start = await readerScroll(page);
+  const before = await readerScroll(page, Math.round(start.height / 2) - start.top);
   await visible(page, 'content-settings').click();
   await visible(page, 'settings-font-larger').click();
   await visible(page, 'settings-font-larger').click();
@@ -57,6 +75,10 @@ test('a larger font and the night theme are kept after a reload', async () => {
   await visible(page, 'settings-sheet').waitFor({ state: 'hidden' });
   const night = { fontSize: '20px', color: 'rgb(180, 180, 180)', background: 'rgb(28, 28, 30)' };
   assert.deepEqual(await readerLook(page), night);
+  const after = await readerScroll(page);
+  assert.ok(after.height > before.height * 1.1, `the text grew: ${before.height} → ${after.height}`);
+  assert.ok(Math.abs(after.top / after.height - before.top / before.height) < 0.02, `place kept: ${JSON.stringify({ before, after })}`);
+  await readerScroll(page, -after.top);
   await stack.screenshot(page, 'reader-night');
 
   // The chapter has an address of its own: the reload opens it again.
