@@ -2,7 +2,8 @@
 // prints medians.
 //   npx tsx e2e/bench/reader.ts            (E2E_WEB_ROOT=<folder> to serve another build)
 // 1. "下一章": from the tap to the next chapter's text painted, with reading ahead and without
-//    (the 预读下一章 setting), alternating in the same run, each run in a fresh browser profile.
+//    (the 预读下一章 setting), alternating in the same run, each run in a fresh browser profile;
+//    on loopback, and with 150 ms added to each chapter request, as on a phone's network.
 // 2. The offline store (the app's module on IndexedDB): writing 50 chapters as 缓存 does
 //    (10 batches of 5) and reading one, with the store just opened and with it warm.
 import path from 'node:path';
@@ -23,14 +24,23 @@ async function fiftyChapterBook(stack: StackHandle): Promise<{ id: number; chapt
 const chars = (html: string) => html.replace(/<[^>]*>/g, '').length;
 
 /** Opens chapter `from` directly, waits for reading ahead (if on) to finish, and times "下一章". */
-async function timeNext(stack: StackHandle, page: Page, bookId: number, from: Chapter, to: Chapter, readAhead: boolean): Promise<number> {
+async function timeNext(stack: StackHandle, page: Page, bookId: number, from: Chapter, to: Chapter, readAhead: boolean, latencyMs: number): Promise<number> {
+  if (latencyMs > 0) {
+    await page.route('**/api/book/article?**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, latencyMs));
+      await route.continue();
+    });
+  }
   await page.addInitScript((on) => localStorage.setItem('readerSettings', JSON.stringify({ readAhead: on })), readAhead);
   await page.goto(`${stack.baseUrl}/book/${bookId}/chapter/${from.Id}`);
   await visible(page, 'content-body').waitFor();
   await stack.networkQuiet(300);
   const title = JSON.stringify(to.Name);
   const ready = `(() => { const t = ${shown('[data-testid="content-title"]')}; const b = ${shown('[data-testid="content-body"]')}; return t !== null && t.textContent === ${title} && b !== null && b.innerText.length > 50; })()`;
-  return timeTo(page, 'nav-next-0', ready);
+  const ms = await timeTo(page, 'nav-next-0', ready);
+  // The next chapter's own reading ahead ends before its profile is closed.
+  await stack.networkQuiet(300);
+  return ms;
 }
 
 async function main() {
@@ -41,15 +51,18 @@ async function main() {
     const next = await stack.api<Article>(`api/book/article?bookid=${book.id}&articleid=${to.Id}`);
     console.log(`book #${book.id}: chapter ${from.Id} → ${to.Id} (${chars(next.Body)} characters)`);
 
-    const times: Record<'ahead' | 'plain', number[]> = { ahead: [], plain: [] };
-    // One warm-up of each, then the measured runs, alternating so drift falls on both alike.
+    const latencies = [0, 150];
+    const times = latencies.map(() => ({ ahead: [] as number[], plain: [] as number[] }));
+    // One warm-up of each, then the measured runs, alternating so drift falls on all alike.
     for (let run = 0; run <= RUNS; run++) {
       const order: ('ahead' | 'plain')[] = run % 2 ? ['plain', 'ahead'] : ['ahead', 'plain'];
-      for (const key of order) {
-        const page = await stack.newPage();
-        const ms = await timeNext(stack, page, book.id, from, to, key === 'ahead');
-        if (run > 0) times[key].push(ms);
-        await page.context().close();
+      for (const [i, latency] of latencies.entries()) {
+        for (const key of order) {
+          const page = await stack.newPage();
+          const ms = await timeNext(stack, page, book.id, from, to, key === 'ahead', latency);
+          if (run > 0) times[i][key].push(ms);
+          await page.context().close();
+        }
       }
     }
 
@@ -112,9 +125,11 @@ async function main() {
     );
 
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
-    console.log(`\n"下一章", tap to text painted (${RUNS} runs each, ms)`);
-    console.log(`  with reading ahead:    median ${median(times.ahead).toFixed(0)}   [${fmt(times.ahead)}]`);
-    console.log(`  without reading ahead: median ${median(times.plain).toFixed(0)}   [${fmt(times.plain)}]`);
+    for (const [i, latency] of latencies.entries()) {
+      console.log(`\n"下一章", tap to text painted, ${latency ? latency + ' ms added to each chapter request' : 'loopback'} (${RUNS} runs each, ms)`);
+      console.log(`  with reading ahead:    median ${median(times[i].ahead).toFixed(0)}   [${fmt(times[i].ahead)}]`);
+      console.log(`  without reading ahead: median ${median(times[i].plain).toFixed(0)}   [${fmt(times[i].plain)}]`);
+    }
     console.log(`offline store on IndexedDB (${RUNS} runs, ms; 50 chapters, ${(totalChars / 1000).toFixed(0)}k characters)`);
     console.log(`  write 50 (10 batches of 5): median ${median(store.write).toFixed(1)}   [${fmt(store.write)}]`);
     console.log(`  read 1, store just opened:  median ${median(store.coldRead).toFixed(1)}   [${fmt(store.coldRead)}]`);
