@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ArticleRecord as Article, ChapterRecord as Chapter } from '@shuhai/protocol';
-import { stackForFile, visible, type Page } from '../harness/stack';
+import { stackForFile, swipe, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
 
@@ -125,4 +125,27 @@ test('缓存 keeps 50 chapters; with the API failing they open, and one not kept
   // The newest chapter is past the 50 kept.
   await visible(page, `newest-${book.chapters[book.chapters.length - 1].Id}`).click();
   await page.getByText('该章节未缓存，请联网后重试').filter({ visible: true }).waitFor();
+});
+
+test('a finger swiping the page turns the chapter; a tap in the middle opens the settings', async () => {
+  const book = await bookWithChapters(3);
+  const [, second, third] = book.chapters;
+  const page = await stack.newPage();
+  const title = (name: string) =>
+    page.waitForFunction(
+      (n) => [...document.querySelectorAll<HTMLElement>('[data-testid="content-title"]')].some((el) => el.offsetParent && el.textContent === n),
+      name,
+    );
+  await page.goto(`${stack.baseUrl}/book/${book.id}/chapter/${second.Id}`);
+  await visible(page, 'content-body').waitFor();
+  // Right to left across the text: the next chapter.
+  await swipe(page, { x: 320, y: 420 }, { x: 60, y: 430 });
+  await title(third.Name);
+  await visible(page, 'content-body').waitFor();
+  // Left to right: the previous one, pushed as the bars do.
+  await swipe(page, { x: 60, y: 420 }, { x: 320, y: 420 });
+  await title(second.Name);
+  assert.ok(page.url().endsWith(`/chapter/${second.Id}`), page.url());
+  await page.touchscreen.tap(187, 450);
+  await visible(page, 'settings-sheet').waitFor();
 });
