@@ -1,16 +1,17 @@
-import { Image, type ImageProps } from 'expo-image';
+import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
+import type { LazyImageProps } from './LazyImage';
 
-// How far outside the screen (or outside a scrolling strip) a picture starts to load.
-const margin = '150px';
+// How far outside the screen (or outside a scrolling strip), by default, a picture starts to load.
+const defaultMargin = 150;
 
 /**
- * A picture that loads only once its box is within `margin` of the screen: the browser's own
+ * A picture that loads only once its box is within `nearMargin` of the screen: the browser's own
  * lazy loading starts every cover of a page within a couple of screens, and those of sideways
  * strips and carousels at once. Until then the box is drawn empty, at the picture's size.
  */
-export default function LazyImage(props: ImageProps) {
+export default function LazyImage({ nearMargin = defaultMargin, ...props }: LazyImageProps) {
   const box = useRef<View>(null);
   const [near, setNear] = useState(false);
 
@@ -21,6 +22,7 @@ export default function LazyImage(props: ImageProps) {
       setNear(true);
       return;
     }
+    const margin = `${nearMargin}px`;
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting)) {
@@ -33,7 +35,7 @@ export default function LazyImage(props: ImageProps) {
     );
     observer.observe(element);
     return () => observer.disconnect();
-  }, [near]);
+  }, [near, nearMargin]);
 
   if (near) return <Image {...props} />;
   return <View ref={box} style={props.style} testID={props.testID} />;

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useContext, useEffect, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -161,9 +160,10 @@ export default function HomePage() {
               aria-current={clone ? undefined : current}
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
-              {/* Not lazy: the carousel turns through every slide by itself within seconds. */}
-              <Image
+              <LazyImage
                 source={{ uri: Config.domain + text(slide.Image) }}
+                // One slide ahead, so the next one has its picture before it turns in.
+                nearMargin={width}
                 style={styles.fill}
                 contentFit="fill"
                 transition={300}
