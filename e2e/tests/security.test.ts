@@ -76,7 +76,10 @@ test('no screen breaks the policy, logged out or in, and the watch does see a vi
   await check('reader');
 
   // A reload revalidates the page (304): it must keep its own policy.
+  // The reload stays on the chapter's address; its back control leads to the tab shell.
   await page.reload();
+  await visible(page, 'content-body').waitFor();
+  await visible(page, 'content-back').click();
   await visible(page, 'tab-member').click();
   await visible(page, 'member-register').click();
   await visible(page, 'register-username').fill(username);
