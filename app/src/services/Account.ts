@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { logout, type User } from './api';
+import { logout, type Session } from './api';
 import { forgetSynced } from './Shelf';
 import Storage, { type StoredUser } from './Storage';
 
@@ -17,22 +17,17 @@ export function readToken(): Promise<string | null> {
   return Storage.get('token');
 }
 
-/** The token the bookshelf calls send: the server's session token, or the user name for servers that issue none. */
-function tokenOf(user: User): string | undefined {
-  if (typeof user.Token === 'string' && user.Token !== '') return user.Token;
-  return typeof user.Username === 'string' ? user.Username : undefined;
-}
-
 /**
  * Keeps the session of a successful login: the token once, under "token", and the user's known
  * text fields. Not to be awaited: storage applies operations in order, so a screen opened next
  * reads these values; a failed write is dropped.
  */
-export function saveSession(user: User): void {
+export function saveSession(session: Session): void {
   forgetSynced();
-  const token = tokenOf(user);
-  if (token !== undefined) Storage.set('token', token).catch(() => undefined);
-  Storage.set('userInfo', user as StoredUser).catch(() => undefined);
+  Storage.set('token', session.token).catch(() => undefined);
+  const user: StoredUser = { Username: session.username };
+  if (session.email !== undefined) user.Email = session.email;
+  Storage.set('userInfo', user).catch(() => undefined);
 }
 
 /**

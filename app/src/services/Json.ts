@@ -20,14 +20,30 @@ export function asRecord(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
 }
 
-/** The text form of a value as a screen shows it: absent values show as nothing. */
+/**
+ * The text form of a value as a screen shows it. Numbers and booleans show as text; absent
+ * values, objects and lists as nothing: a record's JSON is no title, and may be megabytes long.
+ */
 export function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return '';
+  if (typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return String(value);
+  return '';
+}
+
+/** True when the text holds no lone surrogate, so it can be written out as UTF-8 unchanged. */
+export function isWellFormed(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    if (unit > 0xdbff) return false;
+    const next = value.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
   }
+  return true;
+}
+
+/** The value when it is a non-empty, well-formed text; otherwise undefined. */
+export function wellFormedText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' && isWellFormed(value) ? value : undefined;
 }

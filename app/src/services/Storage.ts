@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { isRecord } from './Json';
+import { isRecord, isWellFormed } from './Json';
 import { serialQueue } from './SerialQueue';
 import { settingsOf, type ReaderSettings } from './TextSettings';
 
@@ -18,19 +18,26 @@ interface Codec<T> {
   decode(stored: string): T;
 }
 
+// Only well-formed text: a lone surrogate can be neither sent nor shown as it is, and a stored
+// one would come back at every start.
 const text: Codec<string> = {
   encode(value) {
-    if (typeof value !== 'string') throw new TypeError('a text value is needed');
+    if (typeof value !== 'string' || !isWellFormed(value)) throw new TypeError('a well-formed text value is needed');
     return value;
   },
-  decode: (stored) => stored,
+  decode(stored) {
+    if (!isWellFormed(stored)) throw new Error('the stored text is not well-formed');
+    return stored;
+  },
 };
+
+const knownText = (value: unknown): value is string => typeof value === 'string' && isWellFormed(value);
 
 /** The known text fields of a record; any other key or kind of value is left out. */
 export function storedUserOf(record: Record<string, unknown>): StoredUser {
   const user: StoredUser = {};
-  if (typeof record.Username === 'string') user.Username = record.Username;
-  if (typeof record.Email === 'string') user.Email = record.Email;
+  if (knownText(record.Username)) user.Username = record.Username;
+  if (knownText(record.Email)) user.Email = record.Email;
   return user;
 }
 

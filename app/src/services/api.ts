@@ -13,7 +13,7 @@ import {
 } from '@shuhai/protocol';
 import Config from '../config/Config';
 import { get, post, withQuery, type FailReason, type Outcome } from './Http';
-import { asRecord, isRecord } from './Json';
+import { isRecord, wellFormedText } from './Json';
 import { isSessionExpired, sessionExpired } from './Session';
 
 // One function per endpoint. Each answers with what the screen needs to know: the data, the
@@ -44,9 +44,33 @@ export type User = Loose<UserRecord>;
 /** Reads `data`; undefined when it is not of the expected form. */
 type Reader<T> = (data: unknown) => T | undefined;
 
-/** A list; elements that are not objects are skipped, so a row never reads keys of a non-object. */
-function records<T>(data: unknown): Loose<T>[] | undefined {
-  return Array.isArray(data) ? data.filter(isRecord) : undefined;
+// The longest lists a screen takes from one reply, beyond what it asks for where it asks. Our
+// server sends far fewer; a server that sends more must not freeze the screen that draws them.
+const searchMax = 1000;
+const shelfMax = 1000;
+const pageMax = 100;
+const classMax = 200;
+// A book's chapters are all kept: the chapter list is virtualised and books run to thousands.
+
+/**
+ * A list of at most `max` records; elements that are not objects are skipped, so a row never
+ * reads keys of a non-object. The rest of a longer list is dropped unread.
+ */
+function records<T>(max: number): Reader<Loose<T>[]> {
+  return (data) => {
+    if (!Array.isArray(data)) return undefined;
+    const out: Loose<T>[] = [];
+    for (let i = 0; i < data.length && out.length < max; i++) {
+      const element: unknown = data[i];
+      if (isRecord(element)) out.push(element);
+    }
+    return out;
+  };
+}
+
+/** A count asked of the server, as the most records the screen will take. */
+function asked(num: number): number {
+  return Number.isSafeInteger(num) && num > 0 ? num : 0;
 }
 
 function record<T>(data: unknown): Loose<T> | undefined {
@@ -79,22 +103,22 @@ function tokenParam(token: string | null): string {
 }
 
 export function swiper(num: number): Promise<ApiResult<Slide[]>> {
-  return getEnveloped(withQuery(Paths.swiper, { num }), records<CarouselRecord>);
+  return getEnveloped(withQuery(Paths.swiper, { num }), records<CarouselRecord>(asked(num)));
 }
 
 export function hotClick(num: number): Promise<ApiResult<Book[]>> {
-  return getEnveloped(withQuery(Paths.hotClick, { num }), records<BookRecord>);
+  return getEnveloped(withQuery(Paths.hotClick, { num }), records<BookRecord>(asked(num)));
 }
 
 export function hotCollect(num: number): Promise<ApiResult<Book[]>> {
-  return getEnveloped(withQuery(Paths.hotCollect, { num }), records<BookRecord>);
+  return getEnveloped(withQuery(Paths.hotCollect, { num }), records<BookRecord>(asked(num)));
 }
 
 /** The classes; this endpoint answers with the bare list, without an envelope. */
 export async function classes(): Promise<ApiResult<BookClass[]>> {
   const outcome = await get(Paths.class);
   if (!outcome.ok) return { kind: 'failed', reason: outcome.reason };
-  const list = records<ClassRecord>(outcome.body);
+  const list = records<ClassRecord>(classMax)(outcome.body);
   return list === undefined ? { kind: 'failed', reason: 'malformed' } : { kind: 'ok', data: list, msg: undefined };
 }
 
@@ -102,7 +126,7 @@ export async function classes(): Promise<ApiResult<BookClass[]>> {
 export function bookList(typeId: unknown, page: number): Promise<ApiResult<Book[]>> {
   const path = withQuery(Paths.list, { typeid: typeId, page });
   console.log(Config.domain + path);
-  return getEnveloped(path, records<BookRecord>);
+  return getEnveloped(path, records<BookRecord>(pageMax));
 }
 
 export function show(bookId: unknown): Promise<ApiResult<Book>> {
@@ -110,7 +134,7 @@ export function show(bookId: unknown): Promise<ApiResult<Book>> {
 }
 
 export function chapters(bookId: unknown): Promise<ApiResult<Chapter[]>> {
-  return getEnveloped(withQuery(Paths.chapter, { bookid: bookId }), records<ChapterRecord>);
+  return getEnveloped(withQuery(Paths.chapter, { bookid: bookId }), records<ChapterRecord>(Infinity));
 }
 
 export function article(bookId: unknown, articleId: unknown): Promise<ApiResult<Article>> {
@@ -118,7 +142,7 @@ export function article(bookId: unknown, articleId: unknown): Promise<ApiResult<
 }
 
 export function search(keyword: string): Promise<ApiResult<Book[]>> {
-  return getEnveloped(withQuery(Paths.search, { keyword }), records<BookRecord>);
+  return getEnveloped(withQuery(Paths.search, { keyword }), records<BookRecord>(searchMax));
 }
 
 /** A call made with the session token: a refusal saying the session has ended forgets it first. */
@@ -129,7 +153,7 @@ async function withSession<T>(token: string | null, call: Promise<ApiResult<T>>)
 }
 
 export function bookshelf(token: string | null): Promise<ApiResult<ShelfEntry[]>> {
-  return withSession(token, getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>));
+  return withSession(token, getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>(shelfMax)));
 }
 
 export function bookshelfDelete(id: unknown, token: string | null): Promise<ApiResult<null>> {
@@ -142,9 +166,40 @@ export function bookmarkAdd(token: string | null, body: Loose<BookmarkAddBody>):
   return withSession(token, postEnveloped(withQuery(Paths.bookmarkAdd, { token: tokenParam(token) }), ordered, nothing));
 }
 
-/** The user record of a successful login; data that is no object reads as an empty record. */
-export function login(body: LoginBody): Promise<ApiResult<User>> {
-  return postEnveloped(Paths.login, { username: body.username, password: body.password }, (data) => asRecord(data) as User);
+/** What a successful login leaves on the device: only well-formed texts. */
+export interface Session {
+  /** The token the bookshelf calls send: the server's, or the user name for servers that issue none. */
+  token: string;
+  username: string;
+  email: string | undefined;
+}
+
+/**
+ * The session of a login reply's record; undefined when it has no usable user name or token. A
+ * token that is not well-formed text (a lone surrogate) is no token: it could never be sent.
+ */
+function sessionOf(data: unknown): Session | undefined {
+  if (!isRecord(data)) return undefined;
+  const username = wellFormedText(data.Username);
+  if (username === undefined) return undefined;
+  let token = username;
+  if (typeof data.Token === 'string' && data.Token !== '') {
+    const given = wellFormedText(data.Token);
+    if (given === undefined) return undefined;
+    token = given;
+  }
+  return { token, username, email: wellFormedText(data.Email) };
+}
+
+/**
+ * Logs in. A success reply without a usable session is taken as a refusal with the reply's msg,
+ * so nothing is stored and the screen stays.
+ */
+export async function login(body: LoginBody): Promise<ApiResult<Session>> {
+  const result = await postEnveloped(Paths.login, { username: body.username, password: body.password }, (data) => data);
+  if (result.kind !== 'ok') return result;
+  const session = sessionOf(result.data);
+  return session === undefined ? { kind: 'refused', msg: result.msg } : { kind: 'ok', data: session, msg: result.msg };
 }
 
 export function register(body: RegisterBody): Promise<ApiResult<null>> {

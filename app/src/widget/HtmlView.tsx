@@ -100,12 +100,16 @@ function drawBlock(block: Block, key: number, look: BodyStyle, lit: boolean, onL
 const firstChars = 1500;
 const partChars = 6000;
 const imageChars = 300;
+// A part also stops at this many blocks: thousands of one-word paragraphs in one part would hold
+// the page as long as a whole chapter drawn at once.
+const partBlocks = 200;
 
-/** How many blocks from `from` on make up about `chars` characters (at least one). */
+/** How many blocks from `from` on make up about `chars` characters (at least one, at most `partBlocks` more). */
 function countFor(blocks: Block[], from: number, chars: number): number {
   let total = 0;
   let i = from;
-  while (i < blocks.length && total < chars) {
+  const last = Math.min(blocks.length, from + partBlocks);
+  while (i < last && total < chars) {
     const block = blocks[i++];
     total += block.kind === 'image' ? imageChars : block.runs.reduce((sum, run) => sum + run.text.length, 0);
   }

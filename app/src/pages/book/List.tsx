@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
@@ -48,39 +48,49 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
     setAttempt((n) => n + 1);
   };
 
-  const _listWidget = () => {
+  const _head = () => (
+    <View>
+      <View style={styles.gap} />
+      {Tool.TitleWidget('搜索结果')}
+    </View>
+  );
+
+  const _empty = () => {
     if (_searchListData === undefined && failure !== null) return <LoadFailed failure={failure} onRetry={retry} />;
     if (_searchListData === undefined) return Tool.Loading();
-    if (_searchListData.length === 0) {
-      return (
-        <Text style={styles.empty} testID="list-empty">
-          没有找到相关书籍
-        </Text>
-      );
-    }
-    return _searchListData.map((book, index) => {
-      return (
-        <BookRow
-          key={index}
-          book={book}
-          coverWidth={S.width(200)}
-          coverHeight={S.height(240)}
-          testID={'result-' + text(book.BookId)}
-          onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
-          style={{ margin: S.width(20) }}
-        />
-      );
-    });
+    return (
+      <Text style={styles.empty} testID="list-empty">
+        没有找到相关书籍
+      </Text>
+    );
   };
 
+  const _row = ({ item: book }: { item: api.Book }) => (
+    <BookRow
+      book={book}
+      coverWidth={S.width(200)}
+      coverHeight={S.height(240)}
+      testID={'result-' + text(book.BookId)}
+      onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
+      style={{ margin: S.width(20) }}
+    />
+  );
+
+  // A list: a server may send thousands of books, and only the rows near the screen are drawn.
   return (
     <View style={styles.root} testID="list-page">
       <TopBar title="书籍搜索" leading={{ icon: 'arrow-back', label: '返回', testID: 'list-back', onPress: navigator.pop }} />
-      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <View style={styles.gap} />
-        {Tool.TitleWidget('搜索结果')}
-        {_listWidget()}
-      </ScrollView>
+      <FlatList
+        testID="list-results"
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        data={_searchListData ?? []}
+        keyExtractor={(book, index) => index + ':' + text(book.BookId)}
+        renderItem={_row}
+        ListHeaderComponent={_head}
+        ListEmptyComponent={_empty}
+        initialNumToRender={12}
+      />
     </View>
   );
 }

@@ -18,6 +18,7 @@ import { text } from '../../services/Json';
 import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { useWebPullToRefresh } from '../../widget/PullToRefresh';
+import { useWhenShownAgain } from '../../widget/Shown';
 import { colors } from '../../theme/colors';
 
 const endText = '--------我是有底线的--------';
@@ -108,6 +109,12 @@ export default function CategoryPage() {
     setListFailure(null);
     void _getListData(_typeId.current);
   };
+
+  // Coming back to this tab tries again what failed before.
+  useWhenShownAgain(() => {
+    if (classFailure !== null) retryClasses();
+    else if (listFailure !== null && _bookList.length === 0) retryList();
+  });
 
   const select = (index: number) => {
     const typeId = _classList[index]?.Id;

@@ -11,6 +11,7 @@ import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LazyImage from '../../widget/LazyImage';
 import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
+import { useWhenShownAgain } from '../../widget/Shown';
 import { TitleWidget } from '../../widget/Tool';
 import { colors } from '../../theme/colors';
 
@@ -35,6 +36,14 @@ function slideBookId(field: unknown): { ok: true; value: unknown } | { ok: false
   }
   if (typeof field === 'number' || field === undefined || field === null) return { ok: true, value: field };
   return { ok: false };
+}
+
+// The routes a "navigator" slide may open: screens of their own, with a top bar and a way back.
+// A tab page or the tab shell pushed alone would strand the reader on a bare page.
+const slideRoutes: readonly RouteName[] = ['/book', '/content', '/list', '/login', '/register', '/search'];
+
+function isSlideRoute(url: unknown): url is RouteName {
+  return isRouteName(url) && slideRoutes.includes(url);
 }
 
 /** The route a "navigator" slide opens, with the slide's book id wherever the route takes one. */
@@ -108,6 +117,11 @@ export default function HomePage() {
     void again[section]();
   };
 
+  // Coming back to this tab tries again whatever failed before.
+  useWhenShownAgain(() => {
+    for (const section of ['slides', 'clickHot', 'collectHot'] as const) if (failures[section]) retry(section);
+  });
+
   const failed = (section: keyof HomeReplies) => {
     const failure = failures[section];
     return failure ? <LoadFailed failure={failure} onRetry={() => retry(section)} testID={'home-' + section + '-failed'} /> : null;
@@ -126,7 +140,7 @@ export default function HomePage() {
   const onSlide = (slide: api.Slide) => {
     if (slide.Type === 'navigator') {
       const url = slide.Url;
-      if (!isRouteName(url)) return;
+      if (!isSlideRoute(url)) return;
       const bookId = slideBookId(slide.Field);
       if (!bookId.ok) return;
       navigator.push(slideRoute(url, bookId.value));

@@ -1,7 +1,7 @@
 import { useRoute } from '@react-navigation/native';
 import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
+import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
@@ -177,7 +177,7 @@ export default function MemberPage() {
       </Pressable>
     );
     return (
-      <View key={id} testID={'bookshelf-' + id}>
+      <View testID={'bookshelf-' + id}>
         <View style={[styles.row, { margin: S.width(20) }]}>
           <Pressable onPress={openBook} accessibilityRole="button" accessibilityLabel={'打开 ' + name} testID={'bookshelf-cover-' + id}>
             <NetImage source={{ uri: text(record.Image) }} contentFit="cover" style={{ width: S.width(200), height: S.height(240) }} accessibilityLabel="" />
@@ -216,25 +216,41 @@ export default function MemberPage() {
     );
   }
 
-  function _case() {
-    if (shelfLoad === 'loading' && _bookmarkList.length === 0) return <LoadingWidget />;
-    if (typeof shelfLoad === 'object' && _bookmarkList.length === 0) {
-      return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
-    }
-    return <View style={{ alignSelf: 'stretch' }}>{_bookmarkList.map(_entry)}</View>;
+  function _head() {
+    return (
+      <View style={styles.column}>
+        {_top()}
+        <View style={{ height: S.height(10) }} />
+        {Tool.TitleWidget('我的书架-会员中心')}
+      </View>
+    );
   }
+
+  function _empty() {
+    if (shelfLoad === 'loading') return <LoadingWidget />;
+    if (typeof shelfLoad === 'object') return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
+    return null;
+  }
+
+  // _case: the bookshelf as a list, so a shelf of thousands draws only the entries near the screen.
+  const _case = (
+    <FlatList
+      testID="bookshelf"
+      data={_bookmarkList}
+      keyExtractor={(record, index) => index + ':' + text(record.Id)}
+      renderItem={({ item }) => _entry(item)}
+      ListHeaderComponent={_head()}
+      ListEmptyComponent={_empty()}
+      initialNumToRender={8}
+    />
+  );
 
   return (
     <View style={styles.page} testID="member-page">
       {pushed ? (
         <TopBar title="个人中心" leading={{ icon: 'arrow-back', label: '返回', testID: 'member-back', onPress: navigator.pop }} />
       ) : null}
-      <ScrollView contentContainerStyle={styles.column}>
-        {_top()}
-        <View style={{ height: S.height(10) }} />
-        {Tool.TitleWidget('我的书架-会员中心')}
-        {_case()}
-      </ScrollView>
+      {_case}
     </View>
   );
 }

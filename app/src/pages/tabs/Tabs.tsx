@@ -14,6 +14,7 @@ import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
 import { HorizontalDragContext } from '../../widget/Carousel';
 import Icon, { type IconName } from '../../widget/Icon';
+import { TabShownContext } from '../../widget/Shown';
 import TopBar from '../../widget/TopBar';
 import { colors, elevation } from '../../theme/colors';
 
@@ -104,7 +105,7 @@ export default function Tabs({ pages }: { pages: TabPages }) {
     }
     return (
       <View testID={`page-${route.key}`} style={[styles.page, hidden && webHidden]}>
-        {page}
+        <TabShownContext.Provider value={focused}>{page}</TabShownContext.Provider>
       </View>
     );
   };
