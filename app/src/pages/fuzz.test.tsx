@@ -4,6 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { Platform } from 'react-native';
 import type { RouteArgs, RouteName } from '../routes/params';
+import { resetOfflineMemory } from '../services/Offline';
+import { offlineStore } from '../services/OfflineStore';
 import { mockServer, renderRoute } from '../testing/renderRoute';
 
 // Generated malformed replies, one endpoint at a time while the others answer well, rendered
@@ -224,7 +226,10 @@ describeOnce('generated malformed replies', () => {
     const endpoint = endpoints[name];
     await fc.assert(
       fc.asyncProperty(replyArb, async (reply) => {
+        // Each run starts from an empty device: no chapter kept from an earlier run answers in the reply's place.
         await AsyncStorage.clear();
+        await offlineStore().clear();
+        resetOfflineMemory();
         await AsyncStorage.setItem('token', 't');
         const handlers: Record<string, (init?: RequestInit) => ReturnType<typeof respond>> = { ...good };
         handlers[endpoint.path ?? endpoint.key] = () => respond(reply);
