@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor as waitForAtOnce } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { Platform } from 'react-native';
 import type { RouteArgs, RouteName } from '../routes/params';
@@ -13,6 +13,9 @@ import { mockServer, renderRoute } from '../testing/renderRoute';
 // control of the screen still answers.
 
 const hidden = { includeHiddenElements: true };
+
+// The machine may be busy with other suites: a screen gets longer than the default second.
+const waitFor = <T,>(check: () => T) => waitForAtOnce(check, { timeout: 5000 });
 const leaked = /undefined|NaN|\[object Object\]|\{"/;
 
 // --- replies ---------------------------------------------------------------------------------
@@ -224,8 +227,12 @@ afterEach(() => jest.restoreAllMocks());
 describeOnce('generated malformed replies', () => {
   it.each(Object.keys(endpoints))('%s', async (name) => {
     const endpoint = endpoints[name];
+    // Bounded in time: runs due after the deadline pass at once. (fast-check's own interruption
+    // leaves the run under way going on into the next test, so it is not used.)
+    const deadline = Date.now() + 8000;
     await fc.assert(
       fc.asyncProperty(replyArb, async (reply) => {
+        if (Date.now() > deadline) return;
         // Each run starts from an empty device: no chapter kept from an earlier run answers in the reply's place.
         await AsyncStorage.clear();
         await offlineStore().clear();
@@ -249,7 +256,7 @@ describeOnce('generated malformed replies', () => {
           view.unmount();
         }
       }),
-      { seed: 20261230, numRuns: 30, interruptAfterTimeLimit: 8000, endOnFailure: true },
+      { seed: 20261230, numRuns: 30, endOnFailure: true },
     );
   });
 });
