@@ -53,7 +53,7 @@ export class ChapterListCache {
   private async build(bookId: number, version: number): Promise<ChapterListBytes> {
     const list = await this.repo.chapterListJson(bookId);
     const head: Omit<Reply<'chapter'>, 'data'> = { code: 1, msg: '获取成功' };
-    const json = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":${list}}`, 'utf8');
+    const json = Buffer.concat([Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":`), list, Buffer.from('}')]);
     // The first reply waits for a fast gzip (a 20,000-chapter list: a few ms); the tighter one
     // made after it serves the requests that follow.
     const entry: ChapterListBytes = { version, json, gzip: await gzipAsync(json, { level: FAST }), etag: etagOf(json) };

@@ -1,10 +1,11 @@
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gzip, gzipSync } from 'node:zlib';
 import { Lru } from './lru.js';
 
 // On the thread pool: a 50-book reply takes about a millisecond to gzip, which other
-// clients' point lookups should not wait for.
+// clients' point lookups should not wait for. A small one costs less here than the hand-over.
 const gzipAsync = promisify(gzip);
+const ASYNC_FROM = 8 * 1024;
 
 export interface ReplyBytes {
   json: Buffer;
@@ -50,7 +51,7 @@ export class ReplyCache {
     const value = await build();
     if (value === null) return null;
     const json = Buffer.from(JSON.stringify(value), 'utf8');
-    const zipped = await gzipAsync(json);
+    const zipped = json.length < ASYNC_FROM ? gzipSync(json) : await gzipAsync(json);
     const entry: Entry = { json, gzip: zipped, expires: this.now() + this.ttlMs };
     this.entries.set(key, entry);
     return entry;

@@ -436,8 +436,8 @@ export class PostgresRepository implements Repository {
     return rows.map(([id, name]) => ({ id, name }));
   }
 
-  async chapterListJson(bookId: number): Promise<string> {
-    return (await this.rows<{ j: string }>('chapterListJson', [bookId]))[0].j;
+  async chapterListJson(bookId: number): Promise<Buffer> {
+    return Buffer.from((await this.rows<{ j: string }>('chapterListJson', [bookId]))[0].j, 'utf8');
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {

@@ -114,10 +114,10 @@ export interface Repository {
   chapterListVersion(bookId: number): Promise<number | null>;
   listChapters(bookId: number): Promise<ChapterRow[]>;
   /**
-   * The same list serialised by the database as a JSON array of `{"Id":…,"Name":…}`, in
+   * The same list serialised by the database as a JSON array of `{"Id":…,"Name":…}` (UTF-8), in
    * order: a 20,000-chapter list never becomes 40,000 values on the event loop.
    */
-  chapterListJson(bookId: number): Promise<string>;
+  chapterListJson(bookId: number): Promise<Buffer>;
   getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null>;
   chapterInBook(bookId: number, chapterId: number): Promise<boolean>;
   addChapter(bookId: number, chapter: SeedChapter): Promise<number>;

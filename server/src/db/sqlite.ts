@@ -100,8 +100,9 @@ function prepareStatements(db: Database.Database) {
     lastSeq: db.prepare<[number], number>('SELECT last_seq FROM books WHERE id = ?').pluck(),
     chapterVersion: db.prepare<[number], number>('SELECT chapters_version FROM books WHERE id = ?').pluck(),
     chapterListJson: db
-      .prepare<[number], string>(
-        `SELECT json_group_array(json_object('Id', id, 'Name', name))
+      // As a blob: the bytes as stored, not turned into a JS string and back.
+      .prepare<[number], Buffer>(
+        `SELECT CAST(json_group_array(json_object('Id', id, 'Name', name)) AS BLOB)
          FROM (SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq)`,
       )
       .pluck(),
@@ -363,8 +364,8 @@ export class SqliteRepository implements Repository {
     return this.s.listChapters.all(bookId).map(([id, name]) => ({ id, name }));
   }
 
-  async chapterListJson(bookId: number): Promise<string> {
-    return this.s.chapterListJson.get(bookId) ?? '[]';
+  async chapterListJson(bookId: number): Promise<Buffer> {
+    return this.s.chapterListJson.get(bookId) ?? Buffer.from('[]');
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {
