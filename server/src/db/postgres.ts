@@ -126,7 +126,7 @@ const SQL = {
   dropChapters: 'DELETE FROM chapters WHERE book_id = $1',
   resetLastChapter: "UPDATE books SET last_chapter_id = 0, last_chapter_name = '', last_seq = 0 WHERE id = $1",
   setInfo: 'UPDATE books SET info = $2 WHERE id = $1',
-  setStatusAndClass: 'UPDATE books SET status = $2, class_id = $3 WHERE id = $1',
+  setStatusAndClass: 'UPDATE books SET status = $2, class_id = coalesce($3, class_id) WHERE id = $1',
   setUpdatedAt: 'UPDATE books SET updated_at = $2 WHERE id = $1',
   insertChapters: `INSERT INTO chapters (book_id, seq, name, body)
     SELECT $1, s, n, t FROM unnest($2::int[], $3::text[], $4::text[]) WITH ORDINALITY AS x(s, n, t, o) ORDER BY o RETURNING id`,
@@ -465,15 +465,17 @@ export class PostgresRepository implements Repository {
       await client.query('SELECT pg_advisory_xact_lock($1)', [IMPORT_LOCK]);
       const one = async <R extends pg.QueryResultRow>(name: StatementName, values: unknown[]) =>
         (await this.q<R>(name, values, client)).rows[0];
-      const classId =
-        (await one<{ id: number }>('classByName', [book.className]))?.id ??
-        (await one<{ id: number }>('addClass', [book.className])).id;
       const existing = (await one<{ id: number }>('bookByTitle', [book.name, book.author]))?.id;
+      const classId =
+        existing !== undefined && book.keepClass
+          ? null
+          : ((await one<{ id: number }>('classByName', [book.className]))?.id ??
+            (await one<{ id: number }>('addClass', [book.className])).id);
       const now = formatTime(this.now());
       let bookId: number;
       let start = 0;
       if (existing === undefined) {
-        const row = { ...book, classId, updatedAt: now, views: 0, baseCollections: 0 };
+        const row = { ...book, classId: classId!, updatedAt: now, views: 0, baseCollections: 0 };
         bookId = (await one<{ id: number }>('insertBook', PostgresRepository.bookValues(row))).id;
         const grams: PostingColumns = [[], [], [], []];
         PostgresRepository.postingsOf(row, bookId, grams);

@@ -165,6 +165,8 @@ export interface Repository {
 export interface ImportedBook {
   /** The catalogue class by name; created when missing. */
   className: string;
+  /** No class was asked for: a stored book keeps its own, and `className` is only for a new one. */
+  keepClass?: boolean;
   name: string;
   author: string;
   /** "" keeps a stored description on an append. */

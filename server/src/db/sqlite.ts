@@ -195,7 +195,7 @@ function prepareImportStatements(db: Database.Database) {
       "UPDATE books SET last_chapter_id = 0, last_chapter_name = '', last_seq = 0 WHERE id = ?",
     ),
     setInfo: db.prepare<[string, number]>('UPDATE books SET info = ? WHERE id = ?'),
-    setStatusAndClass: db.prepare<[number, number, number]>('UPDATE books SET status = ?, class_id = ? WHERE id = ?'),
+    setStatusAndClass: db.prepare<[number, number | null, number]>('UPDATE books SET status = ?, class_id = coalesce(?, class_id) WHERE id = ?'),
     putCover: db.prepare<[number, string, Buffer]>(
       'INSERT INTO book_covers (book_id, type, data) VALUES (?, ?, ?) ON CONFLICT (book_id) DO UPDATE SET type = excluded.type, data = excluded.data',
     ),
@@ -395,13 +395,16 @@ export class SqliteRepository implements Repository {
   async importBook(book: ImportedBook, progress?: (written: number, total: number) => void): Promise<ImportOutcome> {
     const q = this.imports;
     return this.write((): ImportOutcome => {
-      const classId = q.classByName.get(book.className) ?? Number(q.addClass.run(book.className).lastInsertRowid);
       const existing = q.bookByTitle.get(book.name, book.author);
+      const classId =
+        existing !== undefined && book.keepClass
+          ? null
+          : (q.classByName.get(book.className) ?? Number(q.addClass.run(book.className).lastInsertRowid));
       const now = formatTime(this.now());
       let bookId: number;
       let start = 0;
       if (existing === undefined) {
-        bookId = this.insertBookRow({ ...book, classId, updatedAt: now, views: 0, baseCollections: 0 });
+        bookId = this.insertBookRow({ ...book, classId: classId!, updatedAt: now, views: 0, baseCollections: 0 });
       } else {
         bookId = existing;
         if (book.replace) {

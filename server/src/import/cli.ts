@@ -87,8 +87,9 @@ async function importFile(repo: Repository, file: string, opts: NovelOptions): P
   const outcome = await repo.importBook(book, progressReporter('writing chapters'));
   const ms = Math.round(performance.now() - started);
   const what = outcome.created ? 'new book' : opts.replace ? 'replaced' : outcome.added ? 'appended' : 'no new chapters';
+  const className = (await repo.getBook(outcome.bookId))?.className ?? book.className;
   const lines = [
-    `《${book.name}》 ${book.author} (${book.className}): ${what}, book id ${outcome.bookId}`,
+    `《${book.name}》 ${book.author} (${className}): ${what}, book id ${outcome.bookId}`,
     `  chapters found: ${book.chapters.length}` +
       (outcome.created || opts.replace ? '' : ` (${outcome.kept} already stored, ${outcome.added} added)`),
     `  characters: ${novel.characters.toLocaleString('en-US')}`,

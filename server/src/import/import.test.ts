@@ -80,7 +80,7 @@ describe('npm run import', () => {
     fs.writeFileSync(path.join(t.dir, 'night.txt'), encodeGbk(novelText('长夜', 5)));
     const run = await runImport(['night.txt'], dbUrl);
     assert.equal(run.code, 0, run.stderr);
-    assert.match(run.stdout, /appended, book id (\d+)\n {2}chapters found: 5 \(3 already stored, 2 added\)/);
+    assert.match(run.stdout, /\(悬疑\): appended, book id (\d+)\n {2}chapters found: 5 \(3 already stored, 2 added\)/);
     assert.equal(Number(/book id (\d+)/.exec(run.stdout)![1]), bookId);
 
     const chapters = await api<ChapterRecord[]>(`/api/book/chapter?bookid=${bookId}`);
@@ -88,6 +88,7 @@ describe('npm run import', () => {
     assert.deepEqual(chapters.slice(3).map((c) => c.Name), ['第4章 第4个夜晚', '第5章 第5个夜晚']);
     const book = await api<BookRecord>(`/api/book/show?bookid=${bookId}`);
     assert.deepEqual([book.Endcase, book.EndcaseId], ['第5章 第5个夜晚', chapters[4].Id]);
+    assert.equal(book.Typename, '悬疑', 'a re-import without --class keeps the class');
     assert.notEqual(book.Updatatime, '2020-01-01 00:00');
     const lastAfter = await api<ArticleRecord>(`/api/book/article?bookid=${bookId}&articleid=${before[2].Id}`);
     assert.equal(lastAfter.NextId, chapters[3].Id);

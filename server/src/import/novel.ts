@@ -52,6 +52,7 @@ export function readNovel(file: string, bytes: Uint8Array, opts: NovelOptions = 
   return {
     book: {
       className: limited('class name', opts.className?.trim() || DEFAULT_CLASS),
+      keepClass: !opts.className?.trim(),
       name: limited('title', opts.title?.trim() || parsed.title || titleFromFileName(file)),
       author: limited('author', opts.author?.trim() || parsed.author || UNKNOWN_AUTHOR),
       info: parsed.info,
