@@ -10,6 +10,10 @@ import Storage, { type ReadingPlace } from './Storage';
 export const maxBooks = 200;
 /** Scrolling writes at most this often. */
 export const writeEveryMs = 1000;
+// A web build made with EXPO_PUBLIC_READING_PROGRESS=off records nothing: the baseline the
+// scrolling benchmark measures the recorder against.
+const recording = process.env.EXPO_PUBLIC_READING_PROGRESS !== 'off';
+
 /** How long the chapter's height must hold still before the stored position is brought back. */
 const settleMs = 150;
 
@@ -142,7 +146,7 @@ export function useProgressRecorder(
     const key = bookKey(bookId);
     const mark = Symbol('reader');
     const throttled = new ThrottledWriter((f) => {
-      if (key !== undefined && owners.get(key) === mark) void savePlace(bookId, articleId, f);
+      if (recording && key !== undefined && owners.get(key) === mark) void savePlace(bookId, articleId, f);
     });
     return { me: mark, writer: throttled };
   });
@@ -207,6 +211,7 @@ export function useProgressRecorder(
 
   const onScroll = useCallback(
     ({ contentOffset, contentSize }: ScrollMetrics) => {
+      if (!recording) return;
       height.current = contentSize.height;
       // Until the stored position is back, a scroll is the layout's, not the reader's.
       if (!ready || (restoreTo.current !== null && !restored.current)) return;
