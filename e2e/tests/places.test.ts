@@ -244,7 +244,7 @@ test('sessions: an expired token gives the logged-out header and the message, on
   assert.equal(await visible(page, 'toast').count(), 1);
 });
 
-test('web faults: pull-to-refresh on the category list works in the browser; hints are a lighter grey', async () => {
+test('web faults: pull-to-refresh on the category list and the drawer\'s edge swipe work in the browser; hints are a lighter grey', async () => {
   const [first] = await stack.getJson<ClassRecord[]>('api/book/class');
   const page = await stack.newPage();
   await page.goto(`${stack.baseUrl}/category`);
@@ -259,6 +259,11 @@ test('web faults: pull-to-refresh on the category list works in the browser; hin
   await next;
   assert.ok(Date.now() - released >= 1900, 'the next page waits the 2 seconds');
   await visible(page, 'category-pull').waitFor({ state: 'detached' });
+
+  // A swipe from the left edge opens the drawer, and the page under it stays where it was.
+  await swipe(page, { x: 4, y: 300 }, { x: 240, y: 305 });
+  await visible(page, 'drawer-name').waitFor();
+  assert.equal(path(page), '/category');
 
   await page.goto(`${stack.baseUrl}/login`);
   const colour = await visible(page, 'login-username').evaluate((el) => getComputedStyle(el, '::placeholder').color);

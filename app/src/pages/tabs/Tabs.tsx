@@ -1,8 +1,8 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { Pictures } from '@shuhai/protocol';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -67,6 +67,7 @@ export default function Tabs({ pages }: { pages: TabPages }) {
   const [swiping, setSwiping] = useState(false);
   // A finger is on a horizontal scroller inside a page (web only: the pager would take the drag).
   const [pagerHeld, setPagerHeld] = useState(false);
+  const edgeSwipe = useWebEdgeSwipe(drawerOpen, () => setDrawerOpen(true));
   const [avatarShown, setAvatarShown] = useState(true);
   const [headerShown, setHeaderShown] = useState(true);
 
@@ -175,7 +176,7 @@ export default function Tabs({ pages }: { pages: TabPages }) {
       drawerStyle={drawerOpen ? styles.drawerBox : undefined}
       overlayAccessibilityLabel="关闭导航菜单"
     >
-      <View style={styles.screen}>
+      <View style={styles.screen} {...edgeSwipe.handlers}>
         <TopBar
           leading={{ icon: 'menu', label: '打开导航菜单', testID: 'drawer-button', onPress: () => setDrawerOpen(true) }}
           actions={[{ icon: 'book', size: 28, label: '书籍分类', testID: 'category-button', onPress: () => setCurrentIndex(categoryIndex) }]}
@@ -211,7 +212,7 @@ export default function Tabs({ pages }: { pages: TabPages }) {
             // 'auto' dismisses the keyboard whenever the pager's layout changes, which includes this
             // shell being covered by a pushed screen: it would blur the search screen's field.
             keyboardDismissMode="on-drag"
-            swipeEnabled={!(Platform.OS === 'web' && pagerHeld)}
+            swipeEnabled={!(Platform.OS === 'web' && (pagerHeld || edgeSwipe.held))}
           />
         </HorizontalDragContext.Provider>
         <View style={styles.tabBar} accessibilityRole="tablist">
@@ -307,3 +308,46 @@ const styles = StyleSheet.create({
   },
   entryTitle: { marginLeft: 16, fontSize: 16, color: colors.text },
 });
+
+// The drawer library opens its drawer by an edge swipe only with the native gesture handler; in
+// the browser it has no gesture at all. There a finger that starts within `edgeWidth` of the left
+// edge and moves right opens it, and the page pager holds still meanwhile.
+const edgeWidth = 24;
+const opensAfter = 40;
+
+function touchPoint(e: GestureResponderEvent): { pageX: number; pageY: number } {
+  return e.nativeEvent.touches?.[0] ?? e.nativeEvent;
+}
+
+function useWebEdgeSwipe(open: boolean, onOpen: () => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const [held, setHeld] = useState(false);
+  if (Platform.OS !== 'web') return { handlers: {}, held: false };
+  const end = () => {
+    start.current = null;
+    setHeld(false);
+  };
+  return {
+    held,
+    handlers: {
+      onTouchStart: (e: GestureResponderEvent) => {
+        const { pageX, pageY } = touchPoint(e);
+        if (open || pageX > edgeWidth) return;
+        start.current = { x: pageX, y: pageY };
+        setHeld(true);
+      },
+      onTouchMove: (e: GestureResponderEvent) => {
+        const from = start.current;
+        if (from === null) return;
+        const { pageX, pageY } = touchPoint(e);
+        const dx = pageX - from.x;
+        if (Math.abs(pageY - from.y) > Math.max(dx, opensAfter)) return end();
+        if (dx < opensAfter) return;
+        end();
+        onOpen();
+      },
+      onTouchEnd: end,
+      onTouchCancel: end,
+    },
+  };
+}
