@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { scalar, startTestApp, type TestApp } from './testing.js';
 import { ViewCounter } from './view-counter.js';
 
@@ -45,6 +46,29 @@ describe('view counting', () => {
       assert.deepEqual(await Promise.all([3, 4].map((id) => views(t, id))), [before[0] + 20 * 3, before[1] + 20 * 2]);
     } finally {
       for (const repo of others) await repo.close();
+      await t.close();
+    }
+  });
+
+  it('keeps quiet about a busy database and writes the counts once it is free', async () => {
+    const t = await startTestApp();
+    const other = t.store === 'sqlite' ? new Database(t.databaseUrl) : undefined;
+    try {
+      const before = await views(t, 3);
+      const errors: unknown[] = [];
+      const counter = new ViewCounter(t.repo, (err) => errors.push(err), 3600_000);
+      // Another process holds the write lock (SQLite) or the book's row (PostgreSQL).
+      if (other) other.exec('BEGIN IMMEDIATE');
+      else for (const sql of ['BEGIN', 'SELECT 1 FROM books WHERE id = 3 FOR UPDATE']) await t.sql(sql);
+      counter.count(3, 2);
+      await counter.settle();
+      assert.deepEqual(errors, []);
+      if (other) other.exec('ROLLBACK');
+      else await t.sql('ROLLBACK');
+      await counter.close();
+      assert.equal(await views(t, 3), before + 2);
+    } finally {
+      other?.close();
       await t.close();
     }
   });

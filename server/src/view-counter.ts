@@ -1,4 +1,8 @@
+import { isBusy } from './busy.js';
 import type { Repository } from './db/repository.js';
+
+// Busy writes are expected when several processes share a SQLite file; only a run of them is news.
+const BUSY_QUIET_MS = 60_000;
 
 /**
  * Views are counted in memory and written in one transaction a second: a write per `show`
@@ -10,6 +14,7 @@ export class ViewCounter {
   /** Writes that changed counts: readers of the order key what they keep by it. */
   writes = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  private lastWritten = Date.now();
   private readonly timer: NodeJS.Timeout;
 
   /** `onError` hears of a write that failed; its counts are kept for the next one. */
@@ -24,12 +29,15 @@ export class ViewCounter {
     this.timer.unref();
   }
 
-  /** Flushes, and when the write fails (a busy database) carries on with the counts kept. */
+  /**
+   * Flushes, and when the write fails carries on with the counts kept. A busy database is
+   * reported only once it has refused the counts for a minute.
+   */
   async settle(): Promise<void> {
     try {
       await this.flush();
     } catch (err) {
-      this.onError(err);
+      if (!isBusy(err) || Date.now() - this.lastWritten >= BUSY_QUIET_MS) this.onError(err);
     }
   }
 
@@ -55,6 +63,7 @@ export class ViewCounter {
     try {
       await this.repo.addViews([...counts]);
       this.writes++;
+      this.lastWritten = Date.now();
     } catch (err) {
       for (const [bookId, views] of counts) this.count(bookId, views);
       throw err;
