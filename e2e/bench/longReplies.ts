@@ -2,7 +2,8 @@
 // through the real server, the one endpoint's reply replaced in the browser. Not a test: it
 // prints, per screen, the time from the page load to the screen drawn and the median time from
 // a tap to its effect.
-//   npx tsx e2e/bench/longReplies.ts          (E2E_WEB_ROOT=<folder> to serve another build)
+//   npx tsx e2e/bench/longReplies.ts          (E2E_WEB_ROOT=<folder> to serve another build,
+//                                             BENCH_SCREEN=<part of a name> for one screen)
 // Goal: every tap answered within 200 ms.
 import { startStack, visible, type Page } from '../harness/stack';
 
@@ -73,8 +74,8 @@ const screens: Screen[] = [
     replies: { '**/api/book/bookmark?**': shelf },
     address: '/member',
     drawn: (page) => visible(page, 'bookshelf-1').waitFor(),
-    tap: (page) => visible(page, 'member-back').click(),
-    answered: (page) => visible(page, 'member-page').waitFor({ state: 'hidden' }),
+    tap: (page) => visible(page, 'tab-home').click(),
+    answered: (page) => selected(page, 'tab-home'),
   },
   {
     name: '阅读 (paragraphs)',
@@ -92,7 +93,7 @@ async function main() {
   const stack = await startStack();
   const rows: string[] = [];
   try {
-    for (const screen of screens) {
+    for (const screen of screens.filter((s) => s.name.includes(process.env.BENCH_SCREEN ?? ''))) {
       const drawnMs: number[] = [];
       const tapMs: number[] = [];
       for (let run = 0; run < RUNS; run++) {

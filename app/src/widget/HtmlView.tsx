@@ -102,7 +102,7 @@ const partChars = 6000;
 const imageChars = 300;
 // A part also stops at this many blocks: thousands of one-word paragraphs in one part would hold
 // the page as long as a whole chapter drawn at once.
-const partBlocks = 200;
+const partBlocks = 100;
 
 /** How many blocks from `from` on make up about `chars` characters (at least one, at most `partBlocks` more). */
 function countFor(blocks: Block[], from: number, chars: number): number {
