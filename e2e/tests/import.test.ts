@@ -87,3 +87,29 @@ test('import a GB18030 novel while the server runs, then find it and read its se
   await stack.screenshot(page, 'import-second-chapter');
   assert.deepEqual(stack.pageErrors(), []);
 });
+
+test('a book with a title too long for a row: its search result stays on the screen and the title is cut', async () => {
+  const title = '我在修仙界当了三百年外门弟子之后终于发现自己其实是天道亲儿子';
+  const file = path.join(dir, 'long.txt');
+  writeFileSync(file, '第1章 开端\n\u3000\u3000正文。\n');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'import', 'cli.ts'), file, '--title', title], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: database },
+    encoding: 'utf8',
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const bookId = Number(/book id (\d+)/.exec(run.stdout)?.[1]);
+
+  const page = await stack.newPage();
+  await page.goto(`${stack.baseUrl}/search/${encodeURIComponent(title)}`);
+  const row = visible(page, `result-${bookId}`);
+  await row.waitFor();
+  const width = page.viewportSize()!.width;
+  const box = (await row.boundingBox())!;
+  assert.ok(box.x + box.width <= width, `the row ends at ${box.x + box.width}, past the screen's ${width}`);
+  const name = row.getByText(title, { exact: true });
+  const cut = await name.evaluate((el) => ({ right: el.getBoundingClientRect().right, overflows: el.scrollWidth > el.clientWidth }));
+  assert.ok(cut.right <= width && cut.overflows, JSON.stringify(cut));
+  await stack.screenshot(page, 'search-long-title');
+  assert.deepEqual(stack.pageErrors(), []);
+});

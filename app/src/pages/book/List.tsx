@@ -83,7 +83,6 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
       <FlatList
         testID="list-results"
         style={styles.body}
-        contentContainerStyle={styles.content}
         data={_searchListData ?? []}
         keyExtractor={(book, index) => index + ':' + text(book.BookId)}
         renderItem={_row}
@@ -98,7 +97,6 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
-  content: { alignItems: 'flex-start' },
   gap: { height: 10 },
   empty: { alignSelf: 'stretch', textAlign: 'center', paddingVertical: 20, color: colors.textSecondary },
 });
