@@ -424,6 +424,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
         windowSize={5}
         initialNumToRender={24}
         maxToRenderPerBatch={16}
+        updateCellsBatchingPeriod={25}
         ListHeaderComponent={header}
         ListEmptyComponent={chapterFailure !== null ? null : <LoadingWidget />}
         onScroll={onScroll}
