@@ -86,6 +86,15 @@ test('import a GB18030 novel while the server runs, then find it and read its se
   assert.equal(await body.locator('b').count(), 0);
   await stack.screenshot(page, 'import-second-chapter');
   assert.deepEqual(stack.pageErrors(), []);
+
+  // Its class holds this one book: a list too short to scroll still comes to its end.
+  const classes = await stack.getJson<{ Id: number; Name: string }[]>('api/book/class');
+  const sea = classes.find((c) => c.Name === '航海')!;
+  await page.goto(stack.baseUrl + '/category');
+  await visible(page, `class-${sea.Id}`).click();
+  await visible(page, `category-book-${bookId}`).waitFor();
+  await visible(page, 'category-end').waitFor({ timeout: 10_000 });
+  await stack.screenshot(page, 'import-short-class');
 });
 
 test('a book with a title too long for a row: its search result stays on the screen and the title is cut', async () => {

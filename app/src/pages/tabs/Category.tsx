@@ -142,6 +142,12 @@ export default function CategoryPage() {
     if (offset > maxExtent - loadMoreWithin) void _getListData(_typeId.current);
   };
 
+  // A page that does not fill the column cannot be scrolled to its end: ask for the next one now.
+  const listHeight = useRef(0);
+  const onContentSizeChange = (_width: number, height: number) => {
+    if (listHeight.current > 0 && height - listHeight.current < loadMoreWithin) void _getListData(_typeId.current);
+  };
+
   const _onRefresh = () => {
     setRefreshing(true);
     // A timer the unmount can cancel: a closed page asks for nothing more.
@@ -222,6 +228,8 @@ export default function CategoryPage() {
           renderItem={({ item }) => bookRow(item)}
           ListFooterComponent={_hasMore ? <LoadingWidget /> : end}
           onScroll={onScroll}
+          onLayout={(e) => (listHeight.current = e.nativeEvent.layout.height)}
+          onContentSizeChange={onContentSizeChange}
           scrollEventThrottle={16}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
         />
