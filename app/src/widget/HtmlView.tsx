@@ -158,12 +158,32 @@ function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighligh
     };
   }, [blocks, count]);
 
+  // In groups, so that drawing one more part compares a few hundred groups, not every paragraph.
+  const groups = useMemo(() => {
+    const out: ReactNode[][] = [];
+    for (let i = 0; i < drawn.length; i += groupBlocks) out.push(drawn.slice(i, i + groupBlocks));
+    return out;
+  }, [drawn]);
+  const shownCount = Math.min(count, drawn.length);
+  const full = Math.floor(shownCount / groupBlocks);
+  const rest = shownCount - full * groupBlocks;
+
   return (
     <View style={styles.root} testID={testID}>
-      {count >= drawn.length ? drawn : drawn.slice(0, count)}
+      {groups.slice(0, full).map((group, k) => (
+        <Group key={k} nodes={group} />
+      ))}
+      {rest > 0 ? <Group key={full} nodes={groups[full].slice(0, rest)} /> : null}
     </View>
   );
 }
+
+const groupBlocks = 100;
+
+/** A run of drawn blocks; kept as it is while later parts are added. */
+const Group = memo(function Group({ nodes }: { nodes: ReactNode[] }) {
+  return <>{nodes}</>;
+});
 
 export default memo(HtmlView);
 
