@@ -52,6 +52,8 @@ export interface AppOptions {
   searchCacheMs?: number;
 }
 
+const FORM_FIELDS = { username: '用户名', password: '密码', email: '邮箱' } as const;
+
 const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不是有效的 JSON',
@@ -111,6 +113,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       const e = errors[0];
       const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty;
       const field = missing ?? e?.instancePath.replace(/^\//, '') ?? '';
+      // The login and register forms' fields: their messages are read by the one typing.
+      const label = Object.hasOwn(FORM_FIELDS, field) ? FORM_FIELDS[field as keyof typeof FORM_FIELDS] : undefined;
+      if (label) return new Error(missing ? `请输入${label}` : e?.keyword === 'maxLength' ? `${label}太长` : `${label}格式不正确`);
       const where = dataVar === 'body' ? '请求内容' : '请求参数';
       if (!field) return new Error(`${where}格式不正确`);
       return new Error(missing ? `${where}缺少 ${field}` : `${where}中的 ${field} 格式不正确`);

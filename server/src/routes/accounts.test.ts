@@ -42,6 +42,7 @@ describe('register', () => {
       ['an empty name', { ...ok, username: '' }],
       ['a blank name', { ...ok, username: '   ' }],
       ['a name of 33 characters', { ...ok, username: 'a'.repeat(33) }],
+      ['a name of 65 characters', { ...ok, username: 'a'.repeat(65) }],
       ['a name with a space', { ...ok, username: 'two words' }],
       ['a null password', { ...ok, password: null }],
       ['an empty password', { ...ok, password: '' }],
@@ -68,6 +69,8 @@ describe('register', () => {
         assert.equal(res.statusCode, 200);
         assert.equal(json.code, 0);
         assert.match(json.msg, CHINESE);
+        // A reader sees it: no field names of the wire.
+        assert.doesNotMatch(json.msg, /[A-Za-z]/);
       });
     }
 
