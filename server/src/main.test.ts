@@ -77,16 +77,27 @@ describe('start-up errors', () => {
     });
   }
 
-  it('names the port that is in use', async () => {
+  it('names the port that is in use, before creating a database', async () => {
     const taken = net.createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const port = (taken.address() as net.AddressInfo).port;
     try {
-      const run = await runServer({ PORT: String(port), DATABASE_URL: path.join(tmp, 'port.db') });
-      assertOneLineError(run, new RegExp(`^error: port ${port} is already in use \\(set PORT to another port\\)$`));
+      for (const workers of ['1', '2']) {
+        const file = path.join(tmp, `port-${workers}.db`);
+        const run = await runServer({ PORT: String(port), WORKERS: workers, DATABASE_URL: file });
+        assertOneLineError(run, new RegExp(`^error: port ${port} is already in use \\(set PORT to another port\\)$`));
+        assert.ok(!fs.existsSync(file), `WORKERS=${workers}: no database file`);
+      }
     } finally {
       taken.close();
     }
+  });
+
+  it('refuses a HOST that is not an address of this machine, before creating a database', async () => {
+    const file = path.join(tmp, 'host.db');
+    const run = await runServer({ HOST: '192.0.2.1', DATABASE_URL: file });
+    assertOneLineError(run, /^error: HOST="192\.0\.2\.1" is not an address of this machine/);
+    assert.ok(!fs.existsSync(file));
   });
 
   it('refuses a file that is not a database and leaves it unchanged', async () => {

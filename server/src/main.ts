@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import net from 'node:net';
 import { buildApp } from './app.js';
 import { readSettings, type Settings } from './config.js';
 import { openRepository } from './db/store.js';
@@ -14,6 +15,15 @@ function listenError(err: unknown, port: number, host: string): unknown {
     return new StartupError(`HOST=${JSON.stringify(host)} is not an address of this machine (use 0.0.0.0, 127.0.0.1 or one of its addresses)`);
   }
   return err;
+}
+
+/** Fails as listen would, before a database is created and seeded for a server that cannot start. */
+function probePort(port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (err) => reject(listenError(err, port, host)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
 }
 
 /** The server in this process: one of WORKERS, or the only one. */
@@ -153,6 +163,8 @@ async function primary(settings: Settings) {
 
 async function main() {
   const settings = readSettings();
+  // Workers share the port their primary has checked.
+  if (cluster.isPrimary) await probePort(settings.port, settings.host);
   if (settings.workers > 1 && cluster.isPrimary) await primary(settings);
   else await serve(settings);
 }
