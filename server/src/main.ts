@@ -7,14 +7,14 @@ import { logStream } from './logging.js';
 import { seedIfEmpty } from './seed/index.js';
 import { exitOnStartupError, StartupError } from './startup-error.js';
 
-function listenError(err: unknown, port: number, host: string): unknown {
+function listenError(err: unknown, port: number, host: string): Error {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return new StartupError(`port ${port} is already in use (set PORT to another port)`);
   if (code === 'EACCES') return new StartupError(`port ${port} needs privileges this user lacks (set PORT to 1024 or above)`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
     return new StartupError(`HOST=${JSON.stringify(host)} is not an address of this machine (use 0.0.0.0, 127.0.0.1 or one of its addresses)`);
   }
-  return err;
+  return err instanceof Error ? err : new Error(String(err));
 }
 
 /** Fails as listen would, before a database is created and seeded for a server that cannot start. */
