@@ -53,6 +53,7 @@ describe('npm run backup', { skip: STORE !== 'sqlite' && 'a SQLite command' }, (
 
   const refusals: [string, string[], Record<string, string>, RegExp][] = [
     ['an existing file', ['copy.db'], {}, /copy\.db exists already/],
+    ['a folder that does not exist', ['missing/folder/out.db'], {}, /^error: folder .*missing\/folder does not exist: create it, or name a file in an existing folder\n$/],
     ['no file named', [], {}, /^error: name one file to write the copy to\nusage/],
     ['a missing database', ['other.db'], { DATABASE_URL: 'nowhere/none.db' }, /there is no database at .*none\.db/],
     ['PostgreSQL', ['other.db'], { DATABASE_URL: 'postgres://me:pw@db/books' }, /postgres:\/\/me:\*\*\*@db\/books is PostgreSQL: back it up with pg_dump/],

@@ -26,6 +26,8 @@ async function main(): Promise<void> {
   const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
   if (!fs.existsSync(source)) throw new StartupError(`there is no database at ${source} (DATABASE_URL) to back up`);
   if (out === source) throw new StartupError(`${out} is the database itself: name another file`);
+  const folder = path.dirname(out);
+  if (!fs.existsSync(folder)) throw new StartupError(`folder ${folder} does not exist: create it, or name a file in an existing folder`);
   if (fs.existsSync(out)) throw new StartupError(`${out} exists already: name a new file, or remove it first`);
 
   const started = performance.now();
