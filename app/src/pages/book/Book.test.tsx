@@ -172,6 +172,20 @@ describe('BookPage with its replies', () => {
     expect(screen.getByTestId('book-info')).toBeTruthy();
   });
 
+  it.each([
+    ['with its message', { code: 0, msg: '书籍已下架' }, '书籍已下架'],
+    ['without one', { code: 0 }, '书籍不存在'],
+  ])('a book the server refuses %s: the message once, no retry, no empty sections', async (_name, reply, message) => {
+    serve({ show: () => reply, chapter: () => ({ code: 0, msg: '书籍不存在' }) });
+    await openBook();
+    expect(screen.getAllByText(message, hidden)).toHaveLength(1);
+    expect(screen.getByTestId('book-missing').props.children).toBe(message);
+    expect(screen.queryByText('加载失败，点击重试', hidden)).toBeNull();
+    expect(screen.queryByText('小说简介', hidden)).toBeNull();
+    expect(screen.queryByTestId('loading', hidden)).toBeNull();
+    expect(screen.getByTestId('book-back')).toBeTruthy();
+  });
+
   it('survives a record of the wrong shape', async () => {
     serve({
       show: () => ({ code: 1, data: { Name: 7, Author: null, Info: ['x'], Status: '2' } }),

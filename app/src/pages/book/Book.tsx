@@ -115,6 +115,8 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   const [_token, _getToken] = useStoredToken('BookPage');
   const [infoFailure, setInfoFailure] = useState<Failure | null>(null);
   const [chapterFailure, setChapterFailure] = useState<Failure | null>(null);
+  // The server's word that there is no such book: nothing to retry, nothing else to show.
+  const [missing, setMissing] = useState<string | null>(null);
   // Where the reader left this book, read again each time the page comes into view.
   const [place, setPlace] = useState<ReadingPlace | null>(null);
   // Whether the signed-in user's shelf holds this book; unknown without a session or an answer.
@@ -190,6 +192,10 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   useEffect(() => {
     const _getDate = async () => {
       const reply = await offline.show(bookId);
+      if (reply.kind === 'refused') {
+        setMissing(reply.msg !== undefined && reply.msg !== '' ? reply.msg : '书籍不存在');
+        return;
+      }
       setInfoFailure(failureOf(reply));
       if (reply.kind === 'ok') setBookInfo(reply.data);
     };
@@ -403,14 +409,31 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     </View>
   );
 
+  const topBar = (
+    <TopBar
+      leading={{ icon: 'arrow-back', label: '返回', testID: 'book-back', onPress: () => navigator.pop() }}
+      actions={[{ icon: 'home', label: '首页', testID: 'book-home', onPress: () => navigator.pushNamed('/index') }]}
+      title={hasBook ? '《' + text(_bookInfo.Name) + '》' : ' '}
+      titleTestID="book-title"
+    />
+  );
+
+  if (missing !== null) {
+    return (
+      <View style={styles.page} testID="book-page">
+        {topBar}
+        <View style={styles.missing}>
+          <Text style={styles.missingText} testID="book-missing">
+            {missing}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
   return (
     <View style={styles.page} testID="book-page">
-      <TopBar
-        leading={{ icon: 'arrow-back', label: '返回', testID: 'book-back', onPress: () => navigator.pop() }}
-        actions={[{ icon: 'home', label: '首页', testID: 'book-home', onPress: () => navigator.pushNamed('/index') }]}
-        title={hasBook ? '《' + text(_bookInfo.Name) + '》' : ' '}
-        titleTestID="book-title"
-      />
+      {topBar}
       <FlatList
         ref={list}
         testID="book-chapters"
@@ -439,6 +462,8 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   list: { flex: 1 },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  missingText: { fontSize: 15, color: colors.textSecondary },
   gap: { height: 10 },
   info: { flexDirection: 'row', alignItems: 'flex-start' },
   cover: { borderWidth: 1, borderColor: colors.textSecondary, overflow: 'hidden' },
