@@ -26,7 +26,8 @@ export function spokenParagraphs(html: string): Paragraph[] {
   return out;
 }
 
-export const noVoiceLabel = '听书（无中文语音）';
+// The button keeps its short label; the reason is read out and shown by a tap.
+export const noVoiceReason = '此设备没有中文语音，无法听书';
 
 /**
  * "听书" for one reader screen: the button, whether this screen is reading aloud, and the
@@ -72,7 +73,7 @@ export function useChapterListening(html: string, ready: boolean, rateIndex: num
 
   const toggle = () => {
     if (voice === false) {
-      showToast('此设备没有中文语音，无法听书');
+      showToast(noVoiceReason);
       return;
     }
     if (mine && state.phase === 'playing') pauseListening();
@@ -81,12 +82,13 @@ export function useChapterListening(html: string, ready: boolean, rateIndex: num
   };
 
   let label = '听书';
-  if (voice === false) label = noVoiceLabel;
-  else if (mine && state.phase === 'playing') label = '暂停';
-  else if (mine && state.phase === 'paused') label = '继续';
+  let accessibilityLabel = '听书，朗读本章';
+  if (voice === false) accessibilityLabel = '听书，' + noVoiceReason;
+  else if (mine && state.phase === 'playing') label = accessibilityLabel = '暂停';
+  else if (mine && state.phase === 'paused') label = accessibilityLabel = '继续';
 
   return {
-    button: { label, accessibilityLabel: label === '听书' ? '听书，朗读本章' : label, onPress: toggle },
+    button: { label, accessibilityLabel, onPress: toggle },
     active: mine && state.phase !== 'idle',
     paused: mine && state.phase === 'paused',
     highlight: mine ? state.mark : -1,

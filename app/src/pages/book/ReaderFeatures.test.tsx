@@ -246,11 +246,13 @@ describe('听书', () => {
     ['only voices of other languages', () => voices('en-US')],
     // The web's list never filling in, as in a browser without speech.
     ['a voice list that never comes', () => (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockReturnValue(new Promise(() => {}))],
-  ])('with %s the button says there is no Chinese voice and reads nothing', async (_name, given) => {
+  ])('with %s the button keeps its short label, gives the reason to a screen reader and a tap, and reads nothing', async (_name, given) => {
     given();
     serve();
     await openReader(11);
-    await waitFor(() => expect(screen.getByTestId('content-listen')).toHaveTextContent('听书（无中文语音）'), { timeout: 5000 });
+    const button = screen.getByTestId('content-listen');
+    await waitFor(() => expect(button.props.accessibilityLabel).toBe('听书，此设备没有中文语音，无法听书'), { timeout: 5000 });
+    expect(button).toHaveTextContent('听书', { exact: true });
     await press('content-listen');
     expect(speak).not.toHaveBeenCalled();
     expect(screen.getByText('此设备没有中文语音，无法听书')).toBeTruthy();
