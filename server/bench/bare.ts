@@ -105,7 +105,10 @@ export function createBareServer(
   const s = {
     getBook: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
     addViews: db.prepare('UPDATE books SET views = views + ? WHERE id = ?'),
-    addPostingViews: db.prepare('UPDATE search_postings SET views = views + ? WHERE book_id = ?'),
+    refreshPostings: db.prepare(
+      `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
+       WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
+    ),
     chapterVersion: db.prepare('SELECT chapters_version FROM books WHERE id = ?').pluck(),
     bookExists: db.prepare('SELECT 1 FROM books WHERE id = ?').pluck(),
     listChapters: db.prepare('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
@@ -132,17 +135,26 @@ export function createBareServer(
   const articles = new Kept(10 * 60_000, 2000);
   const searches = new Kept(opts.searchCacheMs ?? 5000, 1000);
   let views = new Map<number, number>();
+  let unsorted = new Set<number>();
   const writeViews = db.transaction((counts: Map<number, number>) => {
-    for (const [id, n] of counts) {
-      s.addViews.run(n, id);
-      s.addPostingViews.run(n, id);
-    }
+    for (const [id, n] of counts) s.addViews.run(n, id);
   });
+  const refresh = db.transaction((ids: Set<number>) => {
+    for (const id of ids) s.refreshPostings.run({ id });
+  });
+  let flushes = 0;
+  // Views written once a second, the search order refreshed every ten, as the app's counter does.
   const flush = setInterval(() => {
-    if (views.size === 0) return;
-    const counts = views;
-    views = new Map();
-    writeViews(counts);
+    if (views.size) {
+      const counts = views;
+      views = new Map();
+      writeViews(counts);
+      for (const id of counts.keys()) unsorted.add(id);
+    }
+    if (++flushes % 10 === 0 && unsorted.size) {
+      refresh(unsorted);
+      unsorted = new Set();
+    }
   }, 1000);
   const refuse = (msg: string) => ({ code: 0, msg });
 

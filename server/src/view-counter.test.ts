@@ -17,7 +17,30 @@ const ALLOW_VIEWS = { sqlite: 'DROP TRIGGER refuse_views', postgres: 'DROP TRIGG
 
 const views = (t: TestApp, id: number) => scalar<number>(t, 'SELECT views FROM books WHERE id = ?', id);
 
+const postingViews = (t: TestApp, id: number) =>
+  scalar<number>(t, 'SELECT min(views) FROM search_postings WHERE book_id = ?', id);
+
 describe('view counting', () => {
+  it('brings the search order up to the counts once its refresh time has passed, and on close', async () => {
+    const t = await startTestApp();
+    try {
+      const counter = new ViewCounter(t.repo, (err) => assert.fail(String(err)), 3600_000, 0);
+      const before = await views(t, 5);
+      counter.count(5, 40);
+      await counter.flush();
+      assert.equal(await postingViews(t, 5), before + 40);
+      const later = new ViewCounter(t.repo, (err) => assert.fail(String(err)), 3600_000, 3600_000);
+      later.count(5, 2);
+      await later.flush();
+      assert.equal(await postingViews(t, 5), before + 40, 'not before its time');
+      await later.close();
+      assert.equal(await postingViews(t, 5), before + 42);
+      await counter.close();
+    } finally {
+      await t.close();
+    }
+  });
+
   it('keeps the views counted just before the server closes', async () => {
     const t = await startTestApp();
     const before = await views(t, 3);

@@ -11,6 +11,9 @@ const BUSY_QUIET_MS = 60_000;
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
+  /** Books whose counts were written but not yet into the search order. */
+  private unsorted = new Set<number>();
+  private lastRefresh = Date.now();
   /** Writes that changed counts: readers of the order key what they keep by it. */
   writes = 0;
   private inFlight: Promise<void> = Promise.resolve();
@@ -22,6 +25,7 @@ export class ViewCounter {
     private readonly repo: Repository,
     private readonly onError: (err: unknown) => void,
     intervalMs = 1000,
+    private readonly refreshMs = 10_000,
   ) {
     this.timer = setInterval(() => {
       void this.settle();
@@ -64,8 +68,28 @@ export class ViewCounter {
       await this.repo.addViews([...counts]);
       this.writes++;
       this.lastWritten = Date.now();
+      for (const id of counts.keys()) this.unsorted.add(id);
     } catch (err) {
       for (const [bookId, views] of counts) this.count(bookId, views);
+      throw err;
+    }
+    // The counts are written whatever becomes of this.
+    // A busy database keeps the books for the next try, unreported.
+    if (Date.now() - this.lastRefresh >= this.refreshMs) {
+      await this.refresh().catch((err: unknown) => isBusy(err) || this.onError(err));
+    }
+  }
+
+  /** The search order follows popularity some seconds behind, as the search reply reuse does anyway. */
+  private async refresh(): Promise<void> {
+    if (this.unsorted.size === 0) return;
+    const ids = [...this.unsorted];
+    this.unsorted = new Set();
+    try {
+      await this.repo.refreshSearchOrder(ids);
+      this.lastRefresh = Date.now();
+    } catch (err) {
+      for (const id of ids) this.unsorted.add(id);
       throw err;
     }
   }
@@ -73,5 +97,6 @@ export class ViewCounter {
   async close(): Promise<void> {
     clearInterval(this.timer);
     await this.flush();
+    await this.refresh();
   }
 }

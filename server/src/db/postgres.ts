@@ -59,9 +59,8 @@ const SQL = {
   lockForViews: 'SELECT 1 FROM books WHERE id = ANY($1::int[]) ORDER BY id FOR UPDATE',
   addViews: `UPDATE books b SET views = b.views + v.n
     FROM unnest($1::int[], $2::bigint[]) AS v(id, n) WHERE b.id = v.id`,
-  // The postings keep the order by views too, so they change with it.
-  addPostingViews: `UPDATE search_postings p SET views = p.views + v.n
-    FROM unnest($1::int[], $2::bigint[]) AS v(id, n) WHERE p.book_id = v.id`,
+  refreshPostings: `UPDATE search_postings p SET views = b.views
+    FROM books b WHERE b.id = ANY($1::int[]) AND p.book_id = b.id AND p.views <> b.views`,
   // Up to three characters: one posting list, read in result order and no further than the page.
   searchShort: `SELECT ${BOOK_COLUMNS}
     FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = $1
@@ -397,7 +396,15 @@ export class PostgresRepository implements Repository {
     await this.transaction(async (client) => {
       await this.q('lockForViews', [ids], client);
       await this.q('addViews', [ids, views], client);
-      await this.q('addPostingViews', [ids, views], client);
+    });
+  }
+
+  async refreshSearchOrder(bookIds: number[]): Promise<void> {
+    if (bookIds.length === 0) return;
+    // The books' rows first, in id order, as a views write takes them: no deadlock between the two.
+    await this.transaction(async (client) => {
+      await this.q('lockForViews', [bookIds], client);
+      await this.q('refreshPostings', [bookIds], client);
     });
   }
 

@@ -104,6 +104,12 @@ export interface Repository {
   /** Adds counted views, `[bookId, views]` pairs, in one write. */
   addViews(counts: [number, number][]): Promise<void>;
   /**
+   * Brings these books' search postings up to their views, which order results of equal
+   * rank. Kept apart from addViews so that the postings (some twenty a book) are rewritten
+   * now and then, not on every count.
+   */
+  refreshSearchOrder(bookIds: number[]): Promise<void>;
+  /**
    * Books whose title or author contains `keyword` (already lower-cased for
    * ASCII), best matches first.
    */

@@ -82,7 +82,7 @@ describe('search postings', () => {
     }
   });
 
-  describe('follow popularity', () => {
+  describe('follow popularity once refreshed', () => {
     let db: TestDatabase;
     let repo: Repository;
     const ids: number[] = [];
@@ -100,14 +100,16 @@ describe('search postings', () => {
 
     // One keyword per search path: 1, 2 and 3 characters from the postings, more from the long path.
     for (const kw of ['鹏', '鲲鹏', '鲲鹏图', '冥鲲鹏图录']) {
-      it(`reorders "${kw}" when views are counted`, async () => {
+      it(`reorders "${kw}" when the counted views are refreshed`, async () => {
         const order = async () => (await repo.searchBooks(kw, 10)).map((b) => b.id);
         const [a, b, c] = ids;
         const before = await order();
         assert.deepEqual(before.slice(0, 3), [a, b, c]);
         await repo.addViews([[c, 25]]);
+        await repo.refreshSearchOrder([c]);
         assert.deepEqual((await order()).slice(0, 3), [c, a, b]);
         await repo.addViews([[c, -25]]);
+        await repo.refreshSearchOrder([a, c]);
         assert.deepEqual(await order(), before);
       });
     }

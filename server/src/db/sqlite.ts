@@ -64,8 +64,10 @@ function prepareStatements(db: Database.Database) {
     ),
     getBook: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
     addViews: db.prepare<[number, number]>('UPDATE books SET views = views + ? WHERE id = ?'),
-    // The postings keep the order by views too, so they change with it.
-    addPostingViews: db.prepare<[number, number]>('UPDATE search_postings SET views = views + ? WHERE book_id = ?'),
+    refreshPostings: db.prepare<{ id: number }>(
+      `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
+       WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
+    ),
     // Up to three characters: one posting list, read in result order and no further than the page.
     searchPostings: db.prepare<{ kw: string; limit: number }, BookRow>(
       `SELECT ${BOOK_COLUMNS}
@@ -334,10 +336,13 @@ export class SqliteRepository implements Repository {
   async addViews(counts: [number, number][]): Promise<void> {
     // One try: the counts are kept for the next flush, and readers must not wait on it.
     await this.write(() => {
-      for (const [id, n] of counts) {
-        this.s.addViews.run(n, id);
-        this.s.addPostingViews.run(n, id);
-      }
+      for (const [id, n] of counts) this.s.addViews.run(n, id);
+    }, 0);
+  }
+
+  async refreshSearchOrder(bookIds: number[]): Promise<void> {
+    await this.write(() => {
+      for (const id of bookIds) this.s.refreshPostings.run({ id });
     }, 0);
   }
 
