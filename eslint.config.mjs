@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -16,14 +17,27 @@ const routeTable = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'app/dist.old-*/**', 'app/.dist-new-*/**', 'app/.expo/**', '**/coverage/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/dist.old-*/**',
+      'app/.dist-new-*/**',
+      'app/.expo/**',
+      '**/coverage/**',
+      'e2e/artifacts/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // `typeof import('…')` stays allowed: jest.requireActual needs it inside a mock factory.
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false }],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
     },
   },
   {
@@ -35,7 +49,11 @@ export default tseslint.config(
       // node:test runs the tests it is handed; the promise test() returns is its own to await.
       '@typescript-eslint/no-floating-promises': [
         'error',
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] },
+          ],
+        },
       ],
     },
   },
@@ -78,7 +96,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [pages, widgets, routeTable] }] },
   },
   {
-    files: ['app/src/widget/**/*.{ts,tsx}', 'app/src/common/**/*.{ts,tsx}', 'app/src/theme/**/*.ts', 'app/src/config/**/*.ts'],
+    files: [
+      'app/src/widget/**/*.{ts,tsx}',
+      'app/src/common/**/*.{ts,tsx}',
+      'app/src/theme/**/*.ts',
+      'app/src/config/**/*.ts',
+    ],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [pages, routeTable] }] },
   },
@@ -96,4 +119,6 @@ export default tseslint.config(
     files: ['app/jest.setup.js', '**/*.test.{ts,tsx}'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
+  // Layout is prettier's (npm run format); no lint rule argues with it.
+  prettier,
 );

@@ -49,5 +49,7 @@ jest.mock('expo-speech', () => ({
   stop: jest.fn(() => Promise.resolve()),
   pause: jest.fn(() => Promise.resolve()),
   resume: jest.fn(() => Promise.resolve()),
-  getAvailableVoicesAsync: jest.fn(() => Promise.resolve([{ identifier: 'en', name: 'English', language: 'en-US', quality: 'Default' }])),
+  getAvailableVoicesAsync: jest.fn(() =>
+    Promise.resolve([{ identifier: 'en', name: 'English', language: 'en-US', quality: 'Default' }]),
+  ),
 }));

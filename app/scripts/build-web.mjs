@@ -14,11 +14,15 @@ const state = currentState();
 const fresh = mkdtempSync(path.join(appDir, '.dist-new-'));
 let status = 1;
 try {
-  const result = spawnSync(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', fresh, ...process.argv.slice(2)], {
-    cwd: appDir,
-    stdio: 'inherit',
-    env: { EXPO_OFFLINE: '1', ...process.env },
-  });
+  const result = spawnSync(
+    process.execPath,
+    [expoCli, 'export', '-p', 'web', '--output-dir', fresh, ...process.argv.slice(2)],
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { EXPO_OFFLINE: '1', ...process.env },
+    },
+  );
   if (result.error) throw result.error;
   status = result.status ?? 1;
   if (status === 0 && !existsSync(path.join(fresh, 'index.html'))) {

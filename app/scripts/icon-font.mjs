@@ -27,7 +27,8 @@ const names = [
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const vendor = path.dirname(require.resolve('@expo/vector-icons/package.json')) + '/build/vendor/react-native-vector-icons';
+const vendor =
+  path.dirname(require.resolve('@expo/vector-icons/package.json')) + '/build/vendor/react-native-vector-icons';
 const fullMap = JSON.parse(readFileSync(path.join(vendor, 'glyphmaps', 'MaterialIcons.json'), 'utf8'));
 
 const glyphs = {};
@@ -37,11 +38,15 @@ for (const name of names) {
 }
 const font = await subsetFont(
   readFileSync(path.join(vendor, 'Fonts', 'MaterialIcons.ttf')),
-  Object.values(glyphs).map((code) => String.fromCodePoint(code)).join(''),
+  Object.values(glyphs)
+    .map((code) => String.fromCodePoint(code))
+    .join(''),
   { targetFormat: 'truetype' },
 );
 const fontFile = path.join(appDir, 'assets', 'fonts', 'icons.ttf');
 const mapFile = path.join(appDir, 'src', 'widget', 'iconGlyphs.json');
 writeFileSync(fontFile, font);
 writeFileSync(mapFile, JSON.stringify(glyphs, null, 2) + '\n');
-console.log(`wrote ${path.relative(appDir, fontFile)} (${font.length} bytes, ${names.length} glyphs) and ${path.relative(appDir, mapFile)}`);
+console.log(
+  `wrote ${path.relative(appDir, fontFile)} (${font.length} bytes, ${names.length} glyphs) and ${path.relative(appDir, mapFile)}`,
+);

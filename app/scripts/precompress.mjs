@@ -22,7 +22,9 @@ export function precompress(dir) {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
         [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-        [constants.BROTLI_PARAM_MODE]: entry.name.endsWith('.ttf') ? constants.BROTLI_MODE_FONT : constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_MODE]: entry.name.endsWith('.ttf')
+          ? constants.BROTLI_MODE_FONT
+          : constants.BROTLI_MODE_TEXT,
       },
     });
     // A copy that is not smaller is left out; the server then sends the file itself.

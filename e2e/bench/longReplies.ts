@@ -13,14 +13,36 @@ const GOAL_MS = 200;
 
 type Reply = (count: number) => unknown;
 
-const books: Reply = (n) => ({ code: 1, msg: '', data: Array.from({ length: n }, (_, i) => ({ BookId: i + 1, Name: '书' + i, Author: '某', Info: '简介', Image: '' })) });
-const slides: Reply = (n) => ({ code: 1, msg: '', data: Array.from({ length: n }, () => ({ Type: 'out', Url: 'https://example.com/', Field: '', Image: '' })) });
+const books: Reply = (n) => ({
+  code: 1,
+  msg: '',
+  data: Array.from({ length: n }, (_, i) => ({ BookId: i + 1, Name: '书' + i, Author: '某', Info: '简介', Image: '' })),
+});
+const slides: Reply = (n) => ({
+  code: 1,
+  msg: '',
+  data: Array.from({ length: n }, () => ({ Type: 'out', Url: 'https://example.com/', Field: '', Image: '' })),
+});
 const shelf: Reply = (n) => ({
   code: 1,
   msg: '',
-  data: Array.from({ length: n }, (_, i) => ({ Id: i + 1, BookId: i + 1, Name: '书' + i, Author: '某', Image: '', ArticleId: 1, EndArticleName: '第一章', EndcaseId: 2, Endcase: '第二章' })),
+  data: Array.from({ length: n }, (_, i) => ({
+    Id: i + 1,
+    BookId: i + 1,
+    Name: '书' + i,
+    Author: '某',
+    Image: '',
+    ArticleId: 1,
+    EndArticleName: '第一章',
+    EndcaseId: 2,
+    Endcase: '第二章',
+  })),
 });
-const article: Reply = (n) => ({ code: 1, msg: '', data: { Id: 1, Name: '第一章', Body: '<p>段落</p>'.repeat(n), PreId: 0, NextId: 0 } });
+const article: Reply = (n) => ({
+  code: 1,
+  msg: '',
+  data: { Id: 1, Name: '第一章', Body: '<p>段落</p>'.repeat(n), PreId: 0, NextId: 0 },
+});
 
 interface Screen {
   name: string;
@@ -34,12 +56,17 @@ interface Screen {
   answered: (page: Page) => Promise<unknown>;
 }
 
-const selected = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"][aria-selected="true"]`).waitFor();
+const selected = (page: Page, testID: string) =>
+  page.locator(`[data-testid="${testID}"][aria-selected="true"]`).waitFor();
 
 const screens: Screen[] = [
   {
     name: '首页 (slides, strip and list)',
-    replies: { '**/api/book/swiper?**': slides, '**/api/book/hot_click?num=15': books, '**/api/book/hot_collect?**': books },
+    replies: {
+      '**/api/book/swiper?**': slides,
+      '**/api/book/hot_click?num=15': books,
+      '**/api/book/hot_collect?**': books,
+    },
     address: '/',
     drawn: (page) => visible(page, 'hot-click-1').waitFor(),
     tap: (page) => visible(page, 'tab-member').click(),
@@ -59,7 +86,8 @@ const screens: Screen[] = [
     address: '/search',
     drawn: (page) => visible(page, 'hot-1').waitFor(),
     tap: (page) => visible(page, 'search-input').click(),
-    answered: (page) => page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input'),
+    answered: (page) =>
+      page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search-input'),
   },
   {
     name: '搜索结果',
@@ -101,14 +129,18 @@ async function main() {
         page.setDefaultTimeout(120_000);
         for (const [glob, reply] of Object.entries(screen.replies)) {
           const body = JSON.stringify(reply(RECORDS));
-          await page.route(glob, (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
+          await page.route(glob, (route) =>
+            route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+          );
         }
         const start = Date.now();
         await page.goto(stack.baseUrl + screen.address);
         await screen.drawn(page);
         drawnMs.push(Date.now() - start);
         // The next idle moment (or a second on): a reader taps once the screen looks ready.
-        await page.evaluate(() => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })));
+        await page.evaluate(
+          () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 })),
+        );
         const tapped = Date.now();
         await screen.tap(page);
         await screen.answered(page);

@@ -44,7 +44,11 @@ async function longChapter(stack: StackHandle): Promise<Chapter> {
 }
 
 /** Opens the chapter in a fresh profile and scrolls down it; answers the frame times and the progress writes. */
-async function scrollOnce(stack: StackHandle, chapter: Chapter, rate: number): Promise<{ frames: number[]; writes: number }> {
+async function scrollOnce(
+  stack: StackHandle,
+  chapter: Chapter,
+  rate: number,
+): Promise<{ frames: number[]; writes: number }> {
   const page = await stack.newPage();
   try {
     await page.goto(`${stack.baseUrl}/book/${LONG_BOOK}/chapter/${chapter.Id}`);
@@ -85,7 +89,10 @@ async function scrollOnce(stack: StackHandle, chapter: Chapter, rate: number): P
 
 async function main() {
   const keepAlive = setInterval(() => {}, 60_000);
-  const dirs = { with: mkdtempSync(path.join(repoRoot, '.bench-progress-on-')), without: mkdtempSync(path.join(repoRoot, '.bench-progress-off-')) };
+  const dirs = {
+    with: mkdtempSync(path.join(repoRoot, '.bench-progress-on-')),
+    without: mkdtempSync(path.join(repoRoot, '.bench-progress-off-')),
+  };
   try {
     console.log('building the app twice (with and without the recorder) …');
     build(dirs.with, {});

@@ -24,14 +24,25 @@ async function fiftyChapterBook(stack: StackHandle): Promise<{ id: number; chapt
 const chars = (html: string) => html.replace(/<[^>]*>/g, '').length;
 
 /** Opens chapter `from` directly, waits for reading ahead (if on) to finish, and times "下一章". */
-async function timeNext(stack: StackHandle, page: Page, bookId: number, from: Chapter, to: Chapter, readAhead: boolean, latencyMs: number): Promise<number> {
+async function timeNext(
+  stack: StackHandle,
+  page: Page,
+  bookId: number,
+  from: Chapter,
+  to: Chapter,
+  readAhead: boolean,
+  latencyMs: number,
+): Promise<number> {
   if (latencyMs > 0) {
     await page.route('**/api/book/article?**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, latencyMs));
       await route.continue();
     });
   }
-  await page.addInitScript((on) => localStorage.setItem('readerSettings', JSON.stringify({ readAhead: on })), readAhead);
+  await page.addInitScript(
+    (on) => localStorage.setItem('readerSettings', JSON.stringify({ readAhead: on })),
+    readAhead,
+  );
   await page.goto(`${stack.baseUrl}/book/${bookId}/chapter/${from.Id}`);
   await visible(page, 'content-body').waitFor();
   await stack.networkQuiet(300);
@@ -91,9 +102,11 @@ async function main() {
           get(key: string): Promise<unknown>;
           clear(): Promise<void>;
         };
-        const { OfflineStore, openBackend } = (globalThis as unknown as {
-          benchStore: { OfflineStore: new (backend: unknown) => Store; openBackend: () => unknown };
-        }).benchStore;
+        const { OfflineStore, openBackend } = (
+          globalThis as unknown as {
+            benchStore: { OfflineStore: new (backend: unknown) => Store; openBackend: () => unknown };
+          }
+        ).benchStore;
         const write: number[] = [];
         const coldRead: number[] = [];
         const warmRead: number[] = [];
@@ -102,7 +115,9 @@ async function main() {
           await store.clear();
           let t = performance.now();
           for (let i = 0; i < articles.length; i += 5) {
-            await store.putMany(articles.slice(i, i + 5).map((a, j) => ['chapter:b:' + (i + j), a] as [string, unknown]));
+            await store.putMany(
+              articles.slice(i, i + 5).map((a, j) => ['chapter:b:' + (i + j), a] as [string, unknown]),
+            );
           }
           const w = performance.now() - t;
           // A store as the app has it after a start: its index not read yet.
@@ -126,11 +141,15 @@ async function main() {
 
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
     for (const [i, latency] of latencies.entries()) {
-      console.log(`\n"下一章", tap to text painted, ${latency ? latency + ' ms added to each chapter request' : 'loopback'} (${RUNS} runs each, ms)`);
+      console.log(
+        `\n"下一章", tap to text painted, ${latency ? latency + ' ms added to each chapter request' : 'loopback'} (${RUNS} runs each, ms)`,
+      );
       console.log(`  with reading ahead:    median ${median(times[i].ahead).toFixed(0)}   [${fmt(times[i].ahead)}]`);
       console.log(`  without reading ahead: median ${median(times[i].plain).toFixed(0)}   [${fmt(times[i].plain)}]`);
     }
-    console.log(`offline store on IndexedDB (${RUNS} runs, ms; 50 chapters, ${(totalChars / 1000).toFixed(0)}k characters)`);
+    console.log(
+      `offline store on IndexedDB (${RUNS} runs, ms; 50 chapters, ${(totalChars / 1000).toFixed(0)}k characters)`,
+    );
     console.log(`  write 50 (10 batches of 5): median ${median(store.write).toFixed(1)}   [${fmt(store.write)}]`);
     console.log(`  read 1, store just opened:  median ${median(store.coldRead).toFixed(1)}   [${fmt(store.coldRead)}]`);
     console.log(`  read 1, store warm:         median ${median(store.warmRead).toFixed(1)}   [${fmt(store.warmRead)}]`);

@@ -12,15 +12,22 @@ async function main() {
   const stack = await startStack();
   try {
     const { long, short, big, normal } = await findSubjects(stack);
-    console.log(`books: #${long.id} ${long.name} (${long.chapters.length} chapters), #${short.id} ${short.name} (${short.chapters.length} chapters)`);
-    console.log(`chapters: #${big.chapter.Id} (${big.chars} characters), #${normal.chapter.Id} (${normal.chars} characters)`);
+    console.log(
+      `books: #${long.id} ${long.name} (${long.chapters.length} chapters), #${short.id} ${short.name} (${short.chapters.length} chapters)`,
+    );
+    console.log(
+      `chapters: #${big.chapter.Id} (${big.chars} characters), #${normal.chapter.Id} (${normal.chars} characters)`,
+    );
 
     const page = await stack.newPage();
     page.setDefaultTimeout(20_000);
     await page.goto(stack.baseUrl + '/');
 
     const bookTimes: Record<'long' | 'short', number[]> = { long: [], short: [] };
-    for (const [key, book] of [['long', long], ['short', short]] as const) {
+    for (const [key, book] of [
+      ['long', long],
+      ['short', short],
+    ] as const) {
       await openResults(page, book.name);
       // One warm-up open, then the measured ones.
       for (let run = 0; run <= RUNS; run++) {
@@ -39,7 +46,10 @@ async function main() {
     await visible(page, `chapter-${big.chapter.Id}`).waitFor();
     const readerTimes: Record<'big' | 'normal', number[]> = { big: [], normal: [] };
     for (let run = 0; run <= RUNS; run++) {
-      for (const [key, subject] of [['big', big], ['normal', normal]] as const) {
+      for (const [key, subject] of [
+        ['big', big],
+        ['normal', normal],
+      ] as const) {
         const ms = await timeTo(page, `chapter-${subject.chapter.Id}`, readerReady);
         if (run > 0) readerTimes[key].push(ms);
         await visible(page, 'content-back').click();

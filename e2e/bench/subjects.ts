@@ -53,7 +53,8 @@ export async function findSubjects(stack: StackHandle): Promise<Subjects> {
       if (!article) continue;
       const chars = bodyChars(article.Body);
       if (chars >= 25_000 && !big) big = { chapter, chars };
-      if (chars < 10_000 && (!normal || Math.abs(chars - 3000) < Math.abs(normal.chars - 3000))) normal = { chapter, chars };
+      if (chars < 10_000 && (!normal || Math.abs(chars - 3000) < Math.abs(normal.chars - 3000)))
+        normal = { chapter, chars };
     }
     if (big) {
       if (id !== short.id) {

@@ -48,11 +48,25 @@ function buildBlank(): { dir: string; dist: string } {
   const app = JSON.parse(readFileSync(path.join(repoRoot, 'app', 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
-  const pick = ['expo', 'expo-status-bar', 'react', 'react-dom', 'react-native', 'react-native-web', '@expo/metro-runtime'];
+  const pick = [
+    'expo',
+    'expo-status-bar',
+    'react',
+    'react-dom',
+    'react-native',
+    'react-native-web',
+    '@expo/metro-runtime',
+  ];
   const dir = mkdtempSync(path.join(repoRoot, '.bench-blank-'));
   const files: Record<string, string> = {
     'package.json': JSON.stringify(
-      { name: 'blank', version: '1.0.0', private: true, main: 'index.js', dependencies: Object.fromEntries(pick.map((n) => [n, app.dependencies[n]])) },
+      {
+        name: 'blank',
+        version: '1.0.0',
+        private: true,
+        main: 'index.js',
+        dependencies: Object.fromEntries(pick.map((n) => [n, app.dependencies[n]])),
+      },
       null,
       2,
     ),
@@ -63,7 +77,8 @@ function buildBlank(): { dir: string; dist: string } {
       'const config = getDefaultConfig(__dirname);\n' +
       `config.watchFolders = [${JSON.stringify(repoRoot)}];\n` +
       'module.exports = config;\n',
-    'index.js': "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
+    'index.js':
+      "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
     'App.js': `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -183,7 +198,12 @@ async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
     .sort((x, y) => y[1] - x[1])
     .map(([kind, n]) => `${kind} ${kb(n)}`)
     .join(', ');
-  report({ what: 'first load of 首页, bytes fetched', measured: `${load.bytes.toLocaleString('en')} B in ${load.requests} requests (${parts})`, goal: '<= 450 KB', met: load.bytes <= 450_000 });
+  report({
+    what: 'first load of 首页, bytes fetched',
+    measured: `${load.bytes.toLocaleString('en')} B in ${load.requests} requests (${parts})`,
+    goal: '<= 450 KB',
+    met: load.bytes <= 450_000,
+  });
   for (const rate of [1, SLOW]) {
     const a = median(times[`app${rate}`]);
     const b = median(times[`blank${rate}`]);
@@ -310,7 +330,10 @@ async function readerRow(stack: StackHandle, subjects: Awaited<ReturnType<typeof
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const times: Record<'big' | 'normal', number[]> = { big: [], normal: [] };
     for (let i = 0; i <= RUNS; i++) {
-      for (const [key, subject] of [['big', big], ['normal', normal]] as const) {
+      for (const [key, subject] of [
+        ['big', big],
+        ['normal', normal],
+      ] as const) {
         const ms = await timeTo(page, `chapter-${subject.chapter.Id}`, readerReady);
         if (i > 0) times[key].push(ms);
         await visible(page, 'content-back').click();

@@ -64,11 +64,14 @@ export function visible(page: Page, testID: string): Locator {
 
 /** Resolves with the next response whose path (and query) matches, e.g. '/api/book/class'. */
 export function waitForApi(page: Page, match: string | RegExp, timeout = 15_000): Promise<Response> {
-  return page.waitForResponse((res) => {
-    const url = new URL(res.url());
-    const target = url.pathname + url.search;
-    return typeof match === 'string' ? url.pathname === match || target === match : match.test(target);
-  }, { timeout });
+  return page.waitForResponse(
+    (res) => {
+      const url = new URL(res.url());
+      const target = url.pathname + url.search;
+      return typeof match === 'string' ? url.pathname === match || target === match : match.test(target);
+    },
+    { timeout },
+  );
 }
 
 /**

@@ -82,7 +82,9 @@ async function audit(page: Page, screen: string): Promise<void> {
   )) as { violations: Violation[]; passes: unknown[] };
   const blocking = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.filter((n) => !excused(v, n)).map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help}: ${describe(n)}`));
+    .flatMap((v) =>
+      v.nodes.filter((n) => !excused(v, n)).map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help}: ${describe(n)}`),
+    );
   // Readers read Chinese: every control on screen is named in it (axe only asks for a name).
   const unnamed = await page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('button, a, input, [role="button"], [role="link"], [role="tab"]'))
@@ -107,8 +109,16 @@ async function audit(page: Page, screen: string): Promise<void> {
 
 function assertClean(screens: string[]): void {
   const audited = results.filter((r) => screens.includes(r.screen));
-  assert.deepEqual(audited.map((r) => r.screen), screens, 'every screen was audited');
-  assert.deepEqual(audited.flatMap((r) => r.blocking), [], 'serious or critical accessibility violations');
+  assert.deepEqual(
+    audited.map((r) => r.screen),
+    screens,
+    'every screen was audited',
+  );
+  assert.deepEqual(
+    audited.flatMap((r) => r.blocking),
+    [],
+    'serious or critical accessibility violations',
+  );
 }
 
 const suffix = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
@@ -131,7 +141,9 @@ test('every screen, logged out: home, drawer, category, search, results, book, r
   await audit(page, 'drawer');
   await page.mouse.click(355, 300);
   await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('[data-testid="drawer"]')).every((el) => el.getBoundingClientRect().right <= 1),
+    Array.from(document.querySelectorAll('[data-testid="drawer"]')).every(
+      (el) => el.getBoundingClientRect().right <= 1,
+    ),
   );
 
   await visible(page, 'category-button').click();

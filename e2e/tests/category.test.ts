@@ -19,11 +19,9 @@ async function shownBooks(page: Page): Promise<number[]> {
 
 /** Waits until the list has drawn `count` rows (it renders its cells in batches). */
 async function rowsDrawn(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid^="category-book-"]').length >= n,
-    count,
-    { timeout: 10_000 },
-  );
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="category-book-"]').length >= n, count, {
+    timeout: 10_000,
+  });
 }
 
 /** Scrolls the book list to its very end, as a finger flick would. */
@@ -57,14 +55,20 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await firstRow.waitFor();
   assert.equal(await firstRow.getAttribute('aria-selected'), 'true');
   assert.equal(await firstRow.evaluate((el) => getComputedStyle(el).backgroundColor), tint);
-  assert.equal(await visible(page, `class-${second.Id}`).evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+  assert.equal(
+    await visible(page, `class-${second.Id}`).evaluate((el) => getComputedStyle(el).backgroundColor),
+    'rgb(255, 255, 255)',
+  );
   const column = await visible(page, 'page-category-root').locator(':scope > div').first().boundingBox();
   assert.ok(column && Math.abs(column.width - 375 / 4) < 1, `the class column is a quarter wide: ${column?.width}`);
 
   const page1 = (await (await firstReply).json()) as BookPage;
   await visible(page, `category-book-${page1.data[0].BookId}`).waitFor();
   await rowsDrawn(page, page1.data.length);
-  assert.deepEqual(await shownBooks(page), page1.data.map((b) => b.BookId));
+  assert.deepEqual(
+    await shownBooks(page),
+    page1.data.map((b) => b.BookId),
+  );
   await coversLoaded(page, 'category-books');
   await stack.screenshot(page, 'category-first-class');
 
@@ -76,7 +80,10 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   assert.ok(page2.data.length > 0, 'the first class has a second page');
   await rowsDrawn(page, page1.data.length + page2.data.length);
   const afterTwo = await shownBooks(page);
-  assert.deepEqual(afterTwo, [...page1.data, ...page2.data].map((b) => b.BookId));
+  assert.deepEqual(
+    afterTwo,
+    [...page1.data, ...page2.data].map((b) => b.BookId),
+  );
   assert.equal(new Set(afterTwo).size, afterTwo.length, 'no duplicate rows');
   await stack.networkQuiet();
   const pagesAsked = listRequests(first.Id).slice(logBefore);
@@ -102,7 +109,10 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   assert.deepEqual(await shownBooks(page), afterTwo);
   assert.equal(await visible(page, `class-${first.Id}`).getAttribute('aria-selected'), 'true');
   // The home tab's carousel may load a slide picture meanwhile; the catalogue must not be asked again.
-  const apiAsked = stack.requests().slice(requestsBefore).filter((r) => r.startsWith('GET /api/'));
+  const apiAsked = stack
+    .requests()
+    .slice(requestsBefore)
+    .filter((r) => r.startsWith('GET /api/'));
   assert.deepEqual(apiAsked, [], 'no request on coming back');
 
   // Another class starts over from its page 1, tinted instead of the first.
@@ -123,10 +133,16 @@ test('browsing the catalogue by class, page by page, kept across tab changes', a
   await page.unroute(otherUrl);
   await visible(page, `category-book-${other.data[0].BookId}`).waitFor();
   await rowsDrawn(page, other.data.length);
-  assert.deepEqual(await shownBooks(page), other.data.map((b) => b.BookId));
+  assert.deepEqual(
+    await shownBooks(page),
+    other.data.map((b) => b.BookId),
+  );
   assert.equal(await visible(page, `class-${second.Id}`).getAttribute('aria-selected'), 'true');
   assert.equal(await visible(page, `class-${first.Id}`).getAttribute('aria-selected'), 'false');
-  assert.equal(await visible(page, `class-${first.Id}`).evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(255, 255, 255)');
+  assert.equal(
+    await visible(page, `class-${first.Id}`).evaluate((el) => getComputedStyle(el).backgroundColor),
+    'rgb(255, 255, 255)',
+  );
 
   // Scrolling on reaches the end of the class: the end text, and no page asked twice.
   for (let i = 0; i < 30 && !(await visible(page, 'category-end').count()); i++) {

@@ -24,7 +24,10 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   const slides = await stack.api<unknown[]>('api/book/swiper?num=5');
   const collect = await stack.api<{ BookId: number; Name: string }[]>('api/book/hot_collect?num=10');
   const click = await stack.api<{ BookId: number; Name: string; Author: string }[]>('api/book/hot_click?num=15');
-  assert.ok(slides.length >= 2 && collect.length > 0 && click.length > 0, 'the demo catalogue has slides and hot books');
+  assert.ok(
+    slides.length >= 2 && collect.length > 0 && click.length > 0,
+    'the demo catalogue has slides and hot books',
+  );
 
   const page = await stack.newPage();
   await page.goto(stack.baseUrl + '/');
@@ -57,7 +60,10 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   const stripIds = await page
     .locator('[data-testid^="hot-collect-"]:visible')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
-  assert.deepEqual(stripIds, collect.map((b) => `hot-collect-${b.BookId}`));
+  assert.deepEqual(
+    stripIds,
+    collect.map((b) => `hot-collect-${b.BookId}`),
+  );
   const row = visible(page, `hot-click-${click[0].BookId}`);
   assert.match(await row.innerText(), new RegExp(`作者：${click[0].Author}`));
   assert.match(await page.locator('#root').innerText(), /猜你喜欢[\s\S]*热门小说/);
@@ -66,7 +72,12 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
     rows.flatMap((r) => {
       const [title, author, info] = [...r.querySelectorAll('div[dir="auto"]')].map((t) => t.getBoundingClientRect());
       const rowBottom = r.getBoundingClientRect().bottom;
-      const ok = title.height >= 15 && author.height >= 14 && title.bottom <= author.top + 0.5 && author.bottom <= info.top + 0.5 && info.bottom <= rowBottom + 0.5;
+      const ok =
+        title.height >= 15 &&
+        author.height >= 14 &&
+        title.bottom <= author.top + 0.5 &&
+        author.bottom <= info.top + 0.5 &&
+        info.bottom <= rowBottom + 0.5;
       return ok ? [] : [r.getAttribute('data-testid')];
     }),
   );
@@ -75,9 +86,13 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   await stack.screenshot(page, 'home');
 
   // Autoplay moves to the next slide within a few seconds, and it comes to rest in the middle.
-  await page.waitForFunction(() => document.querySelector('[data-testid="slide-1"]')?.getAttribute('aria-current') === 'true', null, {
-    timeout: 5_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="slide-1"]')?.getAttribute('aria-current') === 'true',
+    null,
+    {
+      timeout: 5_000,
+    },
+  );
   await atRest(visible(page, 'slide-1'));
   const second = await box(page, 'slide-1');
   assert.ok(Math.abs(second.x + second.width / 2 - PHONE.width / 2) < 2, `next slide centred (x ${second.x})`);
@@ -86,13 +101,19 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
   // loops backwards from the first slide to the last.
   const current = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid^="slide-"][aria-current="true"]')].map((el) => el.getAttribute('data-testid')),
+      [...document.querySelectorAll('[data-testid^="slide-"][aria-current="true"]')].map((el) =>
+        el.getAttribute('data-testid'),
+      ),
     );
   // The carousel snaps a moment after the finger lifts; the slide it lands on is then current.
   const landsOn = async (testID: string) => {
-    await page.waitForFunction((id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-current') === 'true', testID, {
-      timeout: 5_000,
-    });
+    await page.waitForFunction(
+      (id) => document.querySelector(`[data-testid="${id}"]`)?.getAttribute('aria-current') === 'true',
+      testID,
+      {
+        timeout: 5_000,
+      },
+    );
     await atRest(visible(page, testID));
   };
   await swipe(page, { x: 80, y: first.y + 80 }, { x: 280, y: first.y + 82 });
@@ -117,7 +138,10 @@ test('the app opens on the tab shell and the home page fills from the catalogue'
 test('the drawer, the book icon, the tabs and a page swipe', async () => {
   const page = await stack.newPage();
   await page.goto(stack.baseUrl + '/');
-  await visible(page, 'hot-click-' + (await stack.api<{ BookId: number }[]>('api/book/hot_click?num=15'))[0].BookId).waitFor();
+  await visible(
+    page,
+    'hot-click-' + (await stack.api<{ BookId: number }[]>('api/book/hot_click?num=15'))[0].BookId,
+  ).waitFor();
   const before = apiRequests('api/book/hot_click').length;
 
   await visible(page, 'drawer-button').click();

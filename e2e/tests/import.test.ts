@@ -20,7 +20,14 @@ const CHAPTERS = 400;
 
 /** About 1.5 MB of GBK: a title block, a description, then chapters of some 1,800 characters. */
 function novel(): string {
-  const lines = [`《${TITLE}》`, '作者：沈听澜', '', '内容简介：', '\u3000\u3000一座雾中的港口，一条不肯靠岸的夜船。', ''];
+  const lines = [
+    `《${TITLE}》`,
+    '作者：沈听澜',
+    '',
+    '内容简介：',
+    '\u3000\u3000一座雾中的港口，一条不肯靠岸的夜船。',
+    '',
+  ];
   const words = '雾港灯塔潮汐夜航船长水手罗盘星图海风缆绳码头钟声';
   for (let c = 1; c <= CHAPTERS; c++) {
     lines.push(`第${c}章 第${c}个雾夜`);
@@ -49,11 +56,15 @@ async function waitForText(page: Page, testID: string, text: string): Promise<vo
 test('import a GB18030 novel while the server runs, then find it and read its second chapter', async () => {
   const file = path.join(dir, `${TITLE}.txt`);
   writeFileSync(file, encodeGbk(novel()));
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'import', 'cli.ts'), file, '--class', '航海'], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_URL: database },
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'import', 'cli.ts'), file, '--class', '航海'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: database },
+      encoding: 'utf8',
+    },
+  );
   assert.equal(run.status, 0, run.stderr);
   assert.match(run.stderr, /GB18030, 400 chapters/);
   const bookId = Number(/book id (\d+)/.exec(run.stdout)?.[1]);
@@ -101,11 +112,15 @@ test('a book with a title too long for a row: its search result stays on the scr
   const title = '我在修仙界当了三百年外门弟子之后终于发现自己其实是天道亲儿子';
   const file = path.join(dir, 'long.txt');
   writeFileSync(file, '第1章 开端\n\u3000\u3000正文。\n');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'src', 'import', 'cli.ts'), file, '--title', title], {
-    cwd: repoRoot,
-    env: { ...process.env, DATABASE_URL: database },
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join('server', 'src', 'import', 'cli.ts'), file, '--title', title],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: database },
+      encoding: 'utf8',
+    },
+  );
   assert.equal(run.status, 0, run.stderr);
   const bookId = Number(/book id (\d+)/.exec(run.stdout)?.[1]);
 
@@ -117,7 +132,10 @@ test('a book with a title too long for a row: its search result stays on the scr
   const box = (await row.boundingBox())!;
   assert.ok(box.x + box.width <= width, `the row ends at ${box.x + box.width}, past the screen's ${width}`);
   const name = row.getByText(title, { exact: true });
-  const cut = await name.evaluate((el) => ({ right: el.getBoundingClientRect().right, overflows: el.scrollWidth > el.clientWidth }));
+  const cut = await name.evaluate((el) => ({
+    right: el.getBoundingClientRect().right,
+    overflows: el.scrollWidth > el.clientWidth,
+  }));
   assert.ok(cut.right <= width && cut.overflows, JSON.stringify(cut));
   await stack.screenshot(page, 'search-long-title');
   assert.deepEqual(stack.pageErrors(), []);

@@ -10,9 +10,17 @@ const stack = await stackForFile();
 const RESULTS = 20_000;
 
 async function answerSearchWith(page: Page, count: number, bookId: number): Promise<void> {
-  const data = Array.from({ length: count }, (_, i) => ({ BookId: i === 0 ? bookId : 1_000_000 + i, Name: '书' + i, Author: '某', Info: '', Image: '' }));
+  const data = Array.from({ length: count }, (_, i) => ({
+    BookId: i === 0 ? bookId : 1_000_000 + i,
+    Name: '书' + i,
+    Author: '某',
+    Info: '',
+    Image: '',
+  }));
   const body = JSON.stringify({ code: 1, msg: '', data });
-  await page.route('**/api/book/search?**', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
+  await page.route('**/api/book/search?**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
+  );
 }
 
 test('20,000 search results: a screenful is drawn and a tap on a result opens its book', async () => {

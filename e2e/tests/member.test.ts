@@ -124,7 +124,9 @@ test('register, log in, keep a bookmark on the shelf, open and delete it, log ou
     await page.mouse.click(355, 300);
     // A closed drawer stays in the page, slid out to the left.
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('[data-testid="drawer"]')).every((el) => el.getBoundingClientRect().right <= 1),
+      Array.from(document.querySelectorAll('[data-testid="drawer"]')).every(
+        (el) => el.getBoundingClientRect().right <= 1,
+      ),
     );
 
     // Open a book and put it on the shelf.

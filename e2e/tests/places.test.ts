@@ -3,7 +3,13 @@
 // say so and recover; an ended session is forgotten. Real server, real web build, phone size.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { BookRecord as Book, BookshelfRecord, ChapterRecord as Chapter, ClassRecord, UserRecord } from '@shuhai/protocol';
+import type {
+  BookRecord as Book,
+  BookshelfRecord,
+  ChapterRecord as Chapter,
+  ClassRecord,
+  UserRecord,
+} from '@shuhai/protocol';
 import { stackForFile, swipe, visible, waitForApi, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
@@ -12,7 +18,8 @@ const stack = await stackForFile();
 async function aBook(): Promise<{ book: Book; chapters: Chapter[] }> {
   for (const hot of await stack.api<Book[]>('api/book/hot_click?num=15')) {
     const chapters = await stack.api<Chapter[]>('api/book/chapter?bookid=' + hot.BookId);
-    if (chapters.length >= 3 && chapters.length <= 200) return { book: await stack.api<Book>('api/book/show?bookid=' + hot.BookId), chapters };
+    if (chapters.length >= 3 && chapters.length <= 200)
+      return { book: await stack.api<Book>('api/book/show?bookid=' + hot.BookId), chapters };
   }
   throw new Error('no home-page book with 3 to 200 chapters');
 }
@@ -52,9 +59,11 @@ async function signIn(page: Page): Promise<string> {
   const username = `places_${Date.now().toString(36)}_${++readers}`;
   const password = 'long-enough-pass-' + readers;
   const post = (p: string, body: object) =>
-    fetch(stack.baseUrl + '/' + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<{ code: number; msg: string; data?: UserRecord }>,
-    );
+    fetch(stack.baseUrl + '/' + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ code: number; msg: string; data?: UserRecord }>);
   const registered = await post('api/book/register', { username, password, email: username + '@example.com' });
   assert.equal(registered.code, 1, registered.msg);
   const login = await post('api/book/login', { username, password });
@@ -144,7 +153,10 @@ test('progress: read chapter 1 → 2, go home, reopen the book → 继续阅读 
   // The write waits out the second after the chapter was recorded; then the place is stored.
   await page.waitForFunction(
     ([bookId, articleId]) => {
-      const places = JSON.parse(localStorage.getItem('readingProgress') ?? '{}') as Record<string, { articleId: number; fraction: number }>;
+      const places = JSON.parse(localStorage.getItem('readingProgress') ?? '{}') as Record<
+        string,
+        { articleId: number; fraction: number }
+      >;
       const place = places[bookId];
       return place?.articleId === articleId && place.fraction > 0.3;
     },
@@ -161,8 +173,12 @@ test('progress: read chapter 1 → 2, go home, reopen the book → 继续阅读 
   await visible(page, 'content-title').filter({ hasText: chapters[1].Name }).waitFor();
   await page.waitForFunction(
     (want) => {
-      const root = Array.from(document.querySelectorAll('[data-testid="content-page"]')).find((e) => (e as HTMLElement).offsetParent !== null);
-      const el = Array.from(root?.querySelectorAll('*') ?? []).find((e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight);
+      const root = Array.from(document.querySelectorAll('[data-testid="content-page"]')).find(
+        (e) => (e as HTMLElement).offsetParent !== null,
+      );
+      const el = Array.from(root?.querySelectorAll('*') ?? []).find(
+        (e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight,
+      );
       return el !== undefined && Math.abs(el.scrollTop - want) < 40;
     },
     left,
@@ -187,7 +203,9 @@ test('shelf: log in, shelve a book, read on → the member page shows the new �
   await visible(page, 'content-title').filter({ hasText: chapters[1].Name }).waitFor();
   await synced;
   await page.goto(`${stack.baseUrl}/member`);
-  await visible(page, `bookshelf-read-${(await shelfOf(token))[0].Id}`).filter({ hasText: '已读到：' + chapters[1].Name }).waitFor();
+  await visible(page, `bookshelf-read-${(await shelfOf(token))[0].Id}`)
+    .filter({ hasText: '已读到：' + chapters[1].Name })
+    .waitFor();
 
   // The mended fault: adding a shelved book again sends nothing and moves nothing.
   const sent: string[] = [];
@@ -244,7 +262,7 @@ test('sessions: an expired token gives the logged-out header and the message, on
   assert.equal(await visible(page, 'toast').count(), 1);
 });
 
-test('web faults: pull-to-refresh on the category list and the drawer\'s edge swipe work in the browser; hints are a lighter grey', async () => {
+test("web faults: pull-to-refresh on the category list and the drawer's edge swipe work in the browser; hints are a lighter grey", async () => {
   const [first] = await stack.getJson<ClassRecord[]>('api/book/class');
   const page = await stack.newPage();
   await page.goto(`${stack.baseUrl}/category`);

@@ -48,7 +48,11 @@ function readerScroll(page: Page, by = 0) {
 }
 
 const firstWords = (body: string) =>
-  body.replace(/<[^>]*>/g, ' ').replace(/[ \t\n\r\f]+/g, ' ').trim().slice(0, 12);
+  body
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/[ \t\n\r\f]+/g, ' ')
+    .trim()
+    .slice(0, 12);
 
 test('a larger font and the night theme are kept after a reload', async () => {
   const book = await bookWithChapters(3);
@@ -57,11 +61,17 @@ test('a larger font and the night theme are kept after a reload', async () => {
   await openBook(page, book.name, book.id);
   await visible(page, `chapter-${book.chapters[0].Id}`).click();
   await visible(page, 'content-body').waitFor();
-  assert.deepEqual(await readerLook(page), { fontSize: '16px', color: 'rgba(0, 0, 0, 0.87)', background: 'rgb(220, 236, 210)' });
+  assert.deepEqual(await readerLook(page), {
+    fontSize: '16px',
+    color: 'rgba(0, 0, 0, 0.87)',
+    background: 'rgb(220, 236, 210)',
+  });
 
   // Halfway down a long chapter, the larger size keeps the same part at the top.
   await page.waitForFunction(() => {
-    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="content-scroll"]')].find((e) => e.offsetParent);
+    const el = [...document.querySelectorAll<HTMLElement>('[data-testid="content-scroll"]')].find(
+      (e) => e.offsetParent,
+    );
     return el !== undefined && el.scrollHeight > 3 * el.clientHeight;
   });
   const start = await readerScroll(page);
@@ -77,7 +87,10 @@ test('a larger font and the night theme are kept after a reload', async () => {
   assert.deepEqual(await readerLook(page), night);
   const after = await readerScroll(page);
   assert.ok(after.height > before.height * 1.1, `the text grew: ${before.height} → ${after.height}`);
-  assert.ok(Math.abs(after.top / after.height - before.top / before.height) < 0.02, `place kept: ${JSON.stringify({ before, after })}`);
+  assert.ok(
+    Math.abs(after.top / after.height - before.top / before.height) < 0.02,
+    `place kept: ${JSON.stringify({ before, after })}`,
+  );
   await readerScroll(page, -after.top);
   await stack.screenshot(page, 'reader-night');
 
@@ -98,7 +111,8 @@ test('缓存 keeps 50 chapters; with the API failing they open, and one not kept
   const before = stack.requests().filter(isArticle).length;
   await visible(page, 'book-download').click();
   await page.waitForFunction(
-    () => [...document.querySelectorAll('[data-testid="book-download"]')].some((el) => el.textContent === '已缓存 50章'),
+    () =>
+      [...document.querySelectorAll('[data-testid="book-download"]')].some((el) => el.textContent === '已缓存 50章'),
     undefined,
     { timeout: 60_000 },
   );
@@ -111,12 +125,18 @@ test('缓存 keeps 50 chapters; with the API failing they open, and one not kept
   );
   await visible(page, `chapter-${book.chapters[0].Id}`).click();
   await page.waitForFunction(
-    (words) => [...document.querySelectorAll('[data-testid="content-body"]')].some((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').includes(words)),
+    (words) =>
+      [...document.querySelectorAll('[data-testid="content-body"]')].some((el) =>
+        (el as HTMLElement).innerText.replace(/\s+/g, ' ').includes(words),
+      ),
     firstWords(first.Body).split(' ')[0],
   );
   await visible(page, 'nav-next-0').click();
   await page.waitForFunction(
-    (name) => [...document.querySelectorAll('[data-testid="content-title"]')].some((el) => (el as HTMLElement).offsetParent && el.textContent === name),
+    (name) =>
+      [...document.querySelectorAll('[data-testid="content-title"]')].some(
+        (el) => (el as HTMLElement).offsetParent && el.textContent === name,
+      ),
     second.Name,
   );
   // A new book page, from the store.
@@ -133,7 +153,10 @@ test('a finger swiping the page turns the chapter; a tap in the middle opens the
   const page = await stack.newPage();
   const title = (name: string) =>
     page.waitForFunction(
-      (n) => [...document.querySelectorAll<HTMLElement>('[data-testid="content-title"]')].some((el) => el.offsetParent && el.textContent === n),
+      (n) =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="content-title"]')].some(
+          (el) => el.offsetParent && el.textContent === n,
+        ),
       name,
     );
   await page.goto(`${stack.baseUrl}/book/${book.id}/chapter/${second.Id}`);

@@ -2,7 +2,12 @@
 // contents → bookshelf while logged out. Real server and database, real web build, phone size.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ArticleRecord as Article, BookRecord as Book, ChapterRecord as Chapter, MessageOnly } from '@shuhai/protocol';
+import type {
+  ArticleRecord as Article,
+  BookRecord as Book,
+  ChapterRecord as Chapter,
+  MessageOnly,
+} from '@shuhai/protocol';
 import { atRest, stackForFile, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
@@ -30,7 +35,10 @@ function scrollView(page: Page, screenID: string, by = 0): Promise<number> {
 /** The first paragraph of a chapter body as the reader shows it. */
 function firstParagraph(body: string): string {
   const match = /<p>([\s\S]*?)<\/p>/.exec(body);
-  return (match ? match[1] : body).replace(/<[^>]*>/g, '').replace(/[ \t\n\r\f]+/g, ' ').slice(0, 20);
+  return (match ? match[1] : body)
+    .replace(/<[^>]*>/g, '')
+    .replace(/[ \t\n\r\f]+/g, ' ')
+    .slice(0, 20);
 }
 
 test('home → book → first chapter → next ×3 → back ×3 → table of contents → bookshelf while logged out', async () => {
@@ -74,11 +82,15 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   // The scroll is animated: wait for its end, in the scroll view scrollView() finds.
   await page.waitForFunction(
     () => {
-      const root = [...document.querySelectorAll<HTMLElement>('[data-testid="book-page"]')].find((el) => el.offsetParent);
-      const scroller = root && [root, ...root.querySelectorAll<HTMLElement>('*')].find((el) => {
-        const overflow = getComputedStyle(el).overflowY;
-        return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight;
-      });
+      const root = [...document.querySelectorAll<HTMLElement>('[data-testid="book-page"]')].find(
+        (el) => el.offsetParent,
+      );
+      const scroller =
+        root &&
+        [root, ...root.querySelectorAll<HTMLElement>('*')].find((el) => {
+          const overflow = getComputedStyle(el).overflowY;
+          return (overflow === 'auto' || overflow === 'scroll') && el.scrollHeight > el.clientHeight;
+        });
       return scroller?.scrollTop === 0;
     },
     null,
@@ -91,7 +103,10 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   await assertText(visible(page, 'content-title'), chapters[0].Name);
   await assertText(visible(page, 'content-header'), `《${chapters[0].Name}》`);
   const body = await visible(page, 'content-body').innerText();
-  assert.ok(body.includes(firstParagraph(articles[0].Body)), `the body starts as the article does: ${body.slice(0, 80)}`);
+  assert.ok(
+    body.includes(firstParagraph(articles[0].Body)),
+    `the body starts as the article does: ${body.slice(0, 80)}`,
+  );
   assert.equal(await visible(page, 'nav-next-0').count(), 1);
   assert.equal(await visible(page, 'nav-next-1').count(), 1);
   await stack.screenshot(page, 'reading-2-chapter-top');
@@ -107,7 +122,10 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
     await visible(page, 'content-body').waitFor();
   }
   assert.equal(await page.locator('[data-testid="content-page"]').count(), 4);
-  assert.ok(leftAt.every((y) => y > 0), `each reader was left scrolled: ${leftAt.join(', ')}`);
+  assert.ok(
+    leftAt.every((y) => y > 0),
+    `each reader was left scrolled: ${leftAt.join(', ')}`,
+  );
 
   // Back three times: each reader as it was left, scroll position included.
   for (let i = 2; i >= 0; i--) {
@@ -183,7 +201,10 @@ test('a chapter with an illustration, a line break and a link, read through sear
     return { width: shown.width, height: shown.height, ratio: naturalWidth / naturalHeight };
   });
   assert.ok(box.width > 100 && box.width <= 375, JSON.stringify(box));
-  assert.ok(Math.abs(box.width / box.height - box.ratio) < 0.05, `drawn in its own proportions: ${JSON.stringify(box)}`);
+  assert.ok(
+    Math.abs(box.width / box.height - box.ratio) < 0.05,
+    `drawn in its own proportions: ${JSON.stringify(box)}`,
+  );
 
   // The line break starts a new line; the link is underlined blue and goes nowhere.
   const text = await body.innerText();

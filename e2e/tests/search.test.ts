@@ -25,7 +25,10 @@ async function openSearch(page: Page): Promise<void> {
   await visible(page, 'search-entry').click();
   await visible(page, 'search-page').waitFor();
   await hot;
-  await visible(page, 'search-page').locator('[data-testid^="hot-"]:not([data-testid^="hot-badge"]):visible').first().waitFor();
+  await visible(page, 'search-page')
+    .locator('[data-testid^="hot-"]:not([data-testid^="hot-badge"]):visible')
+    .first()
+    .waitFor();
 }
 
 async function search(page: Page, word: string): Promise<void> {

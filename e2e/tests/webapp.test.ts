@@ -39,7 +39,10 @@ test('the web app manifest is served, parses without errors and makes the app in
   const res = await fetch(url);
   assert.match(res.headers.get('content-type') ?? '', /^application\/manifest\+json/);
   const declared = (await res.json()) as { icons: { src: string; sizes: string; type: string; purpose?: string }[] };
-  assert.ok(declared.icons.some((icon) => icon.purpose === 'maskable'), 'no maskable icon');
+  assert.ok(
+    declared.icons.some((icon) => icon.purpose === 'maskable'),
+    'no maskable icon',
+  );
   for (const icon of declared.icons) {
     const png = await fetch(new URL(icon.src, url));
     assert.equal(png.status, 200, icon.src);

@@ -113,9 +113,7 @@ export function createBareServer(
     bookExists: db.prepare('SELECT 1 FROM books WHERE id = ?').pluck(),
     listChapters: db.prepare('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
     getChapter: db.prepare('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
-    prevChapter: db
-      .prepare('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1')
-      .pluck(),
+    prevChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1').pluck(),
     nextChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
     searchPostings: db.prepare(
       `SELECT ${BOOK_COLUMNS}
@@ -163,7 +161,10 @@ export function createBareServer(
     if (isBytes(value)) {
       // Kept bytes: sent as they are, gzipped when asked, whatever their size (as the app does).
       const headers = { 'content-type': JSON_TYPE, vary: 'Accept-Encoding' };
-      if (wantsGzip) res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': value.gzip.length }).end(value.gzip);
+      if (wantsGzip)
+        res
+          .writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': value.gzip.length })
+          .end(value.gzip);
       else res.writeHead(200, { ...headers, 'content-length': value.json.length }).end(value.json);
       return;
     }

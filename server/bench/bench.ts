@@ -220,7 +220,13 @@ async function measureCase(
     bare: { ok: 0, failures: 0, seconds: 0, cpu: 0, latencies: [] as number[] },
   };
   for (const which of ['app', 'bare', 'bare', 'app'] as const) {
-    const port = c.pool ? (which === 'app' ? ready.appUncachedPort : ready.bareUncachedPort) : which === 'app' ? ready.appPort : ready.barePort;
+    const port = c.pool
+      ? which === 'app'
+        ? ready.appUncachedPort
+        : ready.bareUncachedPort
+      : which === 'app'
+        ? ready.appPort
+        : ready.barePort;
     const url = `http://127.0.0.1:${port}${c.path}`;
     const paths = c.pool && { paths: c.pool };
     await load.run(url, c.headers, WARMUP_S, false, paths);
@@ -381,7 +387,9 @@ async function main() {
         cluster = pgStore.cluster;
         stores.push({ name: 'postgres', url: pgStore.url });
       }
-      const missed = SCALE_BOOKS ? await searchScaleCase(load, stores, SCALE_BOOKS) : await workersCase(load, stores, WARMUP_S, MEASURE_S);
+      const missed = SCALE_BOOKS
+        ? await searchScaleCase(load, stores, SCALE_BOOKS)
+        : await workersCase(load, stores, WARMUP_S, MEASURE_S);
       console.log(missed ? `\nMISSED ${missed} targets` : '\nall targets met');
       return;
     }
@@ -420,7 +428,9 @@ async function main() {
     const widths = [10, 10, 8, 8, 8, 11, 9, 9, 9, 9, 16, 5];
     const TARGET_COLUMN = 10;
     const row = (cells: string[]) =>
-      cells.map((cell, i) => (i === 0 || i === TARGET_COLUMN ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(' ');
+      cells
+        .map((cell, i) => (i === 0 || i === TARGET_COLUMN ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
+        .join(' ');
     console.log(row(header));
 
     const notes: string[] = [];
@@ -433,7 +443,8 @@ async function main() {
       const { app, bare } = await measureCase(load, servers, ready, c);
       const v = verdict(c, app, bare);
       if (!v.pass) missed++;
-      if (app.failures || bare.failures) notes.push(`${c.name}: failed requests: app ${app.failures}, bare ${bare.failures}`);
+      if (app.failures || bare.failures)
+        notes.push(`${c.name}: failed requests: app ${app.failures}, bare ${bare.failures}`);
       console.log(
         row([
           c.name,

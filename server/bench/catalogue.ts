@@ -21,9 +21,19 @@ const AUTHOR_LENGTHS = [0, 0, 25, 50, 25];
 /** Characters by frequency: those of the demo's word lists first, then the rest of the common CJK block. */
 function alphabet(): string[] {
   const counts = new Map<string, number>();
-  const texts = [W.TITLE_HEADS, ...W.TITLE_TAILS, W.PLACES_IN_TITLE, W.ROLES_IN_TITLE, W.STARTS_IN_TITLE, W.AUTHOR_FIRST, W.AUTHOR_SECOND, W.BODY_SENTENCES];
+  const texts = [
+    W.TITLE_HEADS,
+    ...W.TITLE_TAILS,
+    W.PLACES_IN_TITLE,
+    W.ROLES_IN_TITLE,
+    W.STARTS_IN_TITLE,
+    W.AUTHOR_FIRST,
+    W.AUTHOR_SECOND,
+    W.BODY_SENTENCES,
+  ];
   for (const list of texts) {
-    for (const text of list) for (const ch of text) if (/\p{Script=Han}/u.test(ch)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
+    for (const text of list)
+      for (const ch of text) if (/\p{Script=Han}/u.test(ch)) counts.set(ch, (counts.get(ch) ?? 0) + 1);
   }
   const chars = [...counts].sort((a, b) => b[1] - a[1]).map(([ch]) => ch);
   const seen = new Set(chars);
@@ -62,7 +72,11 @@ class Weighted<T> {
   }
 }
 
-const lengths = (table: number[]) => new Weighted(table.map((_, i) => i), table);
+const lengths = (table: number[]) =>
+  new Weighted(
+    table.map((_, i) => i),
+    table,
+  );
 
 export interface BenchTexts {
   titles: string[];
@@ -75,7 +89,10 @@ export interface BenchTexts {
 export function benchTexts(books: number): BenchTexts {
   const r = new Random(SEED);
   const chars = alphabet();
-  const char = new Weighted(chars, chars.map((_, i) => 1 / (i + 1) ** ZIPF_S));
+  const char = new Weighted(
+    chars,
+    chars.map((_, i) => 1 / (i + 1) ** ZIPF_S),
+  );
   const titleLength = lengths(TITLE_LENGTHS);
   const authorLength = lengths(AUTHOR_LENGTHS);
   const words = [...W.TITLE_HEADS, ...W.TITLE_TAILS.flat(), ...W.PLACES_IN_TITLE, ...W.ROLES_IN_TITLE];

@@ -14,7 +14,8 @@ const TARGET_MS = 5000;
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuhai-import-bench-'));
 try {
-  const words = '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光';
+  const words =
+    '天地玄黄宇宙洪荒日月盈昃辰宿列张寒来暑往秋收冬藏闰余成岁律吕调阳云腾致雨露结为霜金生丽水玉出昆冈剑号巨阙珠称夜光';
   // GBK is two bytes a character: about 1,750 characters a chapter reach 10 MB.
   const perChapter = Math.round(TARGET_BYTES / 2 / CHAPTERS);
   let seed = 7;

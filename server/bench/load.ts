@@ -50,7 +50,13 @@ function run(job: LoadJob): Promise<LoadDone> {
       (err, r) =>
         err
           ? reject(err instanceof Error ? err : new Error(String(err)))
-          : resolve({ type: 'done', ok: r['2xx'], failures: r.non2xx + r.errors + r.timeouts, seconds: r.duration, latencies }),
+          : resolve({
+              type: 'done',
+              ok: r['2xx'],
+              failures: r.non2xx + r.errors + r.timeouts,
+              seconds: r.duration,
+              latencies,
+            }),
     );
     if (job.record) {
       instance.on('response', (_client, status, _bytes, ms) => {

@@ -81,11 +81,19 @@ async function startServer(store: Store, workers: number): Promise<{ port: numbe
   const child: ChildProcess = fork(path.join(serverDir, 'src', 'main.ts'), [], {
     cwd: serverDir,
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: store.url, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      WORKERS: String(workers),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: store.url,
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   await new Promise<void>((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`the server (WORKERS=${workers}, ${store.name}) exited (${code})`));
+    const onExit = (code: number | null) =>
+      reject(new Error(`the server (WORKERS=${workers}, ${store.name}) exited (${code})`));
     child.once('exit', onExit);
     child.on('message', (m: { type?: string }) => {
       if (m?.type !== 'listening') return;
@@ -136,7 +144,12 @@ const SCALE_TARGET = 2.5;
  * a store run side by side (idle ones cost nothing) and are measured in the order 1, 2, 4, 4, 2, 1,
  * half the time each, so that the machine's drift falls on all alike.
  */
-export async function workersCase(load: LoadRunner, stores: Store[], warmupS: number, measureS: number): Promise<number> {
+export async function workersCase(
+  load: LoadRunner,
+  stores: Store[],
+  warmupS: number,
+  measureS: number,
+): Promise<number> {
   console.log(
     `\nWORKERS: ${WORKER_COUNTS.join(', ')} server processes (npm start with WORKERS=n, LOG_LEVEL=warn) per store, ` +
       `64 connections cycling through ${CACHED.length} cached and ${MIXED.length} mixed read paths (gzip); ` +
@@ -152,7 +165,9 @@ export async function workersCase(load: LoadRunner, stores: Store[], warmupS: nu
       // The first one seeds the database; the others find it seeded.
       for (const workers of WORKER_COUNTS) servers.push(await startServer(store, workers));
       for (const [mix, paths] of Object.entries(MIXES)) {
-        const runs = new Map<number, LoadResult>(WORKER_COUNTS.map((w) => [w, { ok: 0, failures: 0, seconds: 0, latencies: [] }]));
+        const runs = new Map<number, LoadResult>(
+          WORKER_COUNTS.map((w) => [w, { ok: 0, failures: 0, seconds: 0, latencies: [] }]),
+        );
         for (const i of [...WORKER_COUNTS.keys(), ...[...WORKER_COUNTS.keys()].reverse()]) {
           const url = `http://127.0.0.1:${servers[i].port}/`;
           await load.run(url, HEADERS, warmupS, false, { paths });

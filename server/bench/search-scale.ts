@@ -80,7 +80,9 @@ function timedGet(port: number, path: string): Promise<number> {
     const started = performance.now();
     const req = http.get({ host: '127.0.0.1', port, path, headers: HEADERS, timeout: 30_000 }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`${path}: ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`${path}: ${res.statusCode}`)),
+      );
     });
     req.on('timeout', () => req.destroy(new Error(`no reply to ${path}`)));
     req.on('error', reject);
@@ -124,7 +126,18 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
           const target = TARGET_P95_MS[connections][store.name];
           const pass = m.p95 <= target && m.failures === 0;
           console.log(
-            row([store.name, name, String(connections), m.rps.toFixed(0), f2(m.p50), f2(m.p95), f2(m.p99), `${f2(m.p95 / target)}x`, `p95 <= ${target} ms`, verdict(pass)]),
+            row([
+              store.name,
+              name,
+              String(connections),
+              m.rps.toFixed(0),
+              f2(m.p50),
+              f2(m.p95),
+              f2(m.p99),
+              `${f2(m.p95 / target)}x`,
+              `p95 <= ${target} ms`,
+              verdict(pass),
+            ]),
           );
           if (m.failures) console.log(`NOTE ${m.failures} failed requests`);
         }
@@ -136,7 +149,11 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
       const lookup = () => load.run(url, HEADERS, MEASURE_S, true, { paths: lookups, connections: 1 });
       await load.run(url, HEADERS, WARMUP_S, false, { paths: lookups, connections: 1 });
       const idle = summarise(await lookup());
-      const searching = load.run(url, HEADERS, MEASURE_S + 1, false, { paths: searchPaths(words.byLength.get(1)!), connections: 1, first: 1 });
+      const searching = load.run(url, HEADERS, MEASURE_S + 1, false, {
+        paths: searchPaths(words.byLength.get(1)!),
+        connections: 1,
+        first: 1,
+      });
       const busy = summarise(await lookup());
       await searching;
       const ratio = busy.p99 / idle.p99;

@@ -18,14 +18,36 @@ describe('request bodies the app cannot use are refused with code 0 and HTTP 200
     ['an empty body', { url: '/api/book/login', payload: '', headers: json }],
     ['null', { url: '/api/book/login', payload: 'null', headers: json }],
     ['an array', { url: '/api/book/login', payload: '[]', headers: json }],
-    ['a form', { url: '/api/book/login', payload: 'username=reader', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
+    [
+      'a form',
+      {
+        url: '/api/book/login',
+        payload: 'username=reader',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+    ],
     ['plain text', { url: '/api/book/login', payload: 'hello', headers: { 'content-type': 'text/plain' } }],
     [
       'a body over the size limit',
-      { url: '/api/book/register', payload: JSON.stringify({ username: 'x', password: 'y'.repeat(9000), email: 'e@x.cn' }), headers: json },
+      {
+        url: '/api/book/register',
+        payload: JSON.stringify({ username: 'x', password: 'y'.repeat(9000), email: 'e@x.cn' }),
+        headers: json,
+      },
     ],
-    ['a "__proto__" key', { url: '/api/book/register', payload: '{"__proto__":{"admin":true},"username":"p"}', headers: json }],
-    ['a value missing', { url: '/api/book/bookmark_add', payload: '{"BookId":1,"ArticleId":1,"EndArticleName":}', headers: json, withToken: true }],
+    [
+      'a "__proto__" key',
+      { url: '/api/book/register', payload: '{"__proto__":{"admin":true},"username":"p"}', headers: json },
+    ],
+    [
+      'a value missing',
+      {
+        url: '/api/book/bookmark_add',
+        payload: '{"BookId":1,"ArticleId":1,"EndArticleName":}',
+        headers: json,
+        withToken: true,
+      },
+    ],
   ];
   for (const [name, { withToken, ...request }] of cases) {
     it(`refuses ${name}`, async () => {
@@ -52,23 +74,43 @@ describe('odd requests', () => {
 
   it('a chapter name with a lone surrogate is refused, not stored', async () => {
     const [first] = (await call(t.app, '/api/book/chapter?bookid=2')).json.data as { Id: number }[];
-    const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, { BookId: 2, ArticleId: first.Id, EndArticleName: 'x\ud800' });
+    const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, {
+      BookId: 2,
+      ArticleId: first.Id,
+      EndArticleName: 'x\ud800',
+    });
     assert.deepEqual(add.json, { code: 0, msg: '章节名含有无法识别的字符' });
   });
 
   it('HEAD runs no route that changes data', async () => {
-    const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, { BookId: 1, ArticleId: 1, EndArticleName: 'x' });
+    const add = await call(t.app, `/api/book/bookmark_add?token=${token}`, {
+      BookId: 1,
+      ArticleId: 1,
+      EndArticleName: 'x',
+    });
     assert.equal(add.json.code, 1);
     const shelf = async () => (await call(t.app, `/api/book/bookmark?token=${token}`)).json.data as { Id: number }[];
     const [entry] = await shelf();
     const head = await t.app.inject({ method: 'HEAD', url: `/api/book/bookmark_del?id=${entry.Id}&token=${token}` });
     assert.equal(head.statusCode, 404);
     assert.equal((await shelf()).length, 1);
-    assert.equal((await t.app.inject({ method: 'HEAD', url: '/api/book/hot_click' })).statusCode, 200, 'reads keep HEAD');
+    assert.equal(
+      (await t.app.inject({ method: 'HEAD', url: '/api/book/hot_click' })).statusCode,
+      200,
+      'reads keep HEAD',
+    );
   });
 
   it('search keywords with control characters or lone surrogates are answered, not failed', async () => {
-    for (const keyword of ['a%00b', '%00%00%00', 'abc%01', '%E5%90%8D%00%E5%AD%97', '%ED%A0%80', '%ED%A0%80abc', '"%00"']) {
+    for (const keyword of [
+      'a%00b',
+      '%00%00%00',
+      'abc%01',
+      '%E5%90%8D%00%E5%AD%97',
+      '%ED%A0%80',
+      '%ED%A0%80abc',
+      '"%00"',
+    ]) {
       const { res, json } = await call(t.app, `/api/book/search?keyword=${keyword}`);
       assert.equal(res.statusCode, 200, keyword);
       assert.ok(json.code === 1 || json.code === 0, keyword);

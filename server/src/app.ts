@@ -6,7 +6,13 @@ import { ChapterListCache } from './chapter-cache.js';
 import { PictureCache } from './pictures.js';
 import { ReplyCache } from './reply-cache.js';
 import { ViewCounter } from './view-counter.js';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, MemoryAttemptStore, type AttemptStore, type LoginLimits } from './limits.js';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  LoginLimiter,
+  MemoryAttemptStore,
+  type AttemptStore,
+  type LoginLimits,
+} from './limits.js';
 import { HashQueue } from './hash-queue.js';
 import { BUSY_MSG, isBusy } from './busy.js';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth.js';
@@ -115,7 +121,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       const field = missing ?? e?.instancePath.replace(/^\//, '') ?? '';
       // The login and register forms' fields: their messages are read by the one typing.
       const label = Object.hasOwn(FORM_FIELDS, field) ? FORM_FIELDS[field as keyof typeof FORM_FIELDS] : undefined;
-      if (label) return new Error(missing ? `请输入${label}` : e?.keyword === 'maxLength' ? `${label}太长` : `${label}格式不正确`);
+      if (label)
+        return new Error(
+          missing ? `请输入${label}` : e?.keyword === 'maxLength' ? `${label}太长` : `${label}格式不正确`,
+        );
       const where = dataVar === 'body' ? '请求内容' : '请求参数';
       if (!field) return new Error(`${where}格式不正确`);
       return new Error(missing ? `${where}缺少 ${field}` : `${where}中的 ${field} 格式不正确`);

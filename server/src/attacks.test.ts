@@ -33,7 +33,9 @@ function request(port: number, method: string, url: string, body?: unknown, from
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) }),
+        );
       },
     );
     req.on('error', reject);
@@ -73,9 +75,17 @@ describe('login limits', () => {
     // with the 3 failures above, 3 more from new addresses reach the guard of 6
     for (const n of [10, 11, 12]) assert.equal((await login(`127.0.1.${n}`, 'guess')).json.msg, '用户名或密码错误');
     assert.equal((await login('127.0.1.10', 'guess')).json.msg, '操作太频繁，请稍后再试');
-    assert.equal((await login('127.0.1.13', 'guess')).json.msg, '用户名或密码错误', 'a new address still gets its one try');
+    assert.equal(
+      (await login('127.0.1.13', 'guess')).json.msg,
+      '用户名或密码错误',
+      'a new address still gets its one try',
+    );
     assert.equal((await login('127.0.1.20', 'right-password')).json.code, 1);
-    assert.equal((await login('127.0.0.4', 'right-password', 'bystander')).json.msg, '用户名或密码错误', 'other names unaffected');
+    assert.equal(
+      (await login('127.0.0.4', 'right-password', 'bystander')).json.msg,
+      '用户名或密码错误',
+      'other names unaffected',
+    );
   });
 
   it('a flood of distinct names stores nothing for over-long ones and stays within the store bound', async () => {
@@ -123,7 +133,9 @@ describe('a stalled request body', () => {
   it('is closed by the server while other clients are served', { timeout: 10_000 }, async () => {
     const stalled = Array.from({ length: 20 }, () => {
       const s = net.connect(port, '127.0.0.1');
-      s.write('POST /api/book/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n');
+      s.write(
+        'POST /api/book/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n',
+      );
       s.on('error', () => {});
       return s;
     });

@@ -8,7 +8,10 @@ import { STORE, startTestApp, type TestApp } from './testing.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
-function runBackup(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runBackup(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup.ts', ...args], {
       cwd: serverDir,
@@ -53,10 +56,20 @@ describe('npm run backup', { skip: STORE !== 'sqlite' && 'a SQLite command' }, (
 
   const refusals: [string, string[], Record<string, string>, RegExp][] = [
     ['an existing file', ['copy.db'], {}, /copy\.db exists already/],
-    ['a folder that does not exist', ['missing/folder/out.db'], {}, /^error: folder .*missing\/folder does not exist: create it, or name a file in an existing folder\n$/],
+    [
+      'a folder that does not exist',
+      ['missing/folder/out.db'],
+      {},
+      /^error: folder .*missing\/folder does not exist: create it, or name a file in an existing folder\n$/,
+    ],
     ['no file named', [], {}, /^error: name one file to write the copy to\nusage/],
     ['a missing database', ['other.db'], { DATABASE_URL: 'nowhere/none.db' }, /there is no database at .*none\.db/],
-    ['PostgreSQL', ['other.db'], { DATABASE_URL: 'postgres://me:pw@db/books' }, /postgres:\/\/me:\*\*\*@db\/books is PostgreSQL: back it up with pg_dump/],
+    [
+      'PostgreSQL',
+      ['other.db'],
+      { DATABASE_URL: 'postgres://me:pw@db/books' },
+      /postgres:\/\/me:\*\*\*@db\/books is PostgreSQL: back it up with pg_dump/,
+    ],
   ];
   for (const [name, args, extra, message] of refusals) {
     it(`refuses ${name}`, async () => {

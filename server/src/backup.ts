@@ -14,7 +14,8 @@ function size(bytes: number): string {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  if (args.length !== 1 || args[0].startsWith('-')) throw new StartupError(`name one file to write the copy to\n${USAGE}`);
+  if (args.length !== 1 || args[0].startsWith('-'))
+    throw new StartupError(`name one file to write the copy to\n${USAGE}`);
   const database = readSettings().database;
   if (database.kind !== 'sqlite') {
     throw new StartupError(
@@ -27,7 +28,8 @@ async function main(): Promise<void> {
   if (!fs.existsSync(source)) throw new StartupError(`there is no database at ${source} (DATABASE_URL) to back up`);
   if (out === source) throw new StartupError(`${out} is the database itself: name another file`);
   const folder = path.dirname(out);
-  if (!fs.existsSync(folder)) throw new StartupError(`folder ${folder} does not exist: create it, or name a file in an existing folder`);
+  if (!fs.existsSync(folder))
+    throw new StartupError(`folder ${folder} does not exist: create it, or name a file in an existing folder`);
   if (fs.existsSync(out)) throw new StartupError(`${out} exists already: name a new file, or remove it first`);
 
   const started = performance.now();

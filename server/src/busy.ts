@@ -12,5 +12,7 @@ export const BUSY_MSG = '服务器繁忙，请稍后再试';
 export function isBusy(err: unknown): boolean {
   if (err instanceof BusyError) return true;
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+  return (
+    code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'))
+  );
 }

@@ -37,7 +37,14 @@ function get<T>(port: number, url: string): Promise<T> {
 function post(port: number, url: string, body: unknown): Promise<{ code: number; msg: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: url, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -163,7 +170,11 @@ describe(`WORKERS=${WORKERS}`, () => {
 
     const lists = await onEvery<ChapterRecord[]>(port, `/api/book/chapter?bookid=${bookId}`);
     assert.ok(lists.every((list) => list.length === 4 && list[3].Name === '第4章 第4道门'));
-    const servedBy = new Set(logLines().filter((l) => l.url === `/api/book/chapter?bookid=${bookId}`).map((l) => l.pid));
+    const servedBy = new Set(
+      logLines()
+        .filter((l) => l.url === `/api/book/chapter?bookid=${bookId}`)
+        .map((l) => l.pid),
+    );
     assert.equal(servedBy.size, WORKERS, 'the requests reached every worker');
     const next = lists[0][3].Id;
     const after = await onEvery<ArticleRecord>(port, `/api/book/article?bookid=${bookId}&articleid=${last}`);
@@ -187,7 +198,9 @@ describe(`WORKERS=${WORKERS}`, () => {
     for (let i = 0; i < LOGIN_LIMIT * 2; i++) {
       msgs.push((await post(port, '/api/book/login', { username: `nobody${i}`, password: 'wrong-password' })).msg);
     }
-    assert.deepEqual(msgs, [...Array(LOGIN_LIMIT).fill('用户名或密码错误'), ...Array(LOGIN_LIMIT).fill('操作太频繁，请稍后再试')]);
+    assert.deepEqual(msgs, [
+      ...Array(LOGIN_LIMIT).fill('用户名或密码错误'),
+      ...Array(LOGIN_LIMIT).fill('操作太频繁，请稍后再试'),
+    ]);
   });
-
 });

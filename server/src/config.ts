@@ -58,7 +58,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
-  if (!(allowed as readonly string[]).includes(raw)) throw bad(name, env[name] ?? '', `use one of ${allowed.join(', ')}`);
+  if (!(allowed as readonly string[]).includes(raw))
+    throw bad(name, env[name] ?? '', `use one of ${allowed.join(', ')}`);
   return raw as T;
 }
 
@@ -73,7 +74,11 @@ function httpUrl(env: Env, name: string): string | undefined {
     url = undefined;
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw bad(name, env[name] ?? '', 'use an http:// or https:// address without a query, e.g. https://books.example.com/');
+    throw bad(
+      name,
+      env[name] ?? '',
+      'use an http:// or https:// address without a query, e.g. https://books.example.com/',
+    );
   }
   return raw;
 }
@@ -96,7 +101,8 @@ export function parseDatabaseUrl(raw: string | undefined): DatabaseSetting {
   if (scheme === 'postgres' || scheme === 'postgresql') return { kind: 'postgres', url: value };
   const allowed = 'use a file path, sqlite:PATH, file:PATH, or postgres://USER@HOST/DATABASE';
   const shown = hidePassword(value);
-  if (scheme !== 'sqlite' && scheme !== 'file') throw bad('DATABASE_URL', shown, `unknown scheme "${scheme}:"; ${allowed}`);
+  if (scheme !== 'sqlite' && scheme !== 'file')
+    throw bad('DATABASE_URL', shown, `unknown scheme "${scheme}:"; ${allowed}`);
   const rest = value.slice(scheme.length + 1);
   if (rest.includes('?') || rest.includes('#')) throw bad('DATABASE_URL', shown, `no query or fragment; ${allowed}`);
   let file: string;
@@ -144,7 +150,12 @@ function hostList(env: Env, name: string): string[] {
     .map((h) => h.trim())
     .filter(Boolean);
   for (const h of hosts) {
-    if (!HOST_ENTRY.test(h)) throw bad(name, env[name] ?? '', `"${h}" is not a host name; use names like books.example.com or books.example.com:8080, comma-separated`);
+    if (!HOST_ENTRY.test(h))
+      throw bad(
+        name,
+        env[name] ?? '',
+        `"${h}" is not a host name; use names like books.example.com or books.example.com:8080, comma-separated`,
+      );
   }
   return hosts;
 }

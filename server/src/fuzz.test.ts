@@ -14,7 +14,17 @@ before(async () => {
 });
 after(() => t.close());
 
-const paths = [...Object.values(Paths), 'api', 'api/', 'api/book', 'api/book/SHOW', 'api/book/show/', 'covers/1.png', 'about', ''];
+const paths = [
+  ...Object.values(Paths),
+  'api',
+  'api/',
+  'api/book',
+  'api/book/SHOW',
+  'api/book/show/',
+  'covers/1.png',
+  'about',
+  '',
+];
 // Escapes and shapes that have tripped parsers: bad UTF-8, a lone surrogate, NUL, dot segments.
 const oddBits = ['%ff', '%00', '%ED%A0%80', '%E0%A4%A', '%', '%%', '/..', '%2e%2e', ';x=1', '//', '\u0000'];
 const keys = ['bookid', 'articleid', 'typeid', 'page', 'num', 'keyword', 'id', 'token', 'token[]', 'x'];
@@ -54,10 +64,18 @@ const jsonBody = fc.oneof(
 
 const requestArb = fc.record({
   method: fc.constantFrom('GET', 'GET', 'POST', 'POST', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'),
-  path: fc.tuple(fc.constantFrom(...paths), fc.option(fc.constantFrom(...oddBits), { nil: '' })).map(([p, odd]) => `/${p}${odd}`),
+  path: fc
+    .tuple(fc.constantFrom(...paths), fc.option(fc.constantFrom(...oddBits), { nil: '' }))
+    .map(([p, odd]) => `/${p}${odd}`),
   query,
   body: fc.option(jsonBody, { nil: undefined }),
-  type: fc.constantFrom('application/json', 'application/json; charset=utf-8', 'text/plain', 'application/x-www-form-urlencoded', undefined),
+  type: fc.constantFrom(
+    'application/json',
+    'application/json; charset=utf-8',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    undefined,
+  ),
   address: fc.constantFrom('127.0.0.1', '10.0.0.1', '10.0.0.2', '::1'),
 });
 

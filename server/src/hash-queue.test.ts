@@ -16,13 +16,19 @@ describe('HashQueue', () => {
     const first = deferred();
     const a = q.run(async () => (order.push('a'), await first.promise, 'a'));
     const b = q.run(async () => (order.push('b'), 'b'));
-    await assert.rejects(q.run(async () => 'c'), BusyError);
+    await assert.rejects(
+      q.run(async () => 'c'),
+      BusyError,
+    );
     assert.deepEqual(order, ['a'], 'the queued job waits for the slot');
     first.resolve();
     assert.deepEqual(await Promise.all([a, b]), ['a', 'b']);
     assert.deepEqual(order, ['a', 'b']);
     // a failed job gives its slot back too
-    await assert.rejects(q.run(async () => Promise.reject(new Error('bad hash'))), /bad hash/);
+    await assert.rejects(
+      q.run(async () => Promise.reject(new Error('bad hash'))),
+      /bad hash/,
+    );
     assert.equal(await q.run(async () => 'again'), 'again');
   });
 });

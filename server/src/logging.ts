@@ -8,9 +8,11 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const query = url.slice(q + 1).replace(/([^&;=]*)=([^&;]*)/g, (pair, name: string) =>
-    queryName(name).startsWith('token') ? `${name}=[redacted]` : pair,
-  );
+  const query = url
+    .slice(q + 1)
+    .replace(/([^&;=]*)=([^&;]*)/g, (pair, name: string) =>
+      queryName(name).startsWith('token') ? `${name}=[redacted]` : pair,
+    );
   return `${url.slice(0, q)}?${query}`;
 }
 
@@ -62,9 +64,28 @@ export class RequestLineLogger extends LogController {
   }
 }
 
-const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
 // Said by the message text already, or noise on a terminal.
-const TEXT_HIDDEN = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'method', 'url', 'status', 'ms', 'err']);
+const TEXT_HIDDEN = new Set([
+  'level',
+  'time',
+  'pid',
+  'hostname',
+  'msg',
+  'reqId',
+  'method',
+  'url',
+  'status',
+  'ms',
+  'err',
+]);
 
 /** One JSON log line (as pino writes it) as a line for people: time, level, message, extra fields. */
 /** A log field as text: a text as it is, absent as nothing, anything else as JSON. */
@@ -87,7 +108,8 @@ export function formatLogLine(line: string): string {
     if (!TEXT_HIDDEN.has(key)) text += ` ${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`;
   }
   const err = entry.err as { stack?: unknown; message?: unknown } | undefined;
-  if (err) text += `\n${typeof err.stack === 'string' ? err.stack : typeof err.message === 'string' ? err.message : JSON.stringify(err)}`;
+  if (err)
+    text += `\n${typeof err.stack === 'string' ? err.stack : typeof err.message === 'string' ? err.message : JSON.stringify(err)}`;
   return `${text}\n`;
 }
 

@@ -22,7 +22,10 @@ interface Run {
 }
 
 /** Runs the server with `env` until it exits, or until `until` matches its output (then stops it). */
-function runServer(env: Record<string, string>, opts: { until?: RegExp; uid?: number; onOutput?: (out: string) => void } = {}): Promise<Run> {
+function runServer(
+  env: Record<string, string>,
+  opts: { until?: RegExp; uid?: number; onOutput?: (out: string) => void } = {},
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
@@ -52,7 +55,10 @@ const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file))
 
 function assertOneLineError(run: Run, message: RegExp) {
   assert.equal(run.code, 1, run.stderr);
-  const lines = run.stderr.trimEnd().split('\n').filter((l) => !/ExperimentalWarning|--trace-warnings/.test(l));
+  const lines = run.stderr
+    .trimEnd()
+    .split('\n')
+    .filter((l) => !/ExperimentalWarning|--trace-warnings/.test(l));
   assert.equal(lines.length, 1, run.stderr);
   assert.match(lines[0], message);
   assert.doesNotMatch(run.stderr, /^\s+at /m, 'no stack trace');
@@ -60,14 +66,38 @@ function assertOneLineError(run: Run, message: RegExp) {
 
 describe('start-up errors', () => {
   const settings: [string, Record<string, string>, RegExp][] = [
-    ['a port that is not a number', { PORT: 'abc' }, /^error: PORT="abc" is not allowed: use a whole number from 0 to 65535$/],
-    ['a negative rate limit', { RATE_LIMIT_PER_NAME: '-1' }, /RATE_LIMIT_PER_NAME="-1" is not allowed: use a whole number/],
-    ['an unknown database scheme, password hidden', { DATABASE_URL: 'mysql://me:hunter2@db/books' }, /DATABASE_URL="mysql:\/\/me:\*\*\*@db\/books" is not allowed: unknown scheme "mysql:"/],
+    [
+      'a port that is not a number',
+      { PORT: 'abc' },
+      /^error: PORT="abc" is not allowed: use a whole number from 0 to 65535$/,
+    ],
+    [
+      'a negative rate limit',
+      { RATE_LIMIT_PER_NAME: '-1' },
+      /RATE_LIMIT_PER_NAME="-1" is not allowed: use a whole number/,
+    ],
+    [
+      'an unknown database scheme, password hidden',
+      { DATABASE_URL: 'mysql://me:hunter2@db/books' },
+      /DATABASE_URL="mysql:\/\/me:\*\*\*@db\/books" is not allowed: unknown scheme "mysql:"/,
+    ],
     ['an unknown log format', { LOG_FORMAT: 'xml' }, /LOG_FORMAT="xml" is not allowed: use one of text, json/],
-    ['a public address without a scheme', { PUBLIC_URL: 'books.example.com' }, /PUBLIC_URL="books.example.com" is not allowed: use an http:\/\/ or https:\/\/ address/],
-    ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY="true" is not allowed: use proxy addresses or CIDR ranges/],
+    [
+      'a public address without a scheme',
+      { PUBLIC_URL: 'books.example.com' },
+      /PUBLIC_URL="books.example.com" is not allowed: use an http:\/\/ or https:\/\/ address/,
+    ],
+    [
+      'trusting every proxy',
+      { TRUST_PROXY: 'true' },
+      /TRUST_PROXY="true" is not allowed: use proxy addresses or CIDR ranges/,
+    ],
     ['a proxy range that is not one', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY="10.0.0.0\/33" is not allowed/],
-    ['a PostgreSQL server that is not there, password hidden', { DATABASE_URL: 'postgres://me:hunter2@127.0.0.1:1/books' }, /^error: cannot use the PostgreSQL database postgres:\/\/me:\*\*\*@127\.0\.0\.1:1\/books \(.*ECONNREFUSED/],
+    [
+      'a PostgreSQL server that is not there, password hidden',
+      { DATABASE_URL: 'postgres://me:hunter2@127.0.0.1:1/books' },
+      /^error: cannot use the PostgreSQL database postgres:\/\/me:\*\*\*@127\.0\.0\.1:1\/books \(.*ECONNREFUSED/,
+    ],
   ];
   for (const [name, env, message] of settings) {
     it(`refuses ${name}`, async () => {
@@ -114,9 +144,16 @@ describe('start-up errors', () => {
     db.exec('CREATE TABLE t (x); PRAGMA user_version = 99');
     db.close();
     const before = sha(file);
-    assertOneLineError(await runServer({ DATABASE_URL: `sqlite://${file}` }), /newer\.db has schema version 99, newer than this server's \d+ .*run a newer server/);
+    assertOneLineError(
+      await runServer({ DATABASE_URL: `sqlite://${file}` }),
+      /newer\.db has schema version 99, newer than this server's \d+ .*run a newer server/,
+    );
     assert.equal(sha(file), before);
-    assert.deepEqual(fs.readdirSync(tmp).filter((f) => f.startsWith('newer.db-')), [], 'no journal files');
+    assert.deepEqual(
+      fs.readdirSync(tmp).filter((f) => f.startsWith('newer.db-')),
+      [],
+      'no journal files',
+    );
   });
 
   it('refuses a database folder it cannot write to', async () => {
@@ -126,7 +163,10 @@ describe('start-up errors', () => {
     // root writes anywhere, so the server runs as an ordinary user for this case
     const uid = process.getuid?.() === 0 ? 65534 : undefined;
     const run = await runServer({ DATABASE_URL: path.join(dir, 'books.db'), HOME: tmp }, { uid });
-    assertOneLineError(run, /the database folder .*locked is not writable: make it writable by this user, or set DATABASE_URL/);
+    assertOneLineError(
+      run,
+      /the database folder .*locked is not writable: make it writable by this user, or set DATABASE_URL/,
+    );
   });
 });
 
@@ -142,8 +182,9 @@ describe('logs', () => {
             const port = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)?.[1];
             if (!port || requested) return;
             requested = true;
-            void fetch(`http://127.0.0.1:${port}/api/book/bookmark?token=SECRET-TOKEN`)
-              .then(() => fetch(`http://127.0.0.1:${port}/api/book/bookmark?token=SECRET-TOKEN&again=1`));
+            void fetch(`http://127.0.0.1:${port}/api/book/bookmark?token=SECRET-TOKEN`).then(() =>
+              fetch(`http://127.0.0.1:${port}/api/book/bookmark?token=SECRET-TOKEN&again=1`),
+            );
           },
         },
       );
@@ -161,7 +202,10 @@ describe('logs', () => {
         assert.equal(typeof entry.ms, 'number');
         for (const line of lines) JSON.parse(line);
       } else {
-        assert.match(requestLines[0], /^\d{4}-\d\d-\d\dT[\d:.]+Z INFO GET \/api\/book\/bookmark\?token=\[redacted\] 200 [\d.]+ ms$/);
+        assert.match(
+          requestLines[0],
+          /^\d{4}-\d\d-\d\dT[\d:.]+Z INFO GET \/api\/book\/bookmark\?token=\[redacted\] 200 [\d.]+ ms$/,
+        );
       }
     });
   }
@@ -182,7 +226,13 @@ describe('DATABASE_URL', () => {
   for (const [raw, expected] of cases) {
     it(`reads ${raw}`, () => assert.deepEqual(parseDatabaseUrl(raw), expected));
   }
-  for (const raw of ['mysql://db/books', 'http://x/books.db', 'sqlite:books.db?mode=ro', 'sqlite://remote-host/books.db', 'sqlite:']) {
+  for (const raw of [
+    'mysql://db/books',
+    'http://x/books.db',
+    'sqlite:books.db?mode=ro',
+    'sqlite://remote-host/books.db',
+    'sqlite:',
+  ]) {
     it(`refuses ${raw}`, () => assert.throws(() => parseDatabaseUrl(raw), /DATABASE_URL=.* is not allowed/));
   }
 });

@@ -10,9 +10,12 @@ import { exitOnStartupError, StartupError } from './startup-error.js';
 function listenError(err: unknown, port: number, host: string): Error {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'EADDRINUSE') return new StartupError(`port ${port} is already in use (set PORT to another port)`);
-  if (code === 'EACCES') return new StartupError(`port ${port} needs privileges this user lacks (set PORT to 1024 or above)`);
+  if (code === 'EACCES')
+    return new StartupError(`port ${port} needs privileges this user lacks (set PORT to 1024 or above)`);
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return new StartupError(`HOST=${JSON.stringify(host)} is not an address of this machine (use 0.0.0.0, 127.0.0.1 or one of its addresses)`);
+    return new StartupError(
+      `HOST=${JSON.stringify(host)} is not an address of this machine (use 0.0.0.0, 127.0.0.1 or one of its addresses)`,
+    );
   }
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -80,12 +83,22 @@ async function serve(settings: Settings) {
   }
 }
 
-const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
 
 /** One log line of the primary, in the workers' format and at their level. */
 function primaryLog(settings: Settings, level: 30 | 50, msg: string) {
   if (level < (LEVELS[settings.logLevel] ?? 30)) return;
-  logStream(settings.logFormat, process.stdout).write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`);
+  logStream(settings.logFormat, process.stdout).write(
+    `${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`,
+  );
 }
 
 const MAX_RESTARTS = 10;
@@ -137,7 +150,11 @@ async function primary(settings: Settings) {
       restarts.push(t);
       while (restarts[0] <= t - RESTART_WINDOW_MS) restarts.shift();
       if (restarts.length > MAX_RESTARTS) {
-        primaryLog(settings, 50, `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): ${restarts.length} workers ended within a minute, stopping`);
+        primaryLog(
+          settings,
+          50,
+          `worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): ${restarts.length} workers ended within a minute, stopping`,
+        );
         stopping = true;
         exitCode = 1;
         for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');

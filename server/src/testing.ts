@@ -48,7 +48,12 @@ export async function createTestDatabase(store: StoreKind = STORE): Promise<Test
       open: (options = {}) => PostgresRepository.open({ url: url.href, ...options }),
       async sql<T>(text: string, ...params: unknown[]) {
         let n = 0;
-        return (await direct.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+        return (
+          await direct.query(
+            text.replace(/\?/g, () => `$${++n}`),
+            params,
+          )
+        ).rows as T[];
       },
       async drop() {
         await direct.end();
@@ -101,9 +106,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function startTestApp(
-  options: { seed?: SeedOptions; app?: Partial<AppOptions> } = {},
-): Promise<TestApp> {
+export async function startTestApp(options: { seed?: SeedOptions; app?: Partial<AppOptions> } = {}): Promise<TestApp> {
   const db = await createTestDatabase();
   const repo = await db.open();
   await seedIfEmpty(repo, { books: 30, longBookChapters: 60, ...options.seed });
@@ -141,7 +144,12 @@ export async function call(
   const res =
     body === undefined
       ? await app.inject({ method: 'GET', url })
-      : await app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': JSON_TYPE } });
+      : await app.inject({
+          method: 'POST',
+          url,
+          payload: JSON.stringify(body),
+          headers: { 'content-type': JSON_TYPE },
+        });
   return { res, json: JSON.parse(res.body) as Envelope };
 }
 

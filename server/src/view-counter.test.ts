@@ -7,7 +7,9 @@ import { ViewCounter } from './view-counter.js';
 
 // A real database failure for the write, as a full disk would give.
 const REFUSE_VIEWS = {
-  sqlite: ["CREATE TRIGGER refuse_views BEFORE UPDATE OF views ON books BEGIN SELECT RAISE(ABORT, 'disk is full'); END"],
+  sqlite: [
+    "CREATE TRIGGER refuse_views BEFORE UPDATE OF views ON books BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+  ],
   postgres: [
     "CREATE FUNCTION refuse_views() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk is full'; END $$",
     'CREATE TRIGGER refuse_views BEFORE UPDATE OF views ON books FOR EACH ROW EXECUTE FUNCTION refuse_views()',
@@ -60,7 +62,16 @@ describe('view counting', () => {
       for (let round = 0; round < 20; round++) {
         // In opposite orders: row locks taken in the order counted would deadlock.
         counters.forEach((c, i) => {
-          const order: [number, number][] = i === 0 ? [[3, 1], [4, 1]] : [[4, 1], [3, 2]];
+          const order: [number, number][] =
+            i === 0
+              ? [
+                  [3, 1],
+                  [4, 1],
+                ]
+              : [
+                  [4, 1],
+                  [3, 2],
+                ];
           for (const [id, n] of order) c.count(id, n);
         });
         await Promise.all(counters.map((c) => c.flush()));
@@ -117,5 +128,4 @@ describe('view counting', () => {
       await t.close();
     }
   });
-
 });

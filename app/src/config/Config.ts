@@ -13,7 +13,10 @@ function devHost(): string | undefined {
   // "192.168.1.20:8081" while the app is loaded from the Expo dev server.
   const hostUri: unknown = Constants.expoConfig?.hostUri ?? Constants.platform?.hostUri;
   if (typeof hostUri !== 'string' || hostUri === '') return undefined;
-  return hostUri.replace(/^[a-z]+:\/\//i, '').split('/')[0].replace(/:\d+$/, '');
+  return hostUri
+    .replace(/^[a-z]+:\/\//i, '')
+    .split('/')[0]
+    .replace(/:\d+$/, '');
 }
 
 function resolveDomain(): string {

@@ -23,21 +23,72 @@ const leaked = /undefined|NaN|\[object Object\]|\{"/;
 type Raw = { status: number; type: string; body: string };
 type Generated = { json: unknown } | { raw: Raw };
 
-const oddTexts = ['', ' ', '\ud800', '\udfff', 'a\ud83d', '\ud83d\ude00', '0', '-1', '1.5', 'null', '/book', '<p>x</p>', 'javascript:alert(1)'];
+const oddTexts = [
+  '',
+  ' ',
+  '\ud800',
+  '\udfff',
+  'a\ud83d',
+  '\ud83d\ude00',
+  '0',
+  '-1',
+  '1.5',
+  'null',
+  '/book',
+  '<p>x</p>',
+  'javascript:alert(1)',
+];
 const textArb = fc
   .oneof(fc.string({ maxLength: 8 }), fc.constantFrom(...oddTexts), fc.string({ unit: 'binary', maxLength: 6 }))
   .filter((s) => !leaked.test(s));
-const leaf = fc.oneof(textArb, fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.boolean(), fc.constant(null));
+const leaf = fc.oneof(
+  textArb,
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.boolean(),
+  fc.constant(null),
+);
 const { value } = fc.letrec<{ value: unknown }>((tie) => ({
-  value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, leaf, fc.array(tie('value'), { maxLength: 3 }), fc.dictionary(textArb, tie('value'), { maxKeys: 3 })),
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    leaf,
+    fc.array(tie('value'), { maxLength: 3 }),
+    fc.dictionary(textArb, tie('value'), { maxKeys: 3 }),
+  ),
 }));
 
 const keys = [
-  'BookId', 'Name', 'Author', 'Info', 'Image', 'Id', 'TypeId', 'Type', 'Url', 'Field', 'Body', 'PreId', 'NextId', 'Endcase', 'EndcaseId',
-  'ArticleId', 'EndArticleName', 'Username', 'Email', 'Token', 'LastTime', 'Status', 'ClassName', 'UpdateTime',
+  'BookId',
+  'Name',
+  'Author',
+  'Info',
+  'Image',
+  'Id',
+  'TypeId',
+  'Type',
+  'Url',
+  'Field',
+  'Body',
+  'PreId',
+  'NextId',
+  'Endcase',
+  'EndcaseId',
+  'ArticleId',
+  'EndArticleName',
+  'Username',
+  'Email',
+  'Token',
+  'LastTime',
+  'Status',
+  'ClassName',
+  'UpdateTime',
 ];
 const recordArb = fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 10 });
-const dataArb = fc.oneof(value, recordArb, fc.array(fc.oneof({ weight: 4, arbitrary: recordArb }, { weight: 1, arbitrary: value }), { maxLength: 20 }));
+const dataArb = fc.oneof(
+  value,
+  recordArb,
+  fc.array(fc.oneof({ weight: 4, arbitrary: recordArb }, { weight: 1, arbitrary: value }), { maxLength: 20 }),
+);
 
 const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
 const rawArb = fc.constantFrom<Raw>(
@@ -46,23 +97,44 @@ const rawArb = fc.constantFrom<Raw>(
   { status: 200, type: 'application/json', body: '{"code":1,"data":[{"BookId":1' },
   { status: 200, type: 'application/json', body: 'not json' },
   { status: 200, type: 'application/json', body: `{"code":1,"msg":${deep(10000)},"data":${deep(10000)}}` },
-  { status: 200, type: 'application/json', body: JSON.stringify({ code: 1, data: Array.from({ length: 3000 }, () => ({})) }) },
+  {
+    status: 200,
+    type: 'application/json',
+    body: JSON.stringify({ code: 1, data: Array.from({ length: 3000 }, () => ({})) }),
+  },
 );
 
 const replyArb: fc.Arbitrary<Generated> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ code: fc.oneof(fc.constant(1), value), msg: fc.oneof(textArb, value), data: dataArb }, { requiredKeys: [] }).map((json) => ({ json })) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .record(
+        { code: fc.oneof(fc.constant(1), value), msg: fc.oneof(textArb, value), data: dataArb },
+        { requiredKeys: [] },
+      )
+      .map((json) => ({ json })),
+  },
   { weight: 2, arbitrary: value.map((json) => ({ json })) },
   { weight: 1, arbitrary: rawArb.map((raw) => ({ raw })) },
 );
 
 function respond(reply: Generated): Response | Record<string, unknown> | unknown[] {
-  if ('raw' in reply) return new Response(reply.raw.body, { status: reply.raw.status, headers: { 'content-type': reply.raw.type } });
+  if ('raw' in reply)
+    return new Response(reply.raw.body, { status: reply.raw.status, headers: { 'content-type': reply.raw.type } });
   return new Response(JSON.stringify(reply.json), { headers: { 'content-type': 'application/json' } });
 }
 
 // --- the rest of the server, answering well --------------------------------------------------
 
-const book = { BookId: 1, Name: '书名', Author: '作者', Info: '简介', Image: 'http://img.test/1.jpg', TypeId: 1, ClassName: '玄幻' };
+const book = {
+  BookId: 1,
+  Name: '书名',
+  Author: '作者',
+  Info: '简介',
+  Image: 'http://img.test/1.jpg',
+  TypeId: 1,
+  ClassName: '玄幻',
+};
 const good: Record<string, () => Record<string, unknown> | unknown[]> = {
   'api/book/swiper?*': () => ({ code: 1, data: [{ Type: 'out', Url: 'https://a.test/', Field: '', Image: 's.png' }] }),
   'api/book/hot_click?*': () => ({ code: 1, data: [book] }),
@@ -73,7 +145,10 @@ const good: Record<string, () => Record<string, unknown> | unknown[]> = {
   'api/book/chapter?*': () => ({ code: 1, data: [{ Id: 11, Name: '第一章', BookId: 1 }] }),
   'api/book/article?*': () => ({ code: 1, data: { Id: 11, Name: '第一章', Body: '<p>正文</p>', PreId: 0, NextId: 0 } }),
   'api/book/search?*': () => ({ code: 1, data: [book] }),
-  'api/book/bookmark?*': () => ({ code: 1, data: [{ Id: 1, BookId: 1, Name: '书名', ArticleId: 11, EndArticleName: '第一章' }] }),
+  'api/book/bookmark?*': () => ({
+    code: 1,
+    data: [{ Id: 1, BookId: 1, Name: '书名', ArticleId: 11, EndArticleName: '第一章' }],
+  }),
   'api/book/bookmark_add?*': () => ({ code: 1, msg: '书签已保存' }),
   'api/book/bookmark_del?*': () => ({ code: 1, msg: '删除成功' }),
   'api/book/login': () => ({ code: 1, msg: '登录成功', data: { Username: 'u', Token: 't' } }),
@@ -123,16 +198,46 @@ async function shell(tab: 'tab-home' | 'tab-category') {
 
 const endpoints: Record<string, Endpoint> = {
   swiper: { key: 'api/book/swiper?*', open: () => shell('tab-home'), control: opensSearch },
-  hot_click: { key: 'api/book/hot_click?*', path: 'api/book/hot_click?num=15', open: () => shell('tab-home'), control: opensSearch },
+  hot_click: {
+    key: 'api/book/hot_click?*',
+    path: 'api/book/hot_click?num=15',
+    open: () => shell('tab-home'),
+    control: opensSearch,
+  },
   hot_collect: { key: 'api/book/hot_collect?*', open: () => shell('tab-home'), control: opensSearch },
   class: { key: 'api/book/class', open: () => shell('tab-category'), control: opensSearch },
   list: { key: 'api/book/list?*', open: () => shell('tab-category'), control: opensSearch },
-  show: { key: 'api/book/show?*', open: () => pushed('/book', { bookId: 1 }), control: (view) => goesBack(view, 'book-back') },
-  chapter: { key: 'api/book/chapter?*', open: () => pushed('/book', { bookId: 1 }), control: (view) => goesBack(view, 'book-back') },
-  article: { key: 'api/book/article?*', open: () => pushed('/content', { bookId: 1, articleId: 11 }), control: (view) => goesBack(view, 'content-back') },
-  search: { key: 'api/book/search?*', open: () => pushed('/list', { keywords: '书' }), control: (view) => goesBack(view, 'list-back') },
-  popular: { key: 'api/book/hot_click?*', path: 'api/book/hot_click?num=10', open: () => pushed('/search'), control: (view) => goesBack(view, 'search-back') },
-  bookmark: { key: 'api/book/bookmark?*', open: () => pushed('/member'), control: (view) => goesBack(view, 'member-back') },
+  show: {
+    key: 'api/book/show?*',
+    open: () => pushed('/book', { bookId: 1 }),
+    control: (view) => goesBack(view, 'book-back'),
+  },
+  chapter: {
+    key: 'api/book/chapter?*',
+    open: () => pushed('/book', { bookId: 1 }),
+    control: (view) => goesBack(view, 'book-back'),
+  },
+  article: {
+    key: 'api/book/article?*',
+    open: () => pushed('/content', { bookId: 1, articleId: 11 }),
+    control: (view) => goesBack(view, 'content-back'),
+  },
+  search: {
+    key: 'api/book/search?*',
+    open: () => pushed('/list', { keywords: '书' }),
+    control: (view) => goesBack(view, 'list-back'),
+  },
+  popular: {
+    key: 'api/book/hot_click?*',
+    path: 'api/book/hot_click?num=10',
+    open: () => pushed('/search'),
+    control: (view) => goesBack(view, 'search-back'),
+  },
+  bookmark: {
+    key: 'api/book/bookmark?*',
+    open: () => pushed('/member'),
+    control: (view) => goesBack(view, 'member-back'),
+  },
   bookmark_add: {
     key: 'api/book/bookmark_add?*',
     open: async (asked) => {
@@ -242,7 +347,8 @@ describeOnce('generated malformed replies', () => {
         handlers[endpoint.path ?? endpoint.key] = () => respond(reply);
         const server = mockServer(handlers);
         const target = (endpoint.path ?? endpoint.key).replace('?*', '?');
-        const asked = () => server.paths().filter((p) => (target.endsWith('?') ? p.startsWith(target) : p === target)).length;
+        const asked = () =>
+          server.paths().filter((p) => (target.endsWith('?') ? p.startsWith(target) : p === target)).length;
 
         const view = await endpoint.open(asked);
         try {

@@ -31,7 +31,11 @@ afterEach(async () => {
 describe('a long list draws no more than the screen asked for, or than fits near the screen', () => {
   it('home: 5,000 empty records give 5 slides, 10 strip books and 15 list rows', async () => {
     const records = { code: 1, data: many(5000, (i) => ({ BookId: i, Type: 'out', Url: 'https://a.test/' })) };
-    mockServer({ 'api/book/swiper?num=5': () => records, 'api/book/hot_click?num=15': () => records, 'api/book/hot_collect?num=10': () => records });
+    mockServer({
+      'api/book/swiper?num=5': () => records,
+      'api/book/hot_click?num=15': () => records,
+      'api/book/hot_collect?num=10': () => records,
+    });
     renderRoute('/home');
     await screen.findByTestId('hot-click-0');
     await screen.findByTestId('slide-0');
@@ -66,7 +70,9 @@ describe('a long list draws no more than the screen asked for, or than fits near
 
   it('the reader: 20,000 paragraphs come in parts, the first one small', async () => {
     const body = '<p>段</p>'.repeat(20000);
-    mockServer({ 'api/book/article?*': () => ({ code: 1, data: { Name: '第一章', Body: body, PreId: 0, NextId: 0 } }) });
+    mockServer({
+      'api/book/article?*': () => ({ code: 1, data: { Name: '第一章', Body: body, PreId: 0, NextId: 0 } }),
+    });
     renderRoute('/content', { bookId: 1, articleId: 2 });
     const view = await screen.findByTestId('content-body');
     expect(view.children.length).toBeLessThanOrEqual(200);
@@ -121,7 +127,10 @@ describe('a lone surrogate neither throws nor stays on the device', () => {
 describe('a login reply', () => {
   it('an Email nested 10,000 deep: only the known texts are stored and the tab shell opens', async () => {
     const deep = '{"a":'.repeat(10000) + '1' + '}'.repeat(10000);
-    mockServer({ 'api/book/login': () => jsonReply(`{"code":1,"msg":"登录成功","data":{"Username":"u","Email":${deep},"Token":"t"}}`) });
+    mockServer({
+      'api/book/login': () =>
+        jsonReply(`{"code":1,"msg":"登录成功","data":{"Username":"u","Email":${deep},"Token":"t"}}`),
+    });
     const { stack } = renderRoute('/login');
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(stack().map((r) => r.name)).toEqual(['/login', '/index']));
@@ -179,7 +188,13 @@ describe('a record field that is an object or a list shows as empty', () => {
     mockServer({
       'api/book/swiper?num=5': never,
       'api/book/hot_collect?num=10': never,
-      'api/book/hot_click?num=15': () => ({ code: 1, data: [{ BookId: 1, Name: { a: { a: 1 } }, Author: { a: 1 }, Info: [1, 2] }, { BookId: 2, Name: 7, Author: true }] }),
+      'api/book/hot_click?num=15': () => ({
+        code: 1,
+        data: [
+          { BookId: 1, Name: { a: { a: 1 } }, Author: { a: 1 }, Info: [1, 2] },
+          { BookId: 2, Name: 7, Author: true },
+        ],
+      }),
     });
     renderRoute('/home');
     expect(await screen.findByTestId('hot-click-1')).toHaveTextContent('作者：', { exact: true });

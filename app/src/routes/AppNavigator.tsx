@@ -1,4 +1,9 @@
-import { DefaultTheme, NavigationContainer, type NavigationContainerRefWithCurrent, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { isRecord } from '../services/Json';
@@ -16,7 +21,12 @@ const Stack = createNativeStackNavigator<RouteParams>();
 // The primary colour is white, so every top bar is white.
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.background, background: colors.background, card: colors.background },
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.background,
+    background: colors.background,
+    card: colors.background,
+  },
 };
 
 function routeScreen<N extends RouteName>(name: N): ComponentType<NativeStackScreenProps<RouteParams, N>> {
@@ -48,7 +58,12 @@ export interface AppNavigatorProps {
 }
 
 /** The app's one stack of screens, with every route of the table. */
-export default function AppNavigator({ initial = { name: '/index' }, animation = 'default', navigationRef, linked = true }: AppNavigatorProps) {
+export default function AppNavigator({
+  initial = { name: '/index' },
+  animation = 'default',
+  navigationRef,
+  linked = true,
+}: AppNavigatorProps) {
   return (
     <NavigationContainer ref={navigationRef} theme={theme} linking={linked ? linking : undefined} documentTitle={title}>
       <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation }}>

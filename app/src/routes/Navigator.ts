@@ -19,7 +19,8 @@ export function useNavigator(): Navigator {
     return {
       pushNamed: (...[name, params]: [RouteName, object?]) => push(name, params),
       push: (route: RouteRequest) => push(route.name, route.params),
-      replaceNamed: (...[name, params]: [RouteName, object?]) => navigation.dispatch(StackActions.replace(name, params)),
+      replaceNamed: (...[name, params]: [RouteName, object?]) =>
+        navigation.dispatch(StackActions.replace(name, params)),
       pop: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },

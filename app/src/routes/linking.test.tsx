@@ -10,7 +10,9 @@ import type { RouteParams } from './params';
 type Stack = { name: string; params?: object }[];
 
 function stackOf(path: string): Stack | undefined {
-  return getStateFromPath(path)?.routes.map((r) => (r.params === undefined ? { name: r.name } : { name: r.name, params: r.params }));
+  return getStateFromPath(path)?.routes.map((r) =>
+    r.params === undefined ? { name: r.name } : { name: r.name, params: r.params },
+  );
 }
 
 describe('addresses', () => {
@@ -32,12 +34,19 @@ describe('addresses', () => {
     expect(stackOf(path)).toEqual(stack);
   });
 
-  it.each(['/', '/category', '/member', '/book/3', '/book/3/chapter/12', '/search', '/search/%E6%98%9F%20a%2Fb', '/login', '/register'])(
-    '%s is the address of the screen it opens',
-    (path) => {
-      expect(getPathFromState(getStateFromPath(path) as never)).toBe(path);
-    },
-  );
+  it.each([
+    '/',
+    '/category',
+    '/member',
+    '/book/3',
+    '/book/3/chapter/12',
+    '/search',
+    '/search/%E6%98%9F%20a%2Fb',
+    '/login',
+    '/register',
+  ])('%s is the address of the screen it opens', (path) => {
+    expect(getPathFromState(getStateFromPath(path) as never)).toBe(path);
+  });
 
   it('names the screen in the document title', () => {
     expect(documentTitle('《星河旧梦》')).toBe('《星河旧梦》 - 书海');
@@ -51,7 +60,10 @@ describe('a deep link on a phone', () => {
   it('shuhai://book/3/chapter/12 opens the reader at that chapter, and back goes to the tab shell', async () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValueOnce('shuhai://book/3/chapter/12');
     const server = mockServer({
-      'api/book/article?bookid=3&articleid=12': () => ({ code: 1, data: { Name: '第2章 夜行', Body: '<p>正文</p>', PreId: 11, NextId: 13 } }),
+      'api/book/article?bookid=3&articleid=12': () => ({
+        code: 1,
+        data: { Name: '第2章 夜行', Body: '<p>正文</p>', PreId: 11, NextId: 13 },
+      }),
       'api/book/swiper?num=5': () => new Promise(() => {}),
       'api/book/hot_click?num=15': () => new Promise(() => {}),
       'api/book/hot_collect?num=10': () => new Promise(() => {}),

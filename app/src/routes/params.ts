@@ -45,11 +45,15 @@ export function isRouteName(name: unknown): name is RouteName {
 
 /** A route with its arguments, as one value: `{ name: '/book', params: { bookId } }`. */
 export type RouteRequest = {
-  [N in RouteName]: RouteParams[N] extends undefined ? { name: N; params?: undefined } : { name: N; params: RouteParams[N] };
+  [N in RouteName]: RouteParams[N] extends undefined
+    ? { name: N; params?: undefined }
+    : { name: N; params: RouteParams[N] };
 }[RouteName];
 
 /** The arguments after the name: none for a route without, else its params. */
-export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [name: N] : [name: N, params: RouteParams[N]];
+export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined
+  ? [name: N]
+  : [name: N, params: RouteParams[N]];
 
 /** Props of a screen: the arguments it was opened with, when it takes any. */
 export interface ScreenProps<N extends RouteName> {

@@ -31,7 +31,13 @@ export function openBackend(): StoreBackend {
       const database = await db();
       await database.withTransactionAsync(async () => {
         for (const e of list) {
-          await database.runAsync('INSERT OR REPLACE INTO entries (key, value, size, at) VALUES (?, ?, ?, ?)', e.key, e.value, e.value.length, e.at);
+          await database.runAsync(
+            'INSERT OR REPLACE INTO entries (key, value, size, at) VALUES (?, ?, ?, ?)',
+            e.key,
+            e.value,
+            e.value.length,
+            e.at,
+          );
         }
       });
     },
@@ -52,7 +58,8 @@ export function openBackend(): StoreBackend {
     },
   };
   const queued = <K extends keyof StoreBackend>(name: K) =>
-    ((...args: unknown[]) => inOrder(() => (backend[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as StoreBackend[K];
+    ((...args: unknown[]) =>
+      inOrder(() => (backend[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as StoreBackend[K];
   return {
     get: queued('get'),
     put: queued('put'),

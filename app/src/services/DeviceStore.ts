@@ -13,8 +13,14 @@ function open(): StoreBackend {
     get: (key) => get<string>(key, values),
     async put(list) {
       // The value first: a meta record always has its value, so a miss is never mistaken for a hit.
-      await setMany(list.map((e) => [e.key, e.value]), values);
-      await setMany(list.map((e) => [e.key, { key: e.key, size: e.value.length, at: e.at } satisfies EntryMeta]), metas);
+      await setMany(
+        list.map((e) => [e.key, e.value]),
+        values,
+      );
+      await setMany(
+        list.map((e) => [e.key, { key: e.key, size: e.value.length, at: e.at } satisfies EntryMeta]),
+        metas,
+      );
     },
     async touch(key, at) {
       const meta = await get<EntryMeta>(key, metas);

@@ -4,7 +4,8 @@ import { encodeValue, get, isJsonContentType, post, wellFormed, withQuery } from
 function reply(body: string | Uint8Array, init: { status?: number; type?: string } = {}) {
   return new Response(body as BodyInit, {
     status: init.status ?? 200,
-    headers: init.type === undefined ? { 'content-type': 'application/json; charset=utf-8' } : { 'content-type': init.type },
+    headers:
+      init.type === undefined ? { 'content-type': 'application/json; charset=utf-8' } : { 'content-type': init.type },
   });
 }
 
@@ -36,7 +37,9 @@ describe('encodeValue', () => {
   });
 
   it('joins the pairs in the order given', () => {
-    expect(withQuery('api/book/article', { bookid: 3, articleid: 'a&b' })).toBe('api/book/article?bookid=3&articleid=a%26b');
+    expect(withQuery('api/book/article', { bookid: 3, articleid: 'a&b' })).toBe(
+      'api/book/article?bookid=3&articleid=a%26b',
+    );
   });
 });
 
@@ -56,7 +59,10 @@ describe('content type', () => {
 describe('get', () => {
   it('decodes a JSON reply and sends a bare GET to the domain', async () => {
     fetchMock.mockResolvedValue(reply('{"code":1,"data":[{"BookId":1}]}'));
-    await expect(get('api/book/hot_click?num=15')).resolves.toEqual({ ok: true, body: { code: 1, data: [{ BookId: 1 }] } });
+    await expect(get('api/book/hot_click?num=15')).resolves.toEqual({
+      ok: true,
+      body: { code: 1, data: [{ BookId: 1 }] },
+    });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toMatch(/^https?:\/\/.+\/api\/book\/hot_click\?num=15$/);
     expect(init).toEqual({ method: 'GET', signal: expect.any(AbortSignal) });
@@ -74,7 +80,11 @@ describe('get', () => {
     ['an HTML reply', () => reply('{"code":1}', { type: 'text/html' }), 'malformed'],
     ['a body that is not JSON', () => reply('<html>'), 'malformed'],
     ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'network'],
-    ['an aborted request', () => Promise.reject(Object.assign(new Error('aborted'), { name: 'AbortError' })), 'timeout'],
+    [
+      'an aborted request',
+      () => Promise.reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+      'timeout',
+    ],
   ])('fails on %s with the reason %p', async (_name, make, reason) => {
     fetchMock.mockImplementation(make);
     await expect(get('x')).resolves.toEqual({ ok: false, reason });

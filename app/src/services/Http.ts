@@ -31,7 +31,10 @@ export function wellFormed(value: string): string {
  * characters escaped. Never throws: `encodeURIComponent` would on a lone surrogate.
  */
 export function encodeValue(value: unknown): string {
-  return encodeURIComponent(wellFormed(text(value))).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(wellFormed(text(value))).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 /** `path?k=v&…` with every value through `encodeValue`, in the order given. */
@@ -58,7 +61,10 @@ async function readBody(response: Response): Promise<string> {
 }
 
 function transportReason(error: unknown): FailReason {
-  const name = error instanceof Error || (typeof error === 'object' && error !== null) ? (error as { name?: unknown }).name : undefined;
+  const name =
+    error instanceof Error || (typeof error === 'object' && error !== null)
+      ? (error as { name?: unknown }).name
+      : undefined;
   return name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : 'network';
 }
 
@@ -86,7 +92,8 @@ async function send(pathAndQuery: string, init: RequestInit, timedOut: () => boo
   } catch (error) {
     return failed(error);
   }
-  if (!((response.status >= 200 && response.status <= 299) || response.status === 304)) return { ok: false, reason: 'server' };
+  if (!((response.status >= 200 && response.status <= 299) || response.status === 304))
+    return { ok: false, reason: 'server' };
   if (!isJsonContentType(response.headers.get('content-type'))) return { ok: false, reason: 'malformed' };
   let body: string;
   try {
@@ -114,5 +121,9 @@ export function post(pathAndQuery: string, body: object): Promise<Outcome> {
     // A value taken from an earlier reply may be nested too deep to write out.
     return Promise.resolve({ ok: false, reason: 'malformed' });
   }
-  return request(pathAndQuery, { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: json });
+  return request(pathAndQuery, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: json,
+  });
 }

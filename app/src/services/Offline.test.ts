@@ -8,7 +8,7 @@ const kept = () => waitFor(async () => expect(await offlineStore().has(keys.shel
 const shelf = [{ Id: 1, BookId: 3, Name: '星河旧梦' }];
 
 describe('offline fallbacks', () => {
-  it('without a network the bookshelf is the last one this token was shown, and no other token\'s', async () => {
+  it("without a network the bookshelf is the last one this token was shown, and no other token's", async () => {
     mockServer({ 'api/book/bookmark?token=tok': () => ({ code: 1, data: shelf }) });
     expect(await bookshelf('tok')).toMatchObject({ kind: 'ok', data: shelf });
     await kept();

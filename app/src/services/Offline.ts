@@ -63,7 +63,8 @@ export async function readChapter(bookId: unknown, articleId: unknown): Promise<
 
 /** Fetches the chapter in the background and keeps it, unless it is kept already. Never fails. */
 export function readAhead(bookId: unknown, articleId: unknown): Promise<void> {
-  if (articleId === 0 || articleId === undefined || articleId === null || text(articleId) === '') return Promise.resolve();
+  if (articleId === 0 || articleId === undefined || articleId === null || text(articleId) === '')
+    return Promise.resolve();
   const key = keys.chapter(bookId, articleId);
   if (recent.has(key)) return Promise.resolve();
   const running = ahead.get(key);
@@ -153,7 +154,12 @@ export function downloadState(bookId: unknown): DownloadState | undefined {
  * Keeps the book, its chapter list and `downloadCount` chapters from index `from` on. Chapters
  * kept already count as done without a request, so a second run goes on where one stopped.
  */
-export async function download(bookId: unknown, book: api.Book, list: api.Chapter[], from: number): Promise<DownloadState> {
+export async function download(
+  bookId: unknown,
+  book: api.Book,
+  list: api.Chapter[],
+  from: number,
+): Promise<DownloadState> {
   const id = text(bookId);
   if (downloads.get(id)?.running) return downloads.get(id)!;
   cancelled.delete(id);

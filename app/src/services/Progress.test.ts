@@ -69,7 +69,10 @@ describe('reading places', () => {
   });
 
   it('reads past a damaged entry or a damaged store', async () => {
-    await AsyncStorage.setItem('readingProgress', JSON.stringify({ 1: { articleId: 2, fraction: 'x', at: 1 }, 2: { articleId: 3, fraction: 0.5, at: 1 } }));
+    await AsyncStorage.setItem(
+      'readingProgress',
+      JSON.stringify({ 1: { articleId: 2, fraction: 'x', at: 1 }, 2: { articleId: 3, fraction: 0.5, at: 1 } }),
+    );
     await expect(readPlace(1)).resolves.toBeNull();
     await expect(readPlace(2)).resolves.toEqual({ articleId: 3, fraction: 0.5, at: 1 });
     await AsyncStorage.setItem('readingProgress', '{not json');

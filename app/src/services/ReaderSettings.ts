@@ -36,7 +36,9 @@ export function loadReaderSettings(): Promise<void> {
 export function updateReaderSettings(change: Partial<ReaderSettings>): Promise<void> {
   loaded = true;
   publish(settingsOf({ ...current, ...change }));
-  return Storage.set('readerSettings', current).catch((error: unknown) => console.log('reader settings: writing failed', error));
+  return Storage.set('readerSettings', current).catch((error: unknown) =>
+    console.log('reader settings: writing failed', error),
+  );
 }
 
 /** Forgets what was read, so a test starts from the store again. */

@@ -5,7 +5,8 @@ import { sameId } from './Progress';
 // The bookshelf as the book page and the reader need it: is this book on it, and keeping its
 // "已读到" in step with reading. Reading never puts a book on the shelf.
 
-export type ShelfStatus = { kind: 'shelved'; entry: api.ShelfEntry } | { kind: 'absent' } | { kind: 'unknown'; result: api.ApiResult<unknown> };
+export type ShelfStatus =
+  { kind: 'shelved'; entry: api.ShelfEntry } | { kind: 'absent' } | { kind: 'unknown'; result: api.ApiResult<unknown> };
 
 /** Looks the book up on the token's shelf. */
 export async function shelfStatus(token: string, bookId: unknown): Promise<ShelfStatus> {
@@ -22,7 +23,12 @@ const sent = new Map<string, string>();
  * Moves a shelved book's "已读到" to this chapter. Does nothing without a session, for a book
  * that is not on the shelf, or when the shelf already says this chapter.
  */
-export async function syncChapter(token: string | null, bookId: unknown, articleId: unknown, chapterName: string): Promise<void> {
+export async function syncChapter(
+  token: string | null,
+  bookId: unknown,
+  articleId: unknown,
+  chapterName: string,
+): Promise<void> {
   if (token === null || token === '') return;
   const book = text(bookId);
   const chapter = text(articleId);
@@ -35,7 +41,11 @@ export async function syncChapter(token: string | null, bookId: unknown, article
     return;
   }
   if (status.kind === 'absent' || sameId(status.entry.ArticleId, articleId)) return;
-  const reply = await api.bookmarkAdd(token, { BookId: status.entry.BookId ?? bookId, ArticleId: articleId, EndArticleName: chapterName });
+  const reply = await api.bookmarkAdd(token, {
+    BookId: status.entry.BookId ?? bookId,
+    ArticleId: articleId,
+    EndArticleName: chapterName,
+  });
   if (reply.kind !== 'ok' && sent.get(book) === chapter) sent.delete(book);
 }
 

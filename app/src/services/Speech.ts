@@ -98,7 +98,13 @@ function speakCurrent() {
 }
 
 /** Starts reading `paragraphs` from `from` on; whatever was being read stops. */
-export function startListening(owner: symbol, paragraphs: Paragraph[], from: number, rate: number, onEnd: () => void): void {
+export function startListening(
+  owner: symbol,
+  paragraphs: Paragraph[],
+  from: number,
+  rate: number,
+  onEnd: () => void,
+): void {
   void ExpoSpeech.stop();
   generation++;
   if (paragraphs.length === 0) {

@@ -21,7 +21,9 @@ describe('Storage', () => {
   it('keeps the order even when a store call is slow', async () => {
     const setItem = AsyncStorage.setItem as jest.Mock;
     const original = setItem.getMockImplementation()!;
-    setItem.mockImplementationOnce((key: string, value: string) => new Promise((r) => setTimeout(() => r(original(key, value)), 30)));
+    setItem.mockImplementationOnce(
+      (key: string, value: string) => new Promise((r) => setTimeout(() => r(original(key, value)), 30)),
+    );
     const write = Storage.set('userInfo', { Username: 'u' });
     await expect(Storage.get('userInfo')).resolves.toEqual({ Username: 'u' });
     await write;
@@ -35,7 +37,9 @@ describe('Storage', () => {
   it('clear leaves every key absent', async () => {
     await Promise.all([Storage.set('token', 'x'), Storage.set('userInfo', {}), Storage.set('searchList', ['x'])]);
     await Storage.clear();
-    await expect(Promise.all([Storage.get('token'), Storage.get('userInfo'), Storage.get('searchList')])).resolves.toEqual([null, null, null]);
+    await expect(
+      Promise.all([Storage.get('token'), Storage.get('userInfo'), Storage.get('searchList')]),
+    ).resolves.toEqual([null, null, null]);
   });
 });
 

@@ -137,7 +137,10 @@ export default class Storage {
    * between the read and the write. A stored text that is not such a value reads as null; a
    * change to null removes the key.
    */
-  static update<K extends StorageKey>(key: K, change: (current: StoredValues[K] | null) => StoredValues[K] | null): Promise<void> {
+  static update<K extends StorageKey>(
+    key: K,
+    change: (current: StoredValues[K] | null) => StoredValues[K] | null,
+  ): Promise<void> {
     const codec = codecs[key] as Codec<StoredValues[K]>;
     return inOrder(async () => {
       const stored = await AsyncStorage.getItem(key);

@@ -7,7 +7,9 @@ describe('reader settings values', () => {
   });
 
   it('a stored value with bad fields keeps the good ones and defaults the rest', () => {
-    expect(settingsOf({ font: 99, line: 2, paragraph: -1, theme: 'pink', turn: 'tap', followSystem: 'yes', rate: 1.5 })).toEqual({
+    expect(
+      settingsOf({ font: 99, line: 2, paragraph: -1, theme: 'pink', turn: 'tap', followSystem: 'yes', rate: 1.5 }),
+    ).toEqual({
       ...defaultSettings,
       line: 2,
       turn: 'tap',

@@ -72,5 +72,9 @@ export function shownTheme(settings: ReaderSettings, systemScheme: string | null
 /** The text style numbers of the settings. */
 export function textMetrics(settings: ReaderSettings): { fontSize: number; lineHeight: number; paragraphGap: number } {
   const fontSize = fontSizes[settings.font];
-  return { fontSize, lineHeight: Math.round(fontSize * lineSpacings[settings.line]), paragraphGap: paragraphSpacings[settings.paragraph] };
+  return {
+    fontSize,
+    lineHeight: Math.round(fontSize * lineSpacings[settings.line]),
+    paragraphGap: paragraphSpacings[settings.paragraph],
+  };
 }

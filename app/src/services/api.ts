@@ -153,7 +153,10 @@ async function withSession<T>(token: string | null, call: Promise<ApiResult<T>>)
 }
 
 export function bookshelf(token: string | null): Promise<ApiResult<ShelfEntry[]>> {
-  return withSession(token, getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>(shelfMax)));
+  return withSession(
+    token,
+    getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>(shelfMax)),
+  );
 }
 
 export function bookshelfDelete(id: unknown, token: string | null): Promise<ApiResult<null>> {
@@ -163,7 +166,10 @@ export function bookshelfDelete(id: unknown, token: string | null): Promise<ApiR
 /** The ids go out as they came from the screen's arguments; the server judges them. */
 export function bookmarkAdd(token: string | null, body: Loose<BookmarkAddBody>): Promise<ApiResult<null>> {
   const ordered = { BookId: body.BookId, ArticleId: body.ArticleId, EndArticleName: body.EndArticleName };
-  return withSession(token, postEnveloped(withQuery(Paths.bookmarkAdd, { token: tokenParam(token) }), ordered, nothing));
+  return withSession(
+    token,
+    postEnveloped(withQuery(Paths.bookmarkAdd, { token: tokenParam(token) }), ordered, nothing),
+  );
 }
 
 /** What a successful login leaves on the device: only well-formed texts. */
@@ -203,7 +209,11 @@ export async function login(body: LoginBody): Promise<ApiResult<Session>> {
 }
 
 export function register(body: RegisterBody): Promise<ApiResult<null>> {
-  return postEnveloped(Paths.register, { username: body.username, password: body.password, email: body.email }, nothing);
+  return postEnveloped(
+    Paths.register,
+    { username: body.username, password: body.password, email: body.email },
+    nothing,
+  );
 }
 
 /** Ends the session on the server; older servers without the endpoint answer a refusal or a failure. */

@@ -8,7 +8,18 @@ import { renderRoute } from './renderRoute';
 describe('the route table', () => {
   it('has a screen for exactly the ten route names', () => {
     expect(Object.keys(screens)).toEqual([...routeNames]);
-    expect(routeNames).toEqual(['/index', '/home', '/category', '/member', '/login', '/register', '/search', '/book', '/content', '/list']);
+    expect(routeNames).toEqual([
+      '/index',
+      '/home',
+      '/category',
+      '/member',
+      '/login',
+      '/register',
+      '/search',
+      '/book',
+      '/content',
+      '/list',
+    ]);
   });
 
   it.each<[unknown, boolean]>([

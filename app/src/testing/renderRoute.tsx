@@ -31,7 +31,9 @@ type Json = Record<string, unknown> | unknown[];
  * A fetch stand-in that answers by path (the part after the domain, query included). A handler may
  * return a JSON value, a Response, or throw to fail the request; unknown paths fail as the network would.
  */
-export function mockServer(handlers: Record<string, (init?: RequestInit) => Json | Response | Promise<Json | Response>>) {
+export function mockServer(
+  handlers: Record<string, (init?: RequestInit) => Json | Response | Promise<Json | Response>>,
+) {
   const calls: { path: string; init?: RequestInit }[] = [];
   const fetchMock = jest.fn(async (url: string, init?: RequestInit) => {
     const path = String(url).replace(/^https?:\/\/[^/]+\//, '');
@@ -40,7 +42,10 @@ export function mockServer(handlers: Record<string, (init?: RequestInit) => Json
     if (!handler) throw new TypeError('Network request failed: ' + path);
     const result = await handler(init);
     if (result instanceof Response) return result;
-    return new Response(JSON.stringify(result), { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    return new Response(JSON.stringify(result), {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    });
   });
   global.fetch = fetchMock as unknown as typeof fetch;
   return { calls, fetchMock, paths: () => calls.map((c) => c.path) };

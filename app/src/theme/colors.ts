@@ -83,5 +83,11 @@ export type Elevation = keyof typeof shadows;
 /** The shadow of a surface raised by `level`, on every platform. */
 export function elevation(level: Elevation): ViewStyle {
   const { shadowOpacity, shadowRadius, height } = shadows[level];
-  return { elevation: level, shadowColor: palette.black, shadowOpacity, shadowRadius, shadowOffset: { width: 0, height } };
+  return {
+    elevation: level,
+    shadowColor: palette.black,
+    shadowOpacity,
+    shadowRadius,
+    shadowOffset: { width: 0, height },
+  };
 }

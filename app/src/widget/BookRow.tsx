@@ -34,12 +34,7 @@ export default function BookRow({
   const infoSize = Math.min(14, infoLine / lineRatio);
   return (
     <View>
-      <Pressable
-        style={[styles.row, style]}
-        onPress={onPress}
-        accessibilityRole="button"
-        testID={testID}
-      >
+      <Pressable style={[styles.row, style]} onPress={onPress} accessibilityRole="button" testID={testID}>
         <LazyImage
           source={{ uri: text(book.Image) }}
           style={[styles.cover, { width: coverWidth, height: coverHeight }]}

@@ -249,7 +249,10 @@ export default function Carousel<T>({
               importantForAccessibility={slide.clone ? 'no-hide-descendants' : 'auto'}
               accessibilityElementsHidden={slide.clone}
             >
-              {renderItem(slide.item, slide.index, { clone: slide.clone, current: !slide.clone && slide.index === current })}
+              {renderItem(slide.item, slide.index, {
+                clone: slide.clone,
+                current: !slide.clone && slide.index === current,
+              })}
             </Animated.View>
           );
         })}

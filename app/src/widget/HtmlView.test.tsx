@@ -19,7 +19,11 @@ describe('parseHtml', () => {
   it.each([
     ['paragraphs are blocks', '<p>一</p><p>二</p>', '一|二'],
     ['div and headings are blocks too', '<div>a</div><h2>b</h2>c', 'a|b|c'],
-    ['line breaks in the source are spaces: a body without elements is one paragraph', '第一行\n第二行\r\n第三行', '第一行 第二行 第三行'],
+    [
+      'line breaks in the source are spaces: a body without elements is one paragraph',
+      '第一行\n第二行\r\n第三行',
+      '第一行 第二行 第三行',
+    ],
     ['runs of spaces, tabs and newlines shrink to one', 'a  \t\n  b', 'a b'],
     ['space at the start and end of a block goes', '<p>\n  text  \n</p>', 'text'],
     ['the ideographic space that indents a paragraph stays', '<p>\u3000\u3000他说。</p>', '\u3000\u3000他说。'],
@@ -30,7 +34,11 @@ describe('parseHtml', () => {
     ['a br at the end of a paragraph adds nothing', '<p>a<br></p>', 'a'],
     ['space between inline elements is kept once', '<b>a</b> <i>b</i>', 'a b'],
     ['empty paragraphs vanish', '<p></p><p> </p><p>x</p>', 'x'],
-    ['http and https images are kept', '<p>a<img src="http://x.test/1.png">b</p><img src=" https://x.test/2.png ">', 'a|[img http://x.test/1.png]|b|[img https://x.test/2.png]'],
+    [
+      'http and https images are kept',
+      '<p>a<img src="http://x.test/1.png">b</p><img src=" https://x.test/2.png ">',
+      'a|[img http://x.test/1.png]|b|[img https://x.test/2.png]',
+    ],
     [
       'images from any other scheme or a relative address are dropped',
       '<img src="javascript:alert(1)"><img src="data:image/png;base64,AAAA"><img src="java\tscript:x"><img src="/a.png"><img src="//x.test/a.png"><img>ok',
@@ -41,18 +49,46 @@ describe('parseHtml', () => {
       '<p>a<script>alert("x")</script>b</p><style>p{color:red}</style><iframe src="http://x.test">f</iframe><object>o</object><embed src="x"><noscript>n</noscript><template>t</template>c',
       'ab|c',
     ],
-    ['event-handler attributes leave nothing behind', '<p onclick="alert(1)">a</p><img src="http://x.test/i.png" onerror="alert(1)">', 'a|[img http://x.test/i.png]'],
+    [
+      'event-handler attributes leave nothing behind',
+      '<p onclick="alert(1)">a</p><img src="http://x.test/i.png" onerror="alert(1)">',
+      'a|[img http://x.test/i.png]',
+    ],
     ['upper-case tags are the same tags', '<P>a</P><SCRIPT>x</SCRIPT>b<BR>c', 'a|b\nc'],
     ['unclosed and stray tags do not swallow the rest', '<p>a<b>b</p><p>c</div></p>', 'ab|c'],
-    ['named, decimal and hex references, with and without their semicolon where HTML allows it', '&hellip;&mdash;&ldquo;x&rdquo;&eacute;&#20013;&#x6587;&amp &lt', '…—“x”é中文& <'],
-    ['an unknown or unfinished reference stays as written', '&nosuch; &hellip &# &#x; a&b', '&nosuch; &hellip &# &#x; a&b'],
-    ['numeric references that name no character become U+FFFD; 0x80–0x9F mean Windows-1252', '&#0;&#xD800;&#x110000;&#150;&#x80;', '\ufffd\ufffd\ufffd–€'],
+    [
+      'named, decimal and hex references, with and without their semicolon where HTML allows it',
+      '&hellip;&mdash;&ldquo;x&rdquo;&eacute;&#20013;&#x6587;&amp &lt',
+      '…—“x”é中文& <',
+    ],
+    [
+      'an unknown or unfinished reference stays as written',
+      '&nosuch; &hellip &# &#x; a&b',
+      '&nosuch; &hellip &# &#x; a&b',
+    ],
+    [
+      'numeric references that name no character become U+FFFD; 0x80–0x9F mean Windows-1252',
+      '&#0;&#xD800;&#x110000;&#150;&#x80;',
+      '\ufffd\ufffd\ufffd–€',
+    ],
     ['a "<" that opens no tag is text', '<p>1 < 2 <3 </ x> a<>b</p>', '1 < 2 <3 a<>b'],
-    ['comments, doctypes and processing instructions are skipped', '<!DOCTYPE html><?xml x?>a<!-- <p>b</p> -->c<!---->d', 'acd'],
-    ['a script is raw text up to its own end tag, whatever its case', '<p>a<script>if (a<b) document.write("</p><p>x")</ScRiPt>b</p>', 'ab'],
+    [
+      'comments, doctypes and processing instructions are skipped',
+      '<!DOCTYPE html><?xml x?>a<!-- <p>b</p> -->c<!---->d',
+      'acd',
+    ],
+    [
+      'a script is raw text up to its own end tag, whatever its case',
+      '<p>a<script>if (a<b) document.write("</p><p>x")</ScRiPt>b</p>',
+      'ab',
+    ],
     ['an unterminated script drops the rest', 'a<script>x</p>y', 'a'],
     ['a quoted ">" does not end a tag', '<img alt="a>b" src="http://x.test/1.png">c', '[img http://x.test/1.png]|c'],
-    ['unquoted and single-quoted sources, entities decoded', "<img src=http://x.test/1.png><img src='http://x.test/?a=1&amp;b=2'>", '[img http://x.test/1.png]|[img http://x.test/?a=1&b=2]'],
+    [
+      'unquoted and single-quoted sources, entities decoded',
+      "<img src=http://x.test/1.png><img src='http://x.test/?a=1&amp;b=2'>",
+      '[img http://x.test/1.png]|[img http://x.test/?a=1&b=2]',
+    ],
     ['an unfinished tag at the end is dropped', '<p>a</p><img src="http://x', 'a'],
     ['a block start ends an open paragraph', '<p>a<div>b</div>c', 'a|b|c'],
     ['a stray </br> is a line break', '<p>a</br>b</p>', 'a\nb'],
@@ -63,7 +99,11 @@ describe('parseHtml', () => {
   it('ends the formatting left open inside a paragraph with it', () => {
     const blocks = parseHtml('<p>a<b>b<i>c</p><p>d</p>');
     expect(blocks.map((b) => b.kind === 'text' && b.runs.map((r) => [r.text, r.bold, r.italic]))).toEqual([
-      [['a', false, false], ['b', true, false], ['c', true, true]],
+      [
+        ['a', false, false],
+        ['b', true, false],
+        ['c', true, true],
+      ],
       [['d', false, false]],
     ]);
   });
@@ -80,7 +120,9 @@ describe('parseHtml', () => {
 
 describe('HtmlView', () => {
   it('draws links underlined in the accent blue, with nothing to tap', () => {
-    const { getByText } = render(<HtmlView html={'<p>看 <a href="javascript:alert(1)" onclick="alert(2)">这里</a></p>'} />);
+    const { getByText } = render(
+      <HtmlView html={'<p>看 <a href="javascript:alert(1)" onclick="alert(2)">这里</a></p>'} />,
+    );
     const link = getByText('这里');
     expect(StyleSheet.flatten(link.props.style)).toMatchObject({ color: colors.link, textDecorationLine: 'underline' });
     expect(link.props.onPress).toBeUndefined();
@@ -90,13 +132,17 @@ describe('HtmlView', () => {
 
   it('shows an http image and no other', () => {
     const { UNSAFE_getAllByType } = render(
-      <HtmlView html={'<img src="http://x.test/a.png"><img src="data:image/png;base64,AAAA"><img src="javascript:x">'} />,
+      <HtmlView
+        html={'<img src="http://x.test/a.png"><img src="data:image/png;base64,AAAA"><img src="javascript:x">'}
+      />,
     );
     expect(UNSAFE_getAllByType(Image).map((i) => i.props.source)).toEqual([{ uri: 'http://x.test/a.png' }]);
   });
 
   it('renders nothing of a script or a style as text', () => {
-    const { queryByText, UNSAFE_getAllByType } = render(<HtmlView html={'<style>.a{}</style><p>正文</p><script>evil()</script>'} />);
+    const { queryByText, UNSAFE_getAllByType } = render(
+      <HtmlView html={'<style>.a{}</style><p>正文</p><script>evil()</script>'} />,
+    );
     expect(UNSAFE_getAllByType(Text).map((t) => t.props.children)).toEqual([['正文']]);
     expect(queryByText(/evil|\.a/)).toBeNull();
   });

@@ -21,7 +21,14 @@ export interface BodyStyle {
   imageOpacity?: number;
 }
 
-const designStyle: BodyStyle = { fontSize: 16, lineHeight: 26, color: colors.text, paragraphGap: 6, link: colors.link, highlight: 'transparent' };
+const designStyle: BodyStyle = {
+  fontSize: 16,
+  lineHeight: 26,
+  color: colors.text,
+  paragraphGap: 6,
+  link: colors.link,
+  highlight: 'transparent',
+};
 
 function runStyle(run: Run, look: BodyStyle): TextStyle | undefined {
   if (!run.bold && !run.italic && !run.underline && !run.link && !run.heading) return undefined;
@@ -70,9 +77,20 @@ function BodyImage({ src, opacity = 1 }: { src: string; opacity?: number }) {
   );
 }
 
-function drawBlock(block: Block, key: number, look: BodyStyle, lit: boolean, onLitLayout?: (y: number) => void): ReactNode {
+function drawBlock(
+  block: Block,
+  key: number,
+  look: BodyStyle,
+  lit: boolean,
+  onLitLayout?: (y: number) => void,
+): ReactNode {
   if (block.kind === 'image') return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
-  const paragraph: TextStyle = { fontSize: look.fontSize, lineHeight: look.lineHeight, color: look.color, marginVertical: look.paragraphGap };
+  const paragraph: TextStyle = {
+    fontSize: look.fontSize,
+    lineHeight: look.lineHeight,
+    color: look.color,
+    marginVertical: look.paragraphGap,
+  };
   // The lit paragraph is mounted anew under its own key, so its layout is reported each time.
   return (
     <Text

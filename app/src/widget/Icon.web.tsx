@@ -23,7 +23,13 @@ function declareFont(): void {
 }
 
 /** Material Icons, from a font cut down to the glyphs the screens use (see Icon.tsx). */
-export default function Icon({ name, size = 12, color, style, ...props }: TextProps & { name: IconName; size?: number; color?: ColorValue }) {
+export default function Icon({
+  name,
+  size = 12,
+  color,
+  style,
+  ...props
+}: TextProps & { name: IconName; size?: number; color?: ColorValue }) {
   declareFont();
   return (
     <Text

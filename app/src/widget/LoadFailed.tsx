@@ -43,7 +43,13 @@ export interface LoadFailedProps {
 export default function LoadFailed({ failure, onRetry, testID = 'load-failed' }: LoadFailedProps) {
   const label = '加载失败，点击重试' + (failure.reason ? '（' + failure.reason + '）' : '');
   return (
-    <Pressable style={styles.box} onPress={onRetry} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+    <Pressable
+      style={styles.box}
+      onPress={onRetry}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
       <Text style={styles.title}>加载失败，点击重试</Text>
       {failure.reason ? (
         <Text style={styles.reason} testID={testID + '-reason'}>

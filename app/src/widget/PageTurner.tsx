@@ -13,7 +13,12 @@ export const tapSlop = 10;
 export type TurnAction = 'previous' | 'next' | 'menu' | null;
 
 /** What a touch that went from `start` to `end` on a page `width` wide asks for. */
-export function turnAction(mode: TurnMode, start: { x: number; y: number }, end: { x: number; y: number }, width: number): TurnAction {
+export function turnAction(
+  mode: TurnMode,
+  start: { x: number; y: number },
+  end: { x: number; y: number },
+  width: number,
+): TurnAction {
   const dx = end.x - start.x;
   const dy = end.y - start.y;
   if (Math.abs(dx) <= tapSlop && Math.abs(dy) <= tapSlop) {
@@ -22,7 +27,8 @@ export function turnAction(mode: TurnMode, start: { x: number; y: number }, end:
     if (mode !== 'tap') return null;
     return end.x < third ? 'previous' : 'next';
   }
-  if (mode === 'swipe' && Math.abs(dx) >= swipeMin && Math.abs(dx) > 2 * Math.abs(dy)) return dx < 0 ? 'next' : 'previous';
+  if (mode === 'swipe' && Math.abs(dx) >= swipeMin && Math.abs(dx) > 2 * Math.abs(dy))
+    return dx < 0 ? 'next' : 'previous';
   return null;
 }
 

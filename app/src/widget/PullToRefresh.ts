@@ -23,17 +23,13 @@ function pageY(e: GestureResponderEvent): number | undefined {
   return e.nativeEvent.touches?.[0]?.pageY ?? e.nativeEvent.pageY;
 }
 
-export function useWebPullToRefresh(
-  onRefresh: () => void,
-  atTop: () => boolean,
-): WebPull {
+export function useWebPullToRefresh(onRefresh: () => void, atTop: () => boolean): WebPull {
   const start = useRef<number | null>(null);
   const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   if (Platform.OS !== 'web') return { handlers: {}, pull: 0 };
   const end = (release: boolean) => {
-    if (release && start.current !== null && pulled.current >= threshold)
-      onRefresh();
+    if (release && start.current !== null && pulled.current >= threshold) onRefresh();
     start.current = null;
     pulled.current = 0;
     setPull(0);

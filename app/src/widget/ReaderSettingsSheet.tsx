@@ -41,9 +41,7 @@ function Choice({ label, selected, testID, onPress, theme, disabled, swatch, acc
         disabled && styles.disabled,
       ]}
     >
-      <Text style={[styles.choiceText, { color: swatch?.text ?? theme.barText }]}>
-        {label}
-      </Text>
+      <Text style={[styles.choiceText, { color: swatch?.text ?? theme.barText }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -75,7 +73,10 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭设置" testID="settings-backdrop" />
-      <View style={[styles.sheet, { backgroundColor: theme.bar, borderTopColor: theme.divider }]} testID="settings-sheet">
+      <View
+        style={[styles.sheet, { backgroundColor: theme.bar, borderTopColor: theme.divider }]}
+        testID="settings-sheet"
+      >
         <Row title="字号" theme={theme}>
           <Choice
             label="A-"
@@ -86,7 +87,11 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
             onPress={() => set({ font: settings.font - 1 })}
             theme={theme}
           />
-          <Text style={[styles.value, { color: theme.barText }]} testID="settings-font-size" accessibilityLabel={'字号' + size}>
+          <Text
+            style={[styles.value, { color: theme.barText }]}
+            testID="settings-font-size"
+            accessibilityLabel={'字号' + size}
+          >
             {size}
           </Text>
           <Choice
@@ -188,7 +193,13 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
             />
           ))}
         </Row>
-        <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="完成" testID="settings-close" style={styles.done}>
+        <Pressable
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="完成"
+          testID="settings-close"
+          style={styles.done}
+        >
           <Text style={[styles.doneText, { color: theme.link }]}>完成</Text>
         </Pressable>
       </View>
@@ -203,7 +214,16 @@ const styles = StyleSheet.create({
   rowTitle: { width: 56, fontSize: 14 },
   switchTitle: { flex: 1, fontSize: 14 },
   choices: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  choice: { minWidth: 44, minHeight: 34, paddingHorizontal: 9, marginRight: 6, marginVertical: 3, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
+  choice: {
+    minWidth: 44,
+    minHeight: 34,
+    paddingHorizontal: 9,
+    marginRight: 6,
+    marginVertical: 3,
+    borderRadius: 17,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   choiceText: { fontSize: 14 },
   value: { fontSize: 16, minWidth: 32, textAlign: 'center', marginRight: 8 },
   pressed: { opacity: 0.6 },

@@ -40,9 +40,27 @@ export function ListenBar({ paused, rate, theme, onToggle, onStop, onFaster }: L
   return (
     <View style={[styles.bar, { backgroundColor: theme.bar, borderTopColor: theme.divider }]} testID="listen-bar">
       <Text style={[styles.status, { color: theme.textSecondary }]}>{paused ? '已暂停' : '正在朗读'}</Text>
-      <TextButton label={paused ? '继续' : '暂停'} accessibilityLabel={paused ? '继续朗读' : '暂停朗读'} testID="listen-toggle" onPress={onToggle} color={theme.barText} />
-      <TextButton label={rate + '×'} accessibilityLabel={'朗读语速' + rate + '倍，点击加快'} testID="listen-rate" onPress={onFaster} color={theme.barText} />
-      <TextButton label="停止" accessibilityLabel="停止朗读" testID="listen-stop" onPress={onStop} color={theme.barText} />
+      <TextButton
+        label={paused ? '继续' : '暂停'}
+        accessibilityLabel={paused ? '继续朗读' : '暂停朗读'}
+        testID="listen-toggle"
+        onPress={onToggle}
+        color={theme.barText}
+      />
+      <TextButton
+        label={rate + '×'}
+        accessibilityLabel={'朗读语速' + rate + '倍，点击加快'}
+        testID="listen-rate"
+        onPress={onFaster}
+        color={theme.barText}
+      />
+      <TextButton
+        label="停止"
+        accessibilityLabel="停止朗读"
+        testID="listen-stop"
+        onPress={onStop}
+        color={theme.barText}
+      />
     </View>
   );
 }
@@ -51,6 +69,12 @@ const styles = StyleSheet.create({
   text: { paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4 },
   pressed: { opacity: 0.6 },
   label: { fontSize: 15 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, height: 48, borderTopWidth: StyleSheet.hairlineWidth },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    height: 48,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
   status: { flex: 1, fontSize: 14 },
 });

@@ -47,7 +47,12 @@ export function ToastHost() {
   if (message === null) return null;
   return (
     <View style={styles.layer} pointerEvents="none">
-      <Animated.View style={[styles.toast, { opacity }]} testID="toast" accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Animated.View
+        style={[styles.toast, { opacity }]}
+        testID="toast"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={styles.text}>{message}</Text>
       </Animated.View>
     </View>
@@ -56,6 +61,12 @@ export function ToastHost() {
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center', zIndex: 1000 },
-  toast: { backgroundColor: colors.scrim, borderRadius: 6, paddingHorizontal: 16, paddingVertical: 10, maxWidth: '80%' },
+  toast: {
+    backgroundColor: colors.scrim,
+    borderRadius: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '80%',
+  },
   text: { color: colors.onColour, fontSize: 16, textAlign: 'center' },
 });

@@ -18,7 +18,14 @@ export interface BarTint {
   divider: string;
 }
 
-function IconButton({ icon, label, testID, onPress, size = 24, color = colors.textSecondary }: BarButton & { color?: string }) {
+function IconButton({
+  icon,
+  label,
+  testID,
+  onPress,
+  size = 24,
+  color = colors.textSecondary,
+}: BarButton & { color?: string }) {
   return (
     <Pressable
       onPress={onPress}
@@ -59,7 +66,12 @@ export default function TopBar({
       {leading ? <IconButton {...leading} color={iconColor} /> : null}
       <View style={styles.middle}>
         {children ?? (
-          <Text style={[styles.title, tint && { color: tint.text }]} numberOfLines={1} accessibilityRole="header" testID={titleTestID}>
+          <Text
+            style={[styles.title, tint && { color: tint.text }]}
+            numberOfLines={1}
+            accessibilityRole="header"
+            testID={titleTestID}
+          >
             {title}
           </Text>
         )}

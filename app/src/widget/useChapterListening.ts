@@ -20,7 +20,10 @@ export function spokenParagraphs(html: string): Paragraph[] {
   const out: Paragraph[] = [];
   parseHtml(html).forEach((block, i) => {
     if (block.kind === 'image') return;
-    const words = block.runs.map((r) => r.text).join('').trim();
+    const words = block.runs
+      .map((r) => r.text)
+      .join('')
+      .trim();
     if (words !== '') out.push({ text: words, mark: i });
   });
   return out;

@@ -38,7 +38,10 @@ describe('login counters in the database', () => {
 
   it('lose no hit when processes count one key at the same moment', async () => {
     const counts = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).hit('burst', 60_000)));
-    assert.deepEqual([...counts].sort((x, y) => x - y), Array.from({ length: 40 }, (_, i) => i + 1));
+    assert.deepEqual(
+      [...counts].sort((x, y) => x - y),
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
   });
 
   it('keep keys of any length as short hashes, and sweep ended windows', async () => {

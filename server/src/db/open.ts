@@ -31,7 +31,10 @@ export function openSqlite(file: string): Database.Database {
     fs.accessSync(dir, fs.constants.W_OK);
     if (fs.existsSync(full)) fs.accessSync(full, fs.constants.R_OK | fs.constants.W_OK);
   } catch (err) {
-    const what = codeOf(err) === 'EACCES' && fs.existsSync(full) ? `the database ${full} or its folder` : `the database folder ${dir}`;
+    const what =
+      codeOf(err) === 'EACCES' && fs.existsSync(full)
+        ? `the database ${full} or its folder`
+        : `the database folder ${dir}`;
     throw new StartupError(`${what} is not writable: ${fix}`);
   }
 

@@ -167,7 +167,8 @@ function asBusy(err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && BUSY_STATES.has(code)) return new BusyError('the database');
   // pg-pool's words when no connection came free within connectionTimeoutMillis.
-  if (err instanceof Error && err.message.startsWith('timeout exceeded when trying to connect')) return new BusyError('the database');
+  if (err instanceof Error && err.message.startsWith('timeout exceeded when trying to connect'))
+    return new BusyError('the database');
   return err;
 }
 
@@ -262,7 +263,18 @@ export class PostgresRepository implements Repository {
   }
 
   private static bookValues(b: NewBook): unknown[] {
-    return [b.classId, b.name, b.author, b.info, b.status, b.updatedAt, b.views, b.baseCollections, lowerAscii(b.name), lowerAscii(b.author)];
+    return [
+      b.classId,
+      b.name,
+      b.author,
+      b.info,
+      b.status,
+      b.updatedAt,
+      b.views,
+      b.baseCollections,
+      lowerAscii(b.name),
+      lowerAscii(b.author),
+    ];
   }
 
   private static postingsOf(book: NewBook, id: number, into: PostingColumns): void {
@@ -370,7 +382,12 @@ export class PostgresRepository implements Repository {
       'listSlides',
       [limit],
     );
-    return rows.map((r) => ({ type: r.type, url: r.url, field: r.fieldIsText ? r.field : Number(r.field), image: r.image }));
+    return rows.map((r) => ({
+      type: r.type,
+      url: r.url,
+      field: r.fieldIsText ? r.field : Number(r.field),
+      image: r.image,
+    }));
   }
 
   async hotByViews(limit: number): Promise<BookRow[]> {
@@ -527,7 +544,13 @@ export class PostgresRepository implements Repository {
   }
 
   async createUser(username: string, email: string, passwordHash: string): Promise<number | null> {
-    const { rows } = await this.q<{ id: number }>('insertUser', [username, lowerAscii(username), email, passwordHash, this.now()]);
+    const { rows } = await this.q<{ id: number }>('insertUser', [
+      username,
+      lowerAscii(username),
+      email,
+      passwordHash,
+      this.now(),
+    ]);
     return rows[0]?.id ?? null;
   }
 
@@ -569,7 +592,12 @@ export class PostgresRepository implements Repository {
     return this.rows<BookmarkRow>('listBookmarks', [userId]);
   }
 
-  async saveBookmark(userId: number, bookId: number, articleId: number, endArticleName: string): Promise<BookmarkResult> {
+  async saveBookmark(
+    userId: number,
+    bookId: number,
+    articleId: number,
+    endArticleName: string,
+  ): Promise<BookmarkResult> {
     return this.transaction(async (client) => {
       const { rows } = await this.q<{ inserted: boolean }>(
         'saveBookmark',
@@ -597,7 +625,8 @@ export class PostgresRepository implements Repository {
         }
         return (await this.rows<{ count: number }>('attemptHit', [attemptKey(key), t, windowMs]))[0].count;
       },
-      count: async (key) => (await this.rows<{ count: number }>('attemptCount', [attemptKey(key), now()]))[0]?.count ?? 0,
+      count: async (key) =>
+        (await this.rows<{ count: number }>('attemptCount', [attemptKey(key), now()]))[0]?.count ?? 0,
       reset: async (key) => {
         await this.q('attemptReset', [attemptKey(key)]);
       },

@@ -25,12 +25,28 @@ const key = (p: { gram: string; rank: number; views: number; book_id: number }) 
   `${p.gram}|${p.rank}|${p.views}|${p.book_id}`;
 
 function book(name: string, author: string, views: number): NewBook {
-  return { classId: 1, name, author, info: '简介。', status: 1, updatedAt: '2026-01-01 00:00', views, baseCollections: 0 };
+  return {
+    classId: 1,
+    name,
+    author,
+    info: '简介。',
+    status: 1,
+    updatedAt: '2026-01-01 00:00',
+    views,
+    baseCollections: 0,
+  };
 }
 
 /** Writes the books into a database left at schema version 2, the one before the postings. */
 async function oldSchema(db: TestDatabase): Promise<void> {
-  const rows = BOOKS.map(([name, author, views], i) => [i + 1, name, author, views, lowerAscii(name), lowerAscii(author)]);
+  const rows = BOOKS.map(([name, author, views], i) => [
+    i + 1,
+    name,
+    author,
+    views,
+    lowerAscii(name),
+    lowerAscii(author),
+  ]);
   const insert = `INSERT INTO books (id, class_id, name, author, info, status, updated_at, views, name_lc, author_lc)
     VALUES ($1, 1, $2, $3, '', 1, '', $4, $5, $6)`;
   if (db.store === 'sqlite') {
@@ -50,7 +66,9 @@ async function oldSchema(db: TestDatabase): Promise<void> {
   }
   const c = new pg.Client({ connectionString: db.url });
   await c.connect();
-  await c.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
+  await c.query(
+    'CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+  );
   await c.query(pgMigrations[0] + pgMigrations[1]);
   await c.query("INSERT INTO schema_migrations (version) VALUES (1), (2); INSERT INTO classes VALUES (1, '玄幻')");
   for (const r of rows) {
@@ -67,15 +85,25 @@ describe('search postings', () => {
     try {
       await oldSchema(db);
       const repo = await db.open();
-      const stored = (await db.sql<{ gram: string; rank: number; views: number; book_id: number }>(
-        'SELECT gram, rank, views, book_id FROM search_postings',
-      )).map(key);
+      const stored = (
+        await db.sql<{ gram: string; rank: number; views: number; book_id: number }>(
+          'SELECT gram, rank, views, book_id FROM search_postings',
+        )
+      ).map(key);
       const expected = BOOKS.flatMap(([name, author, views], i) =>
-        [...postings(lowerAscii(name), lowerAscii(author))].map(([gram, rank]) => key({ gram, rank, views, book_id: i + 1 })),
+        [...postings(lowerAscii(name), lowerAscii(author))].map(([gram, rank]) =>
+          key({ gram, rank, views, book_id: i + 1 }),
+        ),
       );
       assert.deepEqual(stored.sort(), expected.sort());
-      assert.deepEqual((await repo.searchBooks('重生', 10)).map((b) => b.id), [1]);
-      assert.deepEqual((await repo.searchBooks('之', 10)).map((b) => b.id), [2, 1, 3]);
+      assert.deepEqual(
+        (await repo.searchBooks('重生', 10)).map((b) => b.id),
+        [1],
+      );
+      assert.deepEqual(
+        (await repo.searchBooks('之', 10)).map((b) => b.id),
+        [2, 1, 3],
+      );
       await repo.close();
     } finally {
       await db.drop();

@@ -55,7 +55,9 @@ function prepareStatements(db: Database.Database) {
     listSlides: db.prepare<[number], SlideDbRow>(
       'SELECT type, url, field, field_is_text AS fieldIsText, image FROM slides ORDER BY id LIMIT ?',
     ),
-    hotByViews: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT ?`),
+    hotByViews: db.prepare<[number], BookRow>(
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT ?`,
+    ),
     hotByCollections: db.prepare<[number], BookRow>(
       `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.collections DESC, b.id LIMIT ?`,
     ),
@@ -92,8 +94,12 @@ function prepareStatements(db: Database.Database) {
     insertPosting: db.prepare<[string, number, number, number]>(
       'INSERT INTO search_postings (gram, rank, views, book_id) VALUES (?, ?, ?, ?)',
     ),
-    insertFts: db.prepare<[number, string, string]>('INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)'),
-    insertChapter: db.prepare<[number, number, string, string]>('INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)'),
+    insertFts: db.prepare<[number, string, string]>(
+      'INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)',
+    ),
+    insertChapter: db.prepare<[number, number, string, string]>(
+      'INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)',
+    ),
     setLastChapter: db.prepare<[number, string, number, number]>(
       `UPDATE books SET last_chapter_id = ?, last_chapter_name = ?, last_seq = ?,
          chapters_version = chapters_version + 1 WHERE id = ?`,
@@ -108,12 +114,20 @@ function prepareStatements(db: Database.Database) {
          FROM (SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq)`,
       )
       .pluck(),
-    listChapters: db.prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
-    getChapter: db.prepare<[number, number], { name: string; body: string; seq: number }>('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
+    listChapters: db
+      .prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq')
+      .raw(),
+    getChapter: db.prepare<[number, number], { name: string; body: string; seq: number }>(
+      'SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?',
+    ),
     prevChapter: db
-      .prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1')
+      .prepare<[number, number], number>(
+        'SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
+      )
       .pluck(),
-    nextChapter: db.prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
+    nextChapter: db
+      .prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1')
+      .pluck(),
     chapterInBook: db.prepare<[number, number], 1>('SELECT 1 FROM chapters WHERE id = ? AND book_id = ?').pluck(),
     insertUser: db.prepare<[string, string, string, number]>(
       'INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
@@ -143,8 +157,12 @@ function prepareStatements(db: Database.Database) {
          m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
        FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
-    nextBookmarkSeq: db.prepare<[number], number>('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?').pluck(),
-    findBookmark: db.prepare<[number, number], number>('SELECT id FROM bookmarks WHERE user_id = ? AND book_id = ?').pluck(),
+    nextBookmarkSeq: db
+      .prepare<[number], number>('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?')
+      .pluck(),
+    findBookmark: db
+      .prepare<[number, number], number>('SELECT id FROM bookmarks WHERE user_id = ? AND book_id = ?')
+      .pluck(),
     updateBookmark: db.prepare<[number, string, number, number, number]>(
       'UPDATE bookmarks SET article_id = ?, end_article_name = ?, seq = ?, updated_at = ? WHERE id = ?',
     ),
@@ -152,7 +170,9 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    deleteBookmark: db.prepare<[number, number], number>('DELETE FROM bookmarks WHERE id = ? AND user_id = ? RETURNING book_id').pluck(),
+    deleteBookmark: db
+      .prepare<[number, number], number>('DELETE FROM bookmarks WHERE id = ? AND user_id = ? RETURNING book_id')
+      .pluck(),
     addCollections: db.prepare<[number, number]>('UPDATE books SET collections = collections + ? WHERE id = ?'),
   };
 }
@@ -178,7 +198,9 @@ function prepareAttemptStatements(db: Database.Database) {
          RETURNING count`,
       )
       .pluck(),
-    count: db.prepare<[Buffer, number], number>('SELECT count FROM login_attempts WHERE key_hash = ? AND reset_at > ?').pluck(),
+    count: db
+      .prepare<[Buffer, number], number>('SELECT count FROM login_attempts WHERE key_hash = ? AND reset_at > ?')
+      .pluck(),
     reset: db.prepare<[Buffer]>('DELETE FROM login_attempts WHERE key_hash = ?'),
     sweep: db.prepare<[number]>('DELETE FROM login_attempts WHERE reset_at <= ?'),
   };
@@ -197,11 +219,15 @@ function prepareImportStatements(db: Database.Database) {
       "UPDATE books SET last_chapter_id = 0, last_chapter_name = '', last_seq = 0 WHERE id = ?",
     ),
     setInfo: db.prepare<[string, number]>('UPDATE books SET info = ? WHERE id = ?'),
-    setStatusAndClass: db.prepare<[number, number | null, number]>('UPDATE books SET status = ?, class_id = coalesce(?, class_id) WHERE id = ?'),
+    setStatusAndClass: db.prepare<[number, number | null, number]>(
+      'UPDATE books SET status = ?, class_id = coalesce(?, class_id) WHERE id = ?',
+    ),
     putCover: db.prepare<[number, string, Buffer]>(
       'INSERT INTO book_covers (book_id, type, data) VALUES (?, ?, ?) ON CONFLICT (book_id) DO UPDATE SET type = excluded.type, data = excluded.data',
     ),
-    getCover: db.prepare<[number], { type: string; data: Buffer }>('SELECT type, data FROM book_covers WHERE book_id = ?'),
+    getCover: db.prepare<[number], { type: string; data: Buffer }>(
+      'SELECT type, data FROM book_covers WHERE book_id = ?',
+    ),
   };
 }
 

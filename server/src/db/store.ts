@@ -5,13 +5,18 @@ import type { Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
 
 /** The repository DATABASE_URL names, for the server and the operator commands alike; a PostgreSQL that cannot be reached or used is a StartupError. */
-export async function openRepository(setting: DatabaseSetting, opts: { busyWaitMs?: number } = {}): Promise<Repository> {
+export async function openRepository(
+  setting: DatabaseSetting,
+  opts: { busyWaitMs?: number } = {},
+): Promise<Repository> {
   if (setting.kind === 'sqlite') return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs });
   try {
     return await PostgresRepository.open({ url: setting.url, busyWaitMs: opts.busyWaitMs });
   } catch (err) {
     if (err instanceof StartupError) throw err;
     const reason = err instanceof Error ? err.message : String(err);
-    throw new StartupError(`cannot use the PostgreSQL database ${hidePassword(setting.url)} (${reason}): check DATABASE_URL and that the server is running`);
+    throw new StartupError(
+      `cannot use the PostgreSQL database ${hidePassword(setting.url)} (${reason}): check DATABASE_URL and that the server is running`,
+    );
   }
 }

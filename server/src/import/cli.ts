@@ -44,7 +44,8 @@ function readCover(file: string): { type: string; data: Buffer } {
   }
   const type = pictureType(data);
   if (!type) throw new StartupError(`--cover ${file}: not a PNG, JPEG, GIF or WebP picture`);
-  if (data.length > MAX_COVER_BYTES) throw new StartupError(`--cover ${file}: larger than ${MAX_COVER_BYTES / 1024 / 1024} MB`);
+  if (data.length > MAX_COVER_BYTES)
+    throw new StartupError(`--cover ${file}: larger than ${MAX_COVER_BYTES / 1024 / 1024} MB`);
   return { type, data };
 }
 
@@ -86,7 +87,13 @@ async function importFile(repo: Repository, file: string, opts: NovelOptions): P
   );
   const outcome = await repo.importBook(book, progressReporter('writing chapters'));
   const ms = Math.round(performance.now() - started);
-  const what = outcome.created ? 'new book' : opts.replace ? 'replaced' : outcome.added ? 'appended' : 'no new chapters';
+  const what = outcome.created
+    ? 'new book'
+    : opts.replace
+      ? 'replaced'
+      : outcome.added
+        ? 'appended'
+        : 'no new chapters';
   const className = (await repo.getBook(outcome.bookId))?.className ?? book.className;
   const lines = [
     `《${book.name}》 ${book.author} (${className}): ${what}, book id ${outcome.bookId}`,
@@ -128,7 +135,14 @@ async function main(): Promise<number> {
         const code = (e as NodeJS.ErrnoException).code;
         if (!known && code !== 'ENOENT' && code !== 'EISDIR' && code !== 'EACCES') throw e;
         failed++;
-        const reason = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder, not a file' : code === 'EACCES' ? 'not readable' : (e as Error).message;
+        const reason =
+          code === 'ENOENT'
+            ? 'no such file'
+            : code === 'EISDIR'
+              ? 'a folder, not a file'
+              : code === 'EACCES'
+                ? 'not readable'
+                : (e as Error).message;
         err.write(`${file}: not imported: ${reason}\n`);
       }
     }

@@ -15,11 +15,15 @@ const serverDir = path.resolve(import.meta.dirname, '../..');
 
 function novelText(title: string, chapters: number, extra = ''): string {
   let text = `《${title}》\n作者：测试者\n\n简介：一个关于<成长>的故事。\n\n`;
-  for (let i = 1; i <= chapters; i++) text += `第${i}章 第${i}个夜晚\n\u3000\u3000夜色${i}。\n\n\u3000\u3000风起 & 云涌。\n`;
+  for (let i = 1; i <= chapters; i++)
+    text += `第${i}章 第${i}个夜晚\n\u3000\u3000夜色${i}。\n\n\u3000\u3000风起 & 云涌。\n`;
   return text + extra;
 }
 
-function runImport(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runImport(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', ...args], {
       cwd: serverDir,
@@ -64,9 +68,15 @@ describe('npm run import', () => {
     bookId = Number(/book id (\d+)/.exec(run.stdout)![1]);
 
     const book = await api<BookRecord>(`/api/book/show?bookid=${bookId}`);
-    assert.deepEqual([book.Name, book.Author, book.Typename, book.Info, book.Status], ['长夜', '测试者', '悬疑', '一个关于<成长>的故事。', 2]);
+    assert.deepEqual(
+      [book.Name, book.Author, book.Typename, book.Info, book.Status],
+      ['长夜', '测试者', '悬疑', '一个关于<成长>的故事。', 2],
+    );
     const chapters = await api<ChapterRecord[]>(`/api/book/chapter?bookid=${bookId}`);
-    assert.deepEqual(chapters.map((c) => c.Name), ['第1章 第1个夜晚', '第2章 第2个夜晚', '第3章 第3个夜晚']);
+    assert.deepEqual(
+      chapters.map((c) => c.Name),
+      ['第1章 第1个夜晚', '第2章 第2个夜晚', '第3章 第3个夜晚'],
+    );
     const article = await api<ArticleRecord>(`/api/book/article?bookid=${bookId}&articleid=${chapters[1].Id}`);
     assert.equal(article.Body, '<p>　　夜色2。</p><p>　　风起 &amp; 云涌。</p>');
   });
@@ -85,7 +95,10 @@ describe('npm run import', () => {
 
     const chapters = await api<ChapterRecord[]>(`/api/book/chapter?bookid=${bookId}`);
     assert.deepEqual(chapters.slice(0, 3), before, 'stored chapters keep their ids and order');
-    assert.deepEqual(chapters.slice(3).map((c) => c.Name), ['第4章 第4个夜晚', '第5章 第5个夜晚']);
+    assert.deepEqual(
+      chapters.slice(3).map((c) => c.Name),
+      ['第4章 第4个夜晚', '第5章 第5个夜晚'],
+    );
     const book = await api<BookRecord>(`/api/book/show?bookid=${bookId}`);
     assert.deepEqual([book.Endcase, book.EndcaseId], ['第5章 第5个夜晚', chapters[4].Id]);
     assert.equal(book.Typename, '悬疑', 'a re-import without --class keeps the class');
@@ -96,7 +109,10 @@ describe('npm run import', () => {
 
   it('refuses a file that is not text and writes nothing', async () => {
     const books = await t.repo.countBooks();
-    fs.writeFileSync(path.join(t.dir, 'cover.txt'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]));
+    fs.writeFileSync(
+      path.join(t.dir, 'cover.txt'),
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+    );
     const run = await runImport(['cover.txt', 'missing.txt'], dbUrl);
     assert.equal(run.code, 1);
     assert.match(run.stderr, /cover\.txt: not imported: not a text file/);
@@ -119,7 +135,9 @@ describe('npm run import', () => {
       // Mid-transaction: some chapters written, not all.
       if (/writing chapters: \d+\/6000\n/.test(progress) && !progress.includes('6000/6000')) child.kill('SIGKILL');
     });
-    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on('exit', (c, s) => resolve([c, s])));
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) =>
+      child.on('exit', (c, s) => resolve([c, s])),
+    );
     assert.equal(signal, 'SIGKILL', `the import ended (code ${code}) before it could be killed:\n${progress}`);
     assert.equal(await t.repo.countBooks(), books);
     assert.equal((await t.repo.searchBooks('被打断', 5)).length, 0);
@@ -133,7 +151,8 @@ describe('npm run import', () => {
 });
 
 describe('importBook', () => {
-  const book = (text: string, replace = false) => readNovel('x.txt', Buffer.from(text), { className: '测试', replace }).book;
+  const book = (text: string, replace = false) =>
+    readNovel('x.txt', Buffer.from(text), { className: '测试', replace }).book;
 
   it('replaces the whole book with --replace, keeping its id and moving its chapter version on', async () => {
     const first = await t.repo.importBook(book(novelText('重写', 4)));
@@ -177,7 +196,10 @@ describe('importBook', () => {
 
   it('serves an imported cover in place of the generated one', async () => {
     const png = PNG.sync.write(new PNG({ width: 3, height: 4 }));
-    const { bookId } = await t.repo.importBook({ ...book(novelText('有封面', 1)), cover: { type: 'image/png', data: png } });
+    const { bookId } = await t.repo.importBook({
+      ...book(novelText('有封面', 1)),
+      cover: { type: 'image/png', data: png },
+    });
     const res = await t.app.inject(`/covers/${bookId}.png`);
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'image/png');

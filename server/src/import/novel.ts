@@ -35,7 +35,8 @@ function titleFromFileName(file: string): string {
 }
 
 function limited(what: string, value: string): string {
-  if (charLength(value) > MAX_NAME) throw new NotTextError(`the ${what} is longer than ${MAX_NAME} characters: "${value.slice(0, 20)}…"`);
+  if (charLength(value) > MAX_NAME)
+    throw new NotTextError(`the ${what} is longer than ${MAX_NAME} characters: "${value.slice(0, 20)}…"`);
   return value;
 }
 

@@ -20,7 +20,11 @@ describe('decodeText', () => {
     ['UTF-16 BE with a BOM', utf16(SAMPLE, 'be'), 'utf-16be'],
     ['GBK, detected', encodeGbk(SAMPLE), 'gb18030'],
     // A four-byte GB18030 sequence (U+00A5 is not in GBK).
-    ['GB18030 four-byte', Buffer.concat([encodeGbk('第一章 天才\n价格'), Buffer.from([0x81, 0x30, 0x84, 0x36]), Buffer.from('\n')]), 'gb18030'],
+    [
+      'GB18030 four-byte',
+      Buffer.concat([encodeGbk('第一章 天才\n价格'), Buffer.from([0x81, 0x30, 0x84, 0x36]), Buffer.from('\n')]),
+      'gb18030',
+    ],
   ];
   for (const [name, bytes, encoding] of cases) {
     it(`reads ${name}`, () => {
@@ -32,7 +36,10 @@ describe('decodeText', () => {
   }
 
   const refused: [string, Buffer][] = [
-    ['a binary file', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52])],
+    [
+      'a binary file',
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
+    ],
     ['UTF-16 without a BOM', Buffer.from(SAMPLE, 'utf16le')],
     ['bytes that are no encoding', Buffer.from([0xe4, 0xb8, 0x80, 0xff, 0xff, 0x41])],
     ['a broken UTF-16 file', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from([0x00, 0xd8, 0x41, 0x00])])],
@@ -91,12 +98,25 @@ describe('headingOf', () => {
 describe('parseNovel', () => {
   it('reads the title, author and description at the top, and drops them from the text', () => {
     const novel = parseNovel(
-      ['《斗气大陆》', '作者：天蚕', '', '内容简介：', '　　这里是属于斗气的世界。', '　　没有花俏的魔法。', '', '第一章 陨落', '　　正文'].join('\r\n'),
+      [
+        '《斗气大陆》',
+        '作者：天蚕',
+        '',
+        '内容简介：',
+        '　　这里是属于斗气的世界。',
+        '　　没有花俏的魔法。',
+        '',
+        '第一章 陨落',
+        '　　正文',
+      ].join('\r\n'),
     );
     assert.equal(novel.title, '斗气大陆');
     assert.equal(novel.author, '天蚕');
     assert.equal(novel.info, '这里是属于斗气的世界。\n没有花俏的魔法。');
-    assert.deepEqual(novel.chapters.map((c) => c.name), ['第一章 陨落']);
+    assert.deepEqual(
+      novel.chapters.map((c) => c.name),
+      ['第一章 陨落'],
+    );
   });
 
   it('reads labelled title and author lines, and an author on the title line', () => {
@@ -121,12 +141,10 @@ describe('parseNovel', () => {
 
   it('names chapters after their volume, and keeps a volume only when it has text of its own', () => {
     const novel = parseNovel('第一卷 少年\n第一章 起\n一\n第二章 承\n二\n第二卷 青年\n　　卷首语\n第三章 转\n三');
-    assert.deepEqual(novel.chapters.map((c) => c.name), [
-      '第一卷 少年 第一章 起',
-      '第一卷 少年 第二章 承',
-      '第二卷 青年',
-      '第二卷 青年 第三章 转',
-    ]);
+    assert.deepEqual(
+      novel.chapters.map((c) => c.name),
+      ['第一卷 少年 第一章 起', '第一卷 少年 第二章 承', '第二卷 青年', '第二卷 青年 第三章 转'],
+    );
   });
 
   it('keeps full-width indents, collapses blank-line runs and turns an ASCII indent into a full-width one', () => {
@@ -139,7 +157,10 @@ describe('parseNovel', () => {
     const novel = parseNovel(`《无题》\n${Array(60).fill(paragraph).join('\n')}`);
     assert.equal(novel.split, true);
     assert.equal(novel.title, '无题');
-    assert.deepEqual(novel.chapters.map((c) => c.name), ['第1节', '第2节', '第3节', '第4节']);
+    assert.deepEqual(
+      novel.chapters.map((c) => c.name),
+      ['第1节', '第2节', '第3节', '第4节'],
+    );
     for (const ch of novel.chapters.slice(0, 3)) {
       const size = ch.paragraphs.join('').length;
       assert.ok(size >= CHUNK_CHARS && size < CHUNK_CHARS + 300, String(size));

@@ -28,7 +28,9 @@ const NUMERAL = '[0-9０-９零〇一二两三四五六七八九十百千万壹�
 // A title may follow after a separator, or at once ("第一章陨落的天才").
 const NUMBERED = new RegExp(`^第${NUMERAL}([章节回卷集部篇])(?:$|[${SPACE}:：、.．·—\\-]*(.*)$)`);
 // The unnumbered ones need a separator or the line's end, so that "序号" or "尾声渐起" in a sentence is no heading.
-const NAMED = new RegExp(`^(?:序章|楔子|引子|前言|序言|序|后记|尾声|完本感言|番外${NUMERAL}?)(?:$|[${SPACE}:：、.．·—\\-]+(.*)$)`);
+const NAMED = new RegExp(
+  `^(?:序章|楔子|引子|前言|序言|序|后记|尾声|完本感言|番外${NUMERAL}?)(?:$|[${SPACE}:：、.．·—\\-]+(.*)$)`,
+);
 // 番外 is often followed by its title directly ("番外篇", "番外一 重逢").
 const EXTRA = /^番外/;
 
@@ -144,7 +146,8 @@ function splitIntoSections(paragraphs: string[]): TextChapter[] {
     }
   }
   // A short tail joins the section before it rather than standing alone.
-  if (current.length && chapters.length && size < CHUNK_CHARS / 5) chapters[chapters.length - 1].paragraphs.push(...current);
+  if (current.length && chapters.length && size < CHUNK_CHARS / 5)
+    chapters[chapters.length - 1].paragraphs.push(...current);
   else if (current.length) chapters.push({ name: `第${chapters.length + 1}节`, paragraphs: current });
   return chapters;
 }

@@ -84,9 +84,15 @@ describe('register', () => {
   });
 
   it('stores names in NFKC form, and finds them so', async () => {
-    assert.equal((await register({ username: 'ｆｕｌｌｗｉｄｔｈ', password: 'wide-letters', email: 'w@example.com' })).json.code, 1);
+    assert.equal(
+      (await register({ username: 'ｆｕｌｌｗｉｄｔｈ', password: 'wide-letters', email: 'w@example.com' })).json.code,
+      1,
+    );
     assert.equal(Number(await scalar(t, 'SELECT count(*) FROM users WHERE username = ?', 'fullwidth')), 1);
-    assert.equal((await register({ username: 'FULLWIDTH', password: 'wide-letters', email: 'w@example.com' })).json.msg, '用户名已被注册');
+    assert.equal(
+      (await register({ username: 'FULLWIDTH', password: 'wide-letters', email: 'w@example.com' })).json.msg,
+      '用户名已被注册',
+    );
     for (const username of ['fullwidth', 'ｆｕｌｌｗｉｄｔｈ']) {
       assert.equal((await login({ username, password: 'wide-letters' })).json.code, 1, username);
     }
@@ -180,12 +186,26 @@ describe('login', () => {
     // a 6-character password and a name stored as typed, as registration once allowed
     const old = await hash('123456', { memoryCost: 19456, timeCost: 2, parallelism: 1 });
     if (t.store === 'postgres') {
-      await t.sql('INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, 0)', 'ｏｌｄ', 'ｏｌｄ', 'o@example.com', old);
+      await t.sql(
+        'INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, 0)',
+        'ｏｌｄ',
+        'ｏｌｄ',
+        'o@example.com',
+        old,
+      );
     } else {
-      await t.sql('INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, 0)', 'ｏｌｄ', 'o@example.com', old);
+      await t.sql(
+        'INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, 0)',
+        'ｏｌｄ',
+        'o@example.com',
+        old,
+      );
     }
     assert.equal((await login({ username: 'ｏｌｄ', password: '123456' })).json.code, 1);
-    assert.equal((await register({ username: 'ｏｌｄ', password: 'not-the-same', email: 'o2@example.com' })).json.msg, '用户名已被注册');
+    assert.equal(
+      (await register({ username: 'ｏｌｄ', password: 'not-the-same', email: 'o2@example.com' })).json.msg,
+      '用户名已被注册',
+    );
     // the normal form is a new name; the old one, typed as stored, still reaches its own account
     assert.equal((await register({ username: 'old', password: 'not-the-same', email: 'o2@example.com' })).json.code, 1);
     assert.equal((await login({ username: 'ｏｌｄ', password: '123456' })).json.code, 1);
@@ -244,7 +264,10 @@ describe('sessions', () => {
 
 describe('rate limit per address', () => {
   it('stops one address that fails on many names, not another', async () => {
-    const local = await startTestApp({ seed: { books: 6, longBookChapters: 3 }, app: { rateLimit: { perName: 100, perAddress: 2 } } });
+    const local = await startTestApp({
+      seed: { books: 6, longBookChapters: 3 },
+      app: { rateLimit: { perName: 100, perAddress: 2 } },
+    });
     try {
       const attempt = (remoteAddress: string, username: string) =>
         local.app.inject({
@@ -305,7 +328,12 @@ describe('logging', () => {
       // The query parser decodes names: an encoded "token" is still the token.
       assert.equal((await call(local.app, `/api/book/bookmark?%74oken=${token}`)).json.code, 1);
       await call(local.app, `/api/book/bookmark_del?id=1&tok%65n=${token}`);
-      await local.app.inject({ method: 'POST', url: '/api/book/login', headers: { 'content-type': 'application/json' }, payload: '{"password":"very-secret-pw",' });
+      await local.app.inject({
+        method: 'POST',
+        url: '/api/book/login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"password":"very-secret-pw",',
+      });
       const log = lines.join('');
       assert.ok(lines.length > 5, 'requests were logged');
       assert.match(log, /token=\[redacted\]/);

@@ -37,7 +37,10 @@ describe('bookshelf', () => {
     assert.equal(updated.res.headers['content-type'], JSON_TYPE);
 
     const entries = await shelf(alice);
-    assert.deepEqual(entries.map((e) => e.BookId), [1, 2]);
+    assert.deepEqual(
+      entries.map((e) => e.BookId),
+      [1, 2],
+    );
     const book = (await call(t.app, '/api/book/show?bookid=1')).json.data as BookRecord;
     assert.deepEqual(entries[0], {
       Id: entries[0].Id,
@@ -56,7 +59,11 @@ describe('bookshelf', () => {
     const alice = await newReader();
     const bob = await newReader();
     for (const bookId of [4, 5]) {
-      assert.equal((await add(alice, { BookId: bookId, ArticleId: (await chapters(bookId))[0].Id, EndArticleName: 'a' })).json.code, 1);
+      assert.equal(
+        (await add(alice, { BookId: bookId, ArticleId: (await chapters(bookId))[0].Id, EndArticleName: 'a' })).json
+          .code,
+        1,
+      );
     }
     const mine = await shelf(alice);
     assert.equal(mine.length, 2);
@@ -176,8 +183,14 @@ describe('bad bookshelf entries', () => {
 
   // No chapter name holds them, and PostgreSQL text cannot hold NUL at all.
   it('keeps a chapter name without its control characters', async () => {
-    assert.equal((await add(token, { BookId: 3, ArticleId: first3, EndArticleName: '第1章\u0000 开\u0007端\u001b' })).json.code, 1);
-    const shelf = (await call(t.app, `/api/book/bookmark?token=${token}`)).json.data as { BookId: number; EndArticleName: string }[];
+    assert.equal(
+      (await add(token, { BookId: 3, ArticleId: first3, EndArticleName: '第1章\u0000 开\u0007端\u001b' })).json.code,
+      1,
+    );
+    const shelf = (await call(t.app, `/api/book/bookmark?token=${token}`)).json.data as {
+      BookId: number;
+      EndArticleName: string;
+    }[];
     assert.equal(shelf.find((e) => e.BookId === 3)?.EndArticleName, '第1章 开端');
   });
 });

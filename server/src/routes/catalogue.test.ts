@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { ListPageSize, MaxNum, type ArticleRecord, type BookRecord, type CarouselRecord, type ChapterRecord, type ClassRecord } from '@shuhai/protocol';
+import {
+  ListPageSize,
+  MaxNum,
+  type ArticleRecord,
+  type BookRecord,
+  type CarouselRecord,
+  type ChapterRecord,
+  type ClassRecord,
+} from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
 import { call, CHINESE, JSON_TYPE, keysOf, scalar, startTestApp, type TestApp } from '../testing.js';
 
@@ -181,12 +189,18 @@ describe('chapters and articles', () => {
     assert.match(String(plain.headers.vary), /accept-encoding/i);
     assert.equal(plain.headers['content-encoding'], undefined);
 
-    const zipped = await t.app.inject({ url: '/api/book/chapter?bookid=6', headers: { 'accept-encoding': 'gzip, br' } });
+    const zipped = await t.app.inject({
+      url: '/api/book/chapter?bookid=6',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
     assert.equal(zipped.headers['content-encoding'], 'gzip');
     assert.equal(zipped.headers.etag, etag);
     assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
 
-    const refused = await t.app.inject({ url: '/api/book/chapter?bookid=6', headers: { 'accept-encoding': 'gzip;q=0' } });
+    const refused = await t.app.inject({
+      url: '/api/book/chapter?bookid=6',
+      headers: { 'accept-encoding': 'gzip;q=0' },
+    });
     assert.equal(refused.headers['content-encoding'], undefined);
 
     const notModified = await t.app.inject({ url: '/api/book/chapter?bookid=6', headers: { 'if-none-match': etag } });
@@ -212,15 +226,36 @@ describe('chapters and articles', () => {
 
   it('chapter names of any characters arrive in the list as they were stored', async () => {
     const names = ['引号"与\\斜杠', '换行\n制表\t', '\u0001控制', '书海📚𠀀', '</script>', '  前后空格  ', ''];
-    const id = await t.repo.addBook({ classId: 1, name: '怪名之书', author: '某人', info: '简介。', status: 1, updatedAt: '2026-01-01 00:00', views: 1, baseCollections: 0 });
+    const id = await t.repo.addBook({
+      classId: 1,
+      name: '怪名之书',
+      author: '某人',
+      info: '简介。',
+      status: 1,
+      updatedAt: '2026-01-01 00:00',
+      views: 1,
+      baseCollections: 0,
+    });
     const ids: number[] = [];
     for (const name of names) ids.push(await t.repo.addChapter(id, { name, body: '<p>正文</p>' }));
     const plain = await t.app.inject(`/api/book/chapter?bookid=${id}`);
-    const zipped = await t.app.inject({ url: `/api/book/chapter?bookid=${id}`, headers: { 'accept-encoding': 'gzip' } });
+    const zipped = await t.app.inject({
+      url: `/api/book/chapter?bookid=${id}`,
+      headers: { 'accept-encoding': 'gzip' },
+    });
     const expected = { code: 1, msg: '获取成功', data: names.map((Name, i) => ({ Id: ids[i], Name })) };
     assert.deepEqual(JSON.parse(plain.body), expected);
     assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
-    const empty = await t.repo.addBook({ classId: 1, name: '无章之书', author: '某人', info: '简介。', status: 1, updatedAt: '2026-01-01 00:00', views: 1, baseCollections: 0 });
+    const empty = await t.repo.addBook({
+      classId: 1,
+      name: '无章之书',
+      author: '某人',
+      info: '简介。',
+      status: 1,
+      updatedAt: '2026-01-01 00:00',
+      views: 1,
+      baseCollections: 0,
+    });
     assert.deepEqual((await get(`/api/book/chapter?bookid=${empty}`)).json, { code: 1, msg: '获取成功', data: [] });
   });
 });
@@ -275,7 +310,10 @@ describe('bad input', () => {
     });
   }
 
-  for (const req of [{ method: 'GET', url: '/api/book/nothing' }, { method: 'POST', url: '/api/book/show' }] as const) {
+  for (const req of [
+    { method: 'GET', url: '/api/book/nothing' },
+    { method: 'POST', url: '/api/book/show' },
+  ] as const) {
     it(`${req.method} ${req.url}, an unknown API path, is a JSON 404`, async () => {
       const res = await t.app.inject(req);
       assert.equal(res.statusCode, 404);
@@ -346,7 +384,10 @@ describe('hot list reuse', () => {
       assert.equal(await top(endpoint), other);
       const zipped = await c.app.inject({ url: `/api/book/${endpoint}?num=1`, headers: { 'accept-encoding': 'gzip' } });
       assert.equal(zipped.headers['content-encoding'], 'gzip');
-      assert.equal((JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8')) as { data: BookRecord[] }).data[0].BookId, other);
+      assert.equal(
+        (JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8')) as { data: BookRecord[] }).data[0].BookId,
+        other,
+      );
     });
   }
 });

@@ -67,10 +67,8 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
     );
   }
 
-  r.get(
-    `/${Paths.class}`,
-    { schema: { response: { 200: Replies.class } } },
-    async () => (await repo.listClasses()).map((c) => ({ Id: c.id, Name: c.name })),
+  r.get(`/${Paths.class}`, { schema: { response: { 200: Replies.class } } }, async () =>
+    (await repo.listClasses()).map((c) => ({ Id: c.id, Name: c.name })),
   );
 
   r.get(
@@ -105,23 +103,19 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   );
 
   // Served from cached bytes: no response schema, and not recompressed.
-  r.get(
-    `/${Paths.chapter}`,
-    { schema: { querystring: Queries.chapter }, compress: false },
-    async (request, reply) => {
-      const bookId = parseId(request.query.bookid);
-      if (bookId === null) return refuse('书籍编号不正确');
-      const entry = await ctx.chapters.get(bookId);
-      if (!entry) return refuse('书籍不存在');
-      reply
-        .header('content-type', JSON_TYPE)
-        .header('etag', entry.etag)
-        .header('vary', 'Accept-Encoding')
-        .header('cache-control', 'no-cache');
-      if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-      return sendJsonBytes(request, reply, entry);
-    },
-  );
+  r.get(`/${Paths.chapter}`, { schema: { querystring: Queries.chapter }, compress: false }, async (request, reply) => {
+    const bookId = parseId(request.query.bookid);
+    if (bookId === null) return refuse('书籍编号不正确');
+    const entry = await ctx.chapters.get(bookId);
+    if (!entry) return refuse('书籍不存在');
+    reply
+      .header('content-type', JSON_TYPE)
+      .header('etag', entry.etag)
+      .header('vary', 'Accept-Encoding')
+      .header('cache-control', 'no-cache');
+    if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+    return sendJsonBytes(request, reply, entry);
+  });
 
   r.get(
     `/${Paths.article}`,
@@ -139,17 +133,20 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
       const version = await repo.chapterListVersion(bookId);
       if (version === null) return refuse('章节不存在');
       const base = ctx.base(request);
-      const bytes = await ctx.articles.get(`${base}\n${bookId}:${articleId}:${version}`, async (): Promise<Reply<'article'> | null> => {
-        const article = await repo.getArticle(bookId, articleId);
-        if (!article) return null;
-        const data: ArticleRecord = {
-          Name: article.name,
-          Body: absolutiseBody(article.body, base),
-          PreId: article.prevId,
-          NextId: article.nextId,
-        };
-        return ok(data);
-      });
+      const bytes = await ctx.articles.get(
+        `${base}\n${bookId}:${articleId}:${version}`,
+        async (): Promise<Reply<'article'> | null> => {
+          const article = await repo.getArticle(bookId, articleId);
+          if (!article) return null;
+          const data: ArticleRecord = {
+            Name: article.name,
+            Body: absolutiseBody(article.body, base),
+            PreId: article.prevId,
+            NextId: article.nextId,
+          };
+          return ok(data);
+        },
+      );
       return bytes ? sendJsonBytes(request, reply, bytes) : refuse('章节不存在');
     },
   );

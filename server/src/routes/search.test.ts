@@ -14,7 +14,16 @@ before(async () => {
 after(() => t.close());
 
 function book(name: string, author: string, views = 10): NewBook {
-  return { classId: 1, name, author, info: '测试用的书。', status: 2, updatedAt: '2026-01-01 00:00', views, baseCollections: 0 };
+  return {
+    classId: 1,
+    name,
+    author,
+    info: '测试用的书。',
+    status: 2,
+    updatedAt: '2026-01-01 00:00',
+    views,
+    baseCollections: 0,
+  };
 }
 
 async function search(keyword: string): Promise<BookRecord[]> {
@@ -45,7 +54,13 @@ describe('search', () => {
       await add('authorExact', book('壬癸', kw, 700));
       const found = (await search(kw)).map((b) => b.BookId);
       assert.deepEqual(found, [
-        ids.exact, ids.prefix, ids.insideHigh, ids.insideLow, ids.authorExact, ids.authorPrefix, ids.authorInside,
+        ids.exact,
+        ids.prefix,
+        ids.insideHigh,
+        ids.insideLow,
+        ids.authorExact,
+        ids.authorPrefix,
+        ids.authorInside,
       ]);
     });
   }
@@ -75,7 +90,24 @@ describe('search', () => {
   });
 
   describe('treats query and LIKE syntax as plain characters', () => {
-    const specials = ['"', "'", '%', '_', '*', 'OR', 'NEAR(', '&', '#', '+', 'a b', '\\', '"x" OR "y"', 'NEAR(a b)', '-', '^'];
+    const specials = [
+      '"',
+      "'",
+      '%',
+      '_',
+      '*',
+      'OR',
+      'NEAR(',
+      '&',
+      '#',
+      '+',
+      'a b',
+      '\\',
+      '"x" OR "y"',
+      'NEAR(a b)',
+      '-',
+      '^',
+    ];
     const ids = new Map<string, number>();
     before(async () => {
       for (const s of specials) ids.set(s, await t.repo.addBook(book(`特殊${s}书名`, '符号作者')));
@@ -116,20 +148,33 @@ describe('search', () => {
         async (chars) => {
           const kw = chars.join('');
           if (kw.trim() === '') return;
-          assert.ok((await search(kw)).every((b) => contains(b, kw)), kw);
+          assert.ok(
+            (await search(kw)).every((b) => contains(b, kw)),
+            kw,
+          );
         },
       ),
       { numRuns: 150 },
     );
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...rows), fc.boolean(), fc.nat(), fc.integer({ min: 1, max: 4 }), async (row, byAuthor, at, len) => {
-        const text = [...(byAuthor ? row.author : row.name)];
-        const start = at % text.length;
-        const kw = text.slice(start, start + len).join('');
-        if (kw.trim() !== kw) return;
-        const found = await search(kw);
-        if (found.length < SearchLimit) assert.ok(found.some((b) => b.BookId === row.id), `${kw} finds ${row.name}`);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...rows),
+        fc.boolean(),
+        fc.nat(),
+        fc.integer({ min: 1, max: 4 }),
+        async (row, byAuthor, at, len) => {
+          const text = [...(byAuthor ? row.author : row.name)];
+          const start = at % text.length;
+          const kw = text.slice(start, start + len).join('');
+          if (kw.trim() !== kw) return;
+          const found = await search(kw);
+          if (found.length < SearchLimit)
+            assert.ok(
+              found.some((b) => b.BookId === row.id),
+              `${kw} finds ${row.name}`,
+            );
+        },
+      ),
       { numRuns: 150 },
     );
   });

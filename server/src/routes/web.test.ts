@@ -16,7 +16,10 @@ before(async () => {
   t = await startTestApp({ seed: { books: 12, longBookChapters: 8 } });
   webRoot = path.join(t.dir, 'web');
   fs.mkdirSync(path.join(webRoot, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(webRoot, 'index.html'), `<!doctype html><style>body { margin: 0 }</style><script>${INLINE_SCRIPT}</script><div id="root"></div><script src="/assets/app.js"></script>`);
+  fs.writeFileSync(
+    path.join(webRoot, 'index.html'),
+    `<!doctype html><style>body { margin: 0 }</style><script>${INLINE_SCRIPT}</script><div id="root"></div><script src="/assets/app.js"></script>`,
+  );
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, '.build-state.json'), '{"env":{}}');
   fs.writeFileSync(path.join(webRoot, 'assets', 'main-c8333aa2ff241ade59cca9906b0e2878.js'), 'console.log(2)');
@@ -57,7 +60,15 @@ describe('pictures', () => {
     assert.ok(!a.equals((await t.app.inject('/covers/3.png')).rawPayload), 'covers differ by book');
   });
 
-  for (const url of ['/covers/999.png', '/covers/0.png', '/covers/abc.png', '/covers/1.jpg', '/slides/99.png', '/pictures/nope.png', '/pictures/__proto__']) {
+  for (const url of [
+    '/covers/999.png',
+    '/covers/0.png',
+    '/covers/abc.png',
+    '/covers/1.jpg',
+    '/slides/99.png',
+    '/pictures/nope.png',
+    '/pictures/__proto__',
+  ]) {
     it(`${url}, an unknown picture, is 404`, async () => {
       assert.equal((await t.app.inject(url)).statusCode, 404);
     });
@@ -69,7 +80,17 @@ describe('web build', () => {
     const app = await buildApp({ repo: t.repo, webRoot, logger: false });
     try {
       // Every address of the app, as a reload or a pasted link asks for it.
-      const addresses = ['/category', '/member', '/book/3', '/book/3/chapter/12', '/search', '/search/%E6%98%9F%E8%BE%B0', '/search/v1.0', '/login', '/register'];
+      const addresses = [
+        '/category',
+        '/member',
+        '/book/3',
+        '/book/3/chapter/12',
+        '/search',
+        '/search/%E6%98%9F%E8%BE%B0',
+        '/search/v1.0',
+        '/login',
+        '/register',
+      ];
       for (const url of ['/', '/book', '/member/login?x=1', ...addresses]) {
         const res = await app.inject(url);
         assert.equal(res.statusCode, 200, url);
@@ -122,7 +143,11 @@ describe('web build', () => {
     before(async () => {
       const root = path.join(t.dir, 'web-compressed');
       fs.mkdirSync(root, { recursive: true });
-      for (const [name, marker] of [['index.html', '<!doctype html><div id="root"></div>'], ['app.js', '// app'], [HASHED, '// main']]) {
+      for (const [name, marker] of [
+        ['index.html', '<!doctype html><div id="root"></div>'],
+        ['app.js', '// app'],
+        [HASHED, '// main'],
+      ]) {
         fs.writeFileSync(path.join(root, name), big(marker));
         fs.writeFileSync(path.join(root, `${name}.gz`), gzipSync(big(`${marker} gz`)));
         fs.writeFileSync(path.join(root, `${name}.br`), brotliCompressSync(big(`${marker} br`)));
@@ -138,14 +163,23 @@ describe('web build', () => {
     ];
     for (const [accept, encoding, marker, decode] of cases) {
       it(`sends the ${encoding ?? 'plain'} file as it is for "${accept}", the page still revalidated`, async () => {
-        const urls = [['/app.js', '// app'], [`/${HASHED}`, '// main'], ['/', '<!doctype html>'], ['/book', '<!doctype html>']];
+        const urls = [
+          ['/app.js', '// app'],
+          [`/${HASHED}`, '// main'],
+          ['/', '<!doctype html>'],
+          ['/book', '<!doctype html>'],
+        ];
         for (const [url, first] of urls) {
           const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
           assert.equal(res.statusCode, 200, url);
           assert.equal(res.headers['content-encoding'], encoding, url);
           assert.match(String(res.headers.vary), /accept-encoding/i, url);
           const text = decode(res.rawPayload).toString('utf8');
-          assert.equal(text.split('\n')[0].endsWith(`${first.startsWith('<') ? '</div>' : first}${marker}`), true, `${url}: ${text.slice(0, 60)}`);
+          assert.equal(
+            text.split('\n')[0].endsWith(`${first.startsWith('<') ? '</div>' : first}${marker}`),
+            true,
+            `${url}: ${text.slice(0, 60)}`,
+          );
           const cache = String(res.headers['cache-control']);
           if (url === '/app.js') assert.doesNotMatch(cache, /immutable|no-cache/, url);
           else assert.equal(cache, url === `/${HASHED}` ? 'public, max-age=31536000, immutable' : 'no-cache', url);
@@ -188,7 +222,10 @@ describe('settings', () => {
       assert.equal(h['x-frame-options'], 'DENY', url);
       assert.match(String(h['content-security-policy']), /frame-ancestors 'none'/, url);
     }
-    assert.match(String((await t.app.inject('/api/book/class')).headers['content-security-policy']), /default-src 'none'/);
+    assert.match(
+      String((await t.app.inject('/api/book/class')).headers['content-security-policy']),
+      /default-src 'none'/,
+    );
   });
 
   it('allowed hosts: others are refused, and a malformed Host always is', async () => {
@@ -224,7 +261,10 @@ describe('settings', () => {
     const any = await buildApp({ repo: t.repo, corsOrigin: '*', logger: false });
     const list = await buildApp({ repo: t.repo, corsOrigin: 'http://localhost:8081, http://a.test', logger: false });
     try {
-      assert.equal((await any.inject({ url: '/api/book/class', headers: origin })).headers['access-control-allow-origin'], '*');
+      assert.equal(
+        (await any.inject({ url: '/api/book/class', headers: origin })).headers['access-control-allow-origin'],
+        '*',
+      );
       const allowed = await list.inject({ url: '/api/book/class', headers: origin });
       assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
       const other = await list.inject({ url: '/api/book/class', headers: { origin: 'http://evil.test' } });

@@ -54,7 +54,8 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
     if (id === null || !(await repo.getBook(id))) return notFoundPage(reply);
     // An imported cover may be replaced by the next import, so it is kept for an hour only.
     const own = await repo.getCover(id);
-    if (own) return reply.header('content-type', own.type).header('cache-control', 'public, max-age=3600').send(own.data);
+    if (own)
+      return reply.header('content-type', own.type).header('cache-control', 'public, max-age=3600').send(own.data);
     return sendPng(reply, pictures.cover(id));
   });
 
@@ -107,7 +108,9 @@ export function pageNotFound(webRoot: string | undefined) {
     const urlPath = request.url.split('?')[0];
     const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
     // A search address ends in the reader's words, which may hold a dot ("/search/v1.0").
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && (!last.includes('.') || /^\/search\/[^/]+$/.test(urlPath));
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (!last.includes('.') || /^\/search\/[^/]+$/.test(urlPath));
     if (isPage && webRoot) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

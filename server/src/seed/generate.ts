@@ -13,7 +13,12 @@ export interface SeedOptions {
   seed?: number;
 }
 
-export const DEFAULT_SEED: Required<SeedOptions> = { books: 240, longBookChapters: 5000, maxChapters: 40, seed: 20261201 };
+export const DEFAULT_SEED: Required<SeedOptions> = {
+  books: 240,
+  longBookChapters: 5000,
+  maxChapters: 40,
+  seed: 20261201,
+};
 
 // Books whose shape other parts rely on: chapter counts at the edges of the
 // detail screen (fewer than five, exactly five), a 50-chapter book holding the
@@ -158,7 +163,11 @@ export function generateCatalogue(options: SeedOptions = {}): SeedCatalogue {
       const bookNo = i + 1;
       const br = new Random(subSeed(seed, bookNo));
       const fixed = FIXED_BOOKS[i];
-      const count = fixed ? (fixed.chapters === 'long' ? longBookChapters : fixed.chapters) : br.int(Math.min(5, maxChapters), maxChapters);
+      const count = fixed
+        ? fixed.chapters === 'long'
+          ? longBookChapters
+          : fixed.chapters
+        : br.int(Math.min(5, maxChapters), maxChapters);
       const hero = heroName(br, W.HERO_GIVEN);
       const heroine = heroName(br, W.HEROINE_GIVEN);
       const sentences = br.int(2, 4);

@@ -38,13 +38,18 @@ describe('the default demo catalogue', () => {
   it('has the classes, books and chapter counts other parts rely on', async () => {
     assert.ok((await one('SELECT count(*) FROM classes')) >= 8);
     assert.ok((await one('SELECT count(*) FROM books')) >= 200);
-    assert.equal(await one('SELECT count(*) FROM classes c WHERE NOT EXISTS (SELECT 1 FROM books WHERE class_id = c.id)'), 0);
+    assert.equal(
+      await one('SELECT count(*) FROM classes c WHERE NOT EXISTS (SELECT 1 FROM books WHERE class_id = c.id)'),
+      0,
+    );
     const counts = await column('SELECT count(*) FROM chapters GROUP BY book_id');
     assert.equal(counts.filter((n) => n === 5000).length, 1);
     for (const n of [50, 3, 4]) assert.ok(counts.includes(n), `a book with ${n} chapters`);
     assert.ok(Math.min(...counts) >= 3);
     assert.equal(
-      await one('SELECT count(*) FROM books b WHERE last_chapter_id != (SELECT id FROM chapters WHERE book_id = b.id ORDER BY seq DESC LIMIT 1)'),
+      await one(
+        'SELECT count(*) FROM books b WHERE last_chapter_id != (SELECT id FROM chapters WHERE book_id = b.id ORDER BY seq DESC LIMIT 1)',
+      ),
       0,
       'every book names its real last chapter',
     );
@@ -58,23 +63,30 @@ describe('the default demo catalogue', () => {
     assert.ok(sorted[0] >= 2000);
     const sample = await column<string>('SELECT body FROM chapters WHERE id % 97 = 0');
     for (const body of sample) assert.match(body, /^(<p>\u3000\u3000[^<]+<\/p>)+$/);
-    const rich = await column<string>(`SELECT body FROM chapters WHERE body LIKE '%<img src="/pictures/illustration.png"%'`);
+    const rich = await column<string>(
+      `SELECT body FROM chapters WHERE body LIKE '%<img src="/pictures/illustration.png"%'`,
+    );
     assert.ok(rich.length >= 3);
     assert.ok(rich.every((b) => b.includes('<br>') && /<a href="\/[^"]*">/.test(b)));
   });
 
   it('has searchable titles, record fields in range, and slides of both kinds', async () => {
-    const books = await db.sql<Record<string, string | number>>('SELECT name, author, info, status, updated_at FROM books');
+    const books = await db.sql<Record<string, string | number>>(
+      'SELECT name, author, info, status, updated_at FROM books',
+    );
     const grams = shortGrams(...books.map((b) => `${b.name}`));
     for (const word of ['剑', '星辰']) assert.ok(grams.has(word), word);
     assert.equal(new Set(books.map((b) => b.name)).size, books.length, 'titles are unique');
     for (const b of books) {
       assert.ok([1, 2].includes(b.status as number));
       assert.match(b.updated_at as string, /^20\d\d-[01]\d-[0-3]\d [0-2]\d:[0-5]\d$/);
-      const sentences = (b.info as string).split('。').filter(Boolean).length + ((b.info as string).match(/？/g)?.length ?? 0);
+      const sentences =
+        (b.info as string).split('。').filter(Boolean).length + ((b.info as string).match(/？/g)?.length ?? 0);
       assert.ok(sentences >= 2, b.info as string);
     }
-    const slides = await db.sql<{ type: string; field_is_text: number | boolean }>('SELECT type, field, field_is_text FROM slides');
+    const slides = await db.sql<{ type: string; field_is_text: number | boolean }>(
+      'SELECT type, field, field_is_text FROM slides',
+    );
     assert.ok(slides.some((s) => s.type === 'navigator' && s.field_is_text));
     assert.ok(slides.some((s) => s.type === 'navigator' && !s.field_is_text));
     assert.ok(slides.some((s) => s.type === 'out'));

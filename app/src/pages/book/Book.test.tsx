@@ -5,7 +5,6 @@ import { mockServer, renderRoute } from '../../testing/renderRoute';
 // The tab shell's drawer needs the gesture handler's native module, which jest does not have.
 import 'react-native-gesture-handler/jestSetup';
 
-
 const hidden = { includeHiddenElements: true };
 
 const book = {

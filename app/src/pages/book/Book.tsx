@@ -39,7 +39,6 @@ const rowTextHeight = 44;
 const dividerHeight = 1;
 const chapterRowHeight = rowTextHeight + dividerHeight;
 
-
 function statusText(status: unknown): string {
   if (status === 1) return '完结';
   if (status === 2) return '连载中';
@@ -50,7 +49,17 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-function BookButton({ label, testID, onPress, accessibilityLabel }: { label: string; testID: string; onPress: () => void; accessibilityLabel?: string }) {
+function BookButton({
+  label,
+  testID,
+  onPress,
+  accessibilityLabel,
+}: {
+  label: string;
+  testID: string;
+  onPress: () => void;
+  accessibilityLabel?: string;
+}) {
   return (
     <Pressable
       style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
@@ -59,7 +68,9 @@ function BookButton({ label, testID, onPress, accessibilityLabel }: { label: str
       accessibilityLabel={accessibilityLabel ?? label}
       testID={testID}
     >
-      <Text style={styles.buttonText} numberOfLines={1}>{label}</Text>
+      <Text style={styles.buttonText} numberOfLines={1}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -84,7 +95,13 @@ const ChapterRow = memo(function ChapterRow({
   const onPress = useCallback(() => onOpen(id), [onOpen, id]);
   return (
     <View style={styles.row}>
-      <Pressable style={rowTextStyle} onPress={onPress} accessibilityRole="button" accessibilityLabel={name} testID={testID}>
+      <Pressable
+        style={rowTextStyle}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        testID={testID}
+      >
         <View style={styles.rowLine}>
           <Text numberOfLines={1} style={styles.rowName}>
             {name}
@@ -232,10 +249,14 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   }
   let downloadLabel = '缓存';
   if (download?.running) downloadLabel = `缓存中 ${download.done}/${download.total}`;
-  else if (download !== undefined && download.done < download.total) downloadLabel = `继续缓存 ${download.done}/${download.total}`;
+  else if (download !== undefined && download.done < download.total)
+    downloadLabel = `继续缓存 ${download.done}/${download.total}`;
   else if (download !== undefined) downloadLabel = `已缓存 ${download.done}章`;
 
-  const read = useCallback((articleId: unknown) => navigator.pushNamed('/content', { articleId, bookId }), [navigator, bookId]);
+  const read = useCallback(
+    (articleId: unknown) => navigator.pushNamed('/content', { articleId, bookId }),
+    [navigator, bookId],
+  );
 
   /** The newest chapter's name, as a link that opens it; the label is read before the name. */
   function _latestLink(label: string, testID: string, style?: TextStyle): ReactElement {
@@ -298,7 +319,8 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     // The buttons need a first chapter to open; until the list has one, the row is loading.
     const first = _chapters[0];
     if (first === undefined) {
-      if (chapterFailure !== null) return <LoadFailed failure={chapterFailure} onRetry={retryChapters} testID="book-chapters-failed" />;
+      if (chapterFailure !== null)
+        return <LoadFailed failure={chapterFailure} onRetry={retryChapters} testID="book-chapters-failed" />;
       return <LoadingWidget />;
     }
     return (
@@ -317,7 +339,9 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
         <View style={styles.buttonGap} />
         <BookButton
           label={downloadLabel}
-          accessibilityLabel={download?.running ? downloadLabel + '，点击取消' : downloadLabel + '，下载后续章节供离线阅读'}
+          accessibilityLabel={
+            download?.running ? downloadLabel + '，点击取消' : downloadLabel + '，下载后续章节供离线阅读'
+          }
           testID="book-download"
           onPress={() => void toggleDownload()}
         />
@@ -364,7 +388,14 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     return (
       <View>
         {_newChapters.map((c, i) => (
-          <ChapterRow key={i} id={c.Id} name={text(c.Name)} last={isLast(c.Id)} testID={'newest-' + text(c.Id)} onOpen={read} />
+          <ChapterRow
+            key={i}
+            id={c.Id}
+            name={text(c.Name)}
+            last={isLast(c.Id)}
+            testID={'newest-' + text(c.Id)}
+            onOpen={read}
+          />
         ))}
       </View>
     );
@@ -373,7 +404,13 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   // The rows of "正文" are the list's own items, drawn as they come into view.
   const _chapterList: ListRenderItem<api.Chapter> = useCallback(
     ({ item }) => (
-      <ChapterRow id={item.Id} name={text(item.Name)} last={isLast(item.Id)} testID={'chapter-' + text(item.Id)} onOpen={read} />
+      <ChapterRow
+        id={item.Id}
+        name={text(item.Name)}
+        last={isLast(item.Id)}
+        testID={'chapter-' + text(item.Id)}
+        onOpen={read}
+      />
     ),
     [read, isLast],
   );
@@ -393,7 +430,13 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
 
   const header = (
     <View onLayout={onHeaderLayout}>
-      {hasBook ? _info() : infoFailure !== null ? <LoadFailed failure={infoFailure} onRetry={retryInfo} testID="book-info-failed" /> : <LoadingWidget />}
+      {hasBook ? (
+        _info()
+      ) : infoFailure !== null ? (
+        <LoadFailed failure={infoFailure} onRetry={retryInfo} testID="book-info-failed" />
+      ) : (
+        <LoadingWidget />
+      )}
       {_anniu()}
       <Gap />
       {_title('小说简介')}
@@ -496,6 +539,14 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: colors.pressedLight },
   rowLine: { flexDirection: 'row', alignItems: 'center' },
   rowName: { flexShrink: 1 },
-  lastRead: { marginLeft: 8, paddingHorizontal: 4, fontSize: 11, color: colors.onColour, backgroundColor: colors.primary, borderRadius: 3, overflow: 'hidden' },
+  lastRead: {
+    marginLeft: 8,
+    paddingHorizontal: 4,
+    fontSize: 11,
+    color: colors.onColour,
+    backgroundColor: colors.primary,
+    borderRadius: 3,
+    overflow: 'hidden',
+  },
   divider: { height: dividerHeight, marginHorizontal: 10, backgroundColor: colors.divider },
 });

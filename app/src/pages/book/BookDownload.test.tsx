@@ -7,7 +7,15 @@ import { mockServer, renderRoute } from '../../testing/renderRoute';
 // A book of 60 chapters, ids 101–160.
 const book = { BookId: 3, Name: '星河旧梦', Author: '林间', Status: 2, Endcase: '第60章', EndcaseId: 160 };
 const chapterList = Array.from({ length: 60 }, (_, i) => ({ Id: 101 + i, Name: `第${i + 1}章` }));
-const article = (id: number) => ({ code: 1, data: { Name: `第${id - 100}章`, Body: `<p>正文${id}</p>`, PreId: id === 101 ? 0 : id - 1, NextId: id === 160 ? 0 : id + 1 } });
+const article = (id: number) => ({
+  code: 1,
+  data: {
+    Name: `第${id - 100}章`,
+    Body: `<p>正文${id}</p>`,
+    PreId: id === 101 ? 0 : id - 1,
+    NextId: id === 160 ? 0 : id + 1,
+  },
+});
 
 function serve(onArticle?: (id: number) => Promise<void> | void) {
   return mockServer({
@@ -66,7 +74,9 @@ it('"缓存" keeps the 50 chapters from the reader\'s place on; cancelled, it go
   const asked = server.paths().filter((p) => p.includes('articleid='));
   // Chapters 11 to 60, each asked for once over both runs.
   expect(new Set(asked).size).toBe(asked.length);
-  expect(asked.map((p) => Number(p.split('articleid=')[1])).sort((a, b) => a - b)).toEqual(chapterList.slice(10, 60).map((c) => c.Id));
+  expect(asked.map((p) => Number(p.split('articleid=')[1])).sort((a, b) => a - b)).toEqual(
+    chapterList.slice(10, 60).map((c) => c.Id),
+  );
   expect(await offlineStore().has(keys.chapter(3, 110))).toBe(false);
   expect(await offlineStore().has(keys.chapter(3, 160))).toBe(true);
 

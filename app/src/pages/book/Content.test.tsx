@@ -58,7 +58,10 @@ describe('ContentPage', () => {
     expect(server.paths()).toEqual(['api/book/article?bookid=3&articleid=11']);
     expect(screen.getByTestId('content-title').props.children).toBe(' ');
     const loading = screen.getByTestId('content-loading');
-    expect(StyleSheet.flatten(loading.props.style)).toMatchObject({ backgroundColor: colors.readerPaper, height: 1334 });
+    expect(StyleSheet.flatten(loading.props.style)).toMatchObject({
+      backgroundColor: colors.readerPaper,
+      height: 1334,
+    });
     expect(screen.getByText('加载中。。')).toBeTruthy();
     expect(screen.queryByTestId('nav-next-0')).toBeNull();
     expect(screen.queryByTestId('content-body')).toBeNull();
@@ -68,7 +71,13 @@ describe('ContentPage', () => {
     ['a refusal', () => ({ code: 0, msg: '没有', data: article(11).data }), '没有'],
     ['a record that is not an object', () => ({ code: 1, data: 'x' }), '服务器错误'],
     ['a 500', () => new Response('oops', { status: 500 }), '服务器错误'],
-    ['no network, the chapter not kept on the device', () => { throw new TypeError('Network request failed'); }, '该章节未缓存，请联网后重试'],
+    [
+      'no network, the chapter not kept on the device',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+      '该章节未缓存，请联网后重试',
+    ],
   ])('after %s says the load failed and why, and a tap loads again', async (_name, reply, reason) => {
     let fail = true;
     const server = mockServer({ 'api/book/article?*': () => (fail ? reply() : article(11)) });
@@ -90,7 +99,8 @@ describe('ContentPage', () => {
     expect(screen.getByTestId('content-header').props.children).toBe('《第2章》');
     expect(screen.getByText('\u3000\u3000正文12')).toBeTruthy();
     for (const bar of [0, 1]) {
-      for (const label of ['prev', 'toc', 'next', 'bookmark']) expect(screen.getByTestId(`nav-${label}-${bar}`)).toBeTruthy();
+      for (const label of ['prev', 'toc', 'next', 'bookmark'])
+        expect(screen.getByTestId(`nav-${label}-${bar}`)).toBeTruthy();
     }
   });
 
@@ -129,22 +139,29 @@ describe('ContentPage', () => {
     const { stack } = await openReader(11);
     await press('nav-prev-0');
     await press('nav-next-0');
-    expect(stack().slice(1).map((r) => r.arguments)).toEqual([
+    expect(
+      stack()
+        .slice(1)
+        .map((r) => r.arguments),
+    ).toEqual([
       { articleId: '0', bookId: 3 },
       { articleId: null, bookId: 3 },
     ]);
   });
 
-  it.each([0, 1])('bar %i: "存书签" posts the shown chapter with the stored token and toasts the reply', async (bar) => {
-    await AsyncStorage.setItem('token', 'tok');
-    const server = serve({ 'api/book/bookmark_add?*': () => ({ code: 1, msg: '书签已保存' }) });
-    await openReader(13);
-    await press(`nav-bookmark-${bar}`);
-    await waitFor(() => expect(screen.getByText('书签已保存')).toBeTruthy());
-    const post = server.calls.find((c) => c.path.startsWith('api/book/bookmark_add'));
-    expect(post?.path).toBe('api/book/bookmark_add?token=tok');
-    expect(post?.init?.body).toBe('{"BookId":3,"ArticleId":13,"EndArticleName":"第3章"}');
-  });
+  it.each([0, 1])(
+    'bar %i: "存书签" posts the shown chapter with the stored token and toasts the reply',
+    async (bar) => {
+      await AsyncStorage.setItem('token', 'tok');
+      const server = serve({ 'api/book/bookmark_add?*': () => ({ code: 1, msg: '书签已保存' }) });
+      await openReader(13);
+      await press(`nav-bookmark-${bar}`);
+      await waitFor(() => expect(screen.getByText('书签已保存')).toBeTruthy());
+      const post = server.calls.find((c) => c.path.startsWith('api/book/bookmark_add'));
+      expect(post?.path).toBe('api/book/bookmark_add?token=tok');
+      expect(post?.init?.body).toBe('{"BookId":3,"ArticleId":13,"EndArticleName":"第3章"}');
+    },
+  );
 
   it('"存书签" without a stored token sends "null" and shows the refusal', async () => {
     const server = serve({ 'api/book/bookmark_add?*': () => ({ code: 0, msg: '请先登录' }) });
@@ -175,10 +192,16 @@ describe('ContentPage', () => {
   });
 
   describe('reading progress', () => {
-    const place = async () => JSON.parse((await AsyncStorage.getItem('readingProgress')) ?? '{}') as Record<string, { articleId: unknown; fraction: number }>;
+    const place = async () =>
+      JSON.parse((await AsyncStorage.getItem('readingProgress')) ?? '{}') as Record<
+        string,
+        { articleId: unknown; fraction: number }
+      >;
     const scrollBy = (y: number, height = 2000) =>
       act(async () => {
-        fireEvent.scroll(screen.getByTestId('content-scroll'), { nativeEvent: { contentOffset: { y }, contentSize: { height }, layoutMeasurement: { height: 600 } } });
+        fireEvent.scroll(screen.getByTestId('content-scroll'), {
+          nativeEvent: { contentOffset: { y }, contentSize: { height }, layoutMeasurement: { height: 600 } },
+        });
       });
 
     it('records the opened chapter at once and the position when the screen closes', async () => {
@@ -211,7 +234,7 @@ describe('ContentPage', () => {
       expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0.4 });
     });
 
-    it('another chapter of the book starts at its top and becomes the book\'s place', async () => {
+    it("another chapter of the book starts at its top and becomes the book's place", async () => {
       await AsyncStorage.setItem('readingProgress', JSON.stringify({ 3: { articleId: 12, fraction: 0.4, at: 1 } }));
       // Already a mock in jest: clear the calls of earlier tests.
       const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
@@ -240,8 +263,12 @@ describe('ContentPage', () => {
   });
 
   describe('the shelf follows reading', () => {
-    const shelf = (articleId: number) => () => ({ code: 1, data: [{ Id: 9, BookId: 3, ArticleId: articleId, EndArticleName: '第1章' }] });
-    const adds = (server: ReturnType<typeof serve>) => server.calls.filter((c) => c.path.startsWith('api/book/bookmark_add')).map((c) => c.init?.body);
+    const shelf = (articleId: number) => () => ({
+      code: 1,
+      data: [{ Id: 9, BookId: 3, ArticleId: articleId, EndArticleName: '第1章' }],
+    });
+    const adds = (server: ReturnType<typeof serve>) =>
+      server.calls.filter((c) => c.path.startsWith('api/book/bookmark_add')).map((c) => c.init?.body);
 
     it('sends each chapter read once, and not the one the shelf already has', async () => {
       await AsyncStorage.setItem('token', 'tok');
@@ -264,9 +291,17 @@ describe('ContentPage', () => {
     });
 
     it.each([
-      ['the book is not on the shelf', { 'api/book/bookmark?token=tok': () => ({ code: 1, data: [{ Id: 9, BookId: 4, ArticleId: 1 }] }) }, 'tok'],
+      [
+        'the book is not on the shelf',
+        { 'api/book/bookmark?token=tok': () => ({ code: 1, data: [{ Id: 9, BookId: 4, ArticleId: 1 }] }) },
+        'tok',
+      ],
       ['the shelf cannot be read', {}, 'tok'],
-      ['nobody is logged in', { 'api/book/bookmark?token=null': () => ({ code: 1, data: [{ Id: 9, BookId: 3, ArticleId: 1 }] }) }, null],
+      [
+        'nobody is logged in',
+        { 'api/book/bookmark?token=null': () => ({ code: 1, data: [{ Id: 9, BookId: 3, ArticleId: 1 }] }) },
+        null,
+      ],
     ])('sends nothing when %s', async (_name, extra, token) => {
       if (token !== null) await AsyncStorage.setItem('token', token);
       const server = serve({ ...extra, 'api/book/bookmark_add?*': () => ({ code: 1, msg: '已加入书架' }) });

@@ -19,7 +19,13 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import { peekChapter, readAhead, readChapter } from '../../services/Offline';
 import { useProgressRecorder } from '../../services/Progress';
-import { shownTheme, speechRates, textMetrics, updateReaderSettings, useReaderSettings } from '../../services/ReaderSettings';
+import {
+  shownTheme,
+  speechRates,
+  textMetrics,
+  updateReaderSettings,
+  useReaderSettings,
+} from '../../services/ReaderSettings';
 import { syncChapter } from '../../services/Shelf';
 import HtmlView, { type BodyStyle } from '../../widget/HtmlView';
 import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
@@ -33,7 +39,6 @@ import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
 import { readerThemes } from '../../theme/readerThemes';
 import { useChapterListening } from '../../widget/useChapterListening';
-
 
 export default function ContentPage({ params }: ScreenProps<'/content'>) {
   useScreenAdapter();
@@ -99,7 +104,9 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 
   /** Saves this chapter as the bookmark and shows the server's answer; a failed request shows nothing. */
   async function saveBookmark() {
-    const msg = api.msgOf(await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: articleId, EndArticleName: text(_article.Name) }));
+    const msg = api.msgOf(
+      await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: articleId, EndArticleName: text(_article.Name) }),
+    );
     if (msg !== undefined) showToast(msg);
   }
 
@@ -164,7 +171,10 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 
   function _load(): ReactElement {
     return (
-      <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper }]} testID="content-loading">
+      <View
+        style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper }]}
+        testID="content-loading"
+      >
         <Text>加载中。。</Text>
       </View>
     );
@@ -216,8 +226,17 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
           {'《' + text(_article.Name) + '》'}
         </Text>
         {_navi(0)}
-        <View style={{ padding: S.width(10) }} onLayout={(e) => (bodyTop.current = e.nativeEvent.layout.y + S.width(10))}>
-          <HtmlView html={text(_article.Body)} testID="content-body" look={look} highlight={listening.highlight} onHighlightLayout={followReading} />
+        <View
+          style={{ padding: S.width(10) }}
+          onLayout={(e) => (bodyTop.current = e.nativeEvent.layout.y + S.width(10))}
+        >
+          <HtmlView
+            html={text(_article.Body)}
+            testID="content-body"
+            look={look}
+            highlight={listening.highlight}
+            onHighlightLayout={followReading}
+          />
         </View>
         {_navi(1)}
       </PageTurner>
@@ -235,7 +254,12 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     if (hasArticle) return _content();
     if (failure !== null) {
       return (
-        <View style={[styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper }]}>
+        <View
+          style={[
+            styles.load,
+            { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper },
+          ]}
+        >
           <LoadFailed failure={failure} onRetry={retry} />
         </View>
       );
@@ -249,12 +273,20 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
         tint={{ background: theme.bar, text: theme.barText, divider: theme.divider }}
         trailing={
           <>
-            <TextButton label="设置" accessibilityLabel="阅读设置" testID="content-settings" onPress={() => setSheetOpen(true)} color={theme.barText} />
+            <TextButton
+              label="设置"
+              accessibilityLabel="阅读设置"
+              testID="content-settings"
+              onPress={() => setSheetOpen(true)}
+              color={theme.barText}
+            />
             <TextButton {...listening.button} testID="content-listen" color={theme.barText} />
           </>
         }
         leading={{ icon: 'arrow-back', label: '返回', testID: 'content-back', onPress: () => navigator.pop() }}
-        actions={[{ icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') }]}
+        actions={[
+          { icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') },
+        ]}
         title={hasArticle ? text(_article.Name) : ' '}
         titleTestID="content-title"
       />

@@ -39,7 +39,11 @@ describe('ListPage', () => {
     expect(screen.getByText('书籍搜索')).toBeTruthy();
     expect(screen.getByText('搜索结果')).toBeTruthy();
     expect(screen.queryByTestId('loading')).toBeNull();
-    expect(screen.getAllByTestId(/^result-/).map((row) => row.props.testID)).toEqual(['result-11', 'result-22', 'result-33']);
+    expect(screen.getAllByTestId(/^result-/).map((row) => row.props.testID)).toEqual([
+      'result-11',
+      'result-22',
+      'result-33',
+    ]);
     expect(screen.getByText('作者：作者22').props.numberOfLines).toBe(1);
     expect(screen.getByText('简介22').props.numberOfLines).toBe(5);
     await act(async () => fireEvent.press(screen.getByTestId('result-33')));
@@ -58,9 +62,23 @@ describe('ListPage', () => {
     ['code "1"', () => ({ code: '1', msg: '', data: found }), undefined],
     ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器错误'],
     ['no data', () => ({ code: 1, msg: '' }), '服务器错误'],
-    ['a 500 status', () => new Response('{}', { status: 500, headers: { 'content-type': 'application/json' } }), '服务器错误'],
-    ['an HTML page', () => new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } }), '服务器错误'],
-    ['no connection', () => { throw new TypeError('Network request failed'); }, '网络连接失败'],
+    [
+      'a 500 status',
+      () => new Response('{}', { status: 500, headers: { 'content-type': 'application/json' } }),
+      '服务器错误',
+    ],
+    [
+      'an HTML page',
+      () => new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      '服务器错误',
+    ],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+      '网络连接失败',
+    ],
   ])('says the search failed on %s, and a tap searches again', async (_case, answer, reason) => {
     let failing = true;
     await open('星辰', () => (failing ? answer() : { code: 1, msg: '', data: found }));

@@ -79,7 +79,10 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
   // A list: a server may send thousands of books, and only the rows near the screen are drawn.
   return (
     <View style={styles.root} testID="list-page">
-      <TopBar title="书籍搜索" leading={{ icon: 'arrow-back', label: '返回', testID: 'list-back', onPress: navigator.pop }} />
+      <TopBar
+        title="书籍搜索"
+        leading={{ icon: 'arrow-back', label: '返回', testID: 'list-back', onPress: navigator.pop }}
+      />
       <FlatList
         testID="list-results"
         style={styles.body}

@@ -28,7 +28,9 @@ function serve(handlers: Parameters<typeof mockServer>[0] = {}) {
       void init;
       throw new TypeError('unexpected');
     },
-    ...Object.fromEntries([11, 12, 13, 14].map((id) => [`api/book/article?bookid=3&articleid=${id}`, () => article(id)])),
+    ...Object.fromEntries(
+      [11, 12, 13, 14].map((id) => [`api/book/article?bookid=3&articleid=${id}`, () => article(id)]),
+    ),
     ...handlers,
   });
 }
@@ -50,7 +52,9 @@ async function press(testID: string) {
 /** The style of the body's first paragraph. */
 function paragraphStyle() {
   const body = screen.getByTestId('content-body');
-  const first = body.findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.fontSize !== undefined)[0];
+  const first = body.findAll(
+    (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.fontSize !== undefined,
+  )[0];
   return StyleSheet.flatten(first.props.style);
 }
 
@@ -78,13 +82,27 @@ describe('text settings', () => {
     await press('settings-paragraph-2');
     await press('settings-theme-night');
     expect(screen.getByTestId('settings-font-size').props.children).toBe(20);
-    expect(paragraphStyle()).toMatchObject({ fontSize: 20, lineHeight: 38, marginVertical: 20, color: readerThemes.night.text });
-    expect(StyleSheet.flatten(screen.getByTestId('content-page').props.style).backgroundColor).toBe(readerThemes.night.paper);
-    await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('readerSettings')) ?? '{}')).toMatchObject({ font: 3, theme: 'night' }));
+    expect(paragraphStyle()).toMatchObject({
+      fontSize: 20,
+      lineHeight: 38,
+      marginVertical: 20,
+      color: readerThemes.night.text,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('content-page').props.style).backgroundColor).toBe(
+      readerThemes.night.paper,
+    );
+    await waitFor(async () =>
+      expect(JSON.parse((await AsyncStorage.getItem('readerSettings')) ?? '{}')).toMatchObject({
+        font: 3,
+        theme: 'night',
+      }),
+    );
 
     restart();
     await openReader(12);
-    await waitFor(() => expect(paragraphStyle()).toMatchObject({ fontSize: 20, lineHeight: 38, color: readerThemes.night.text }));
+    await waitFor(() =>
+      expect(paragraphStyle()).toMatchObject({ fontSize: 20, lineHeight: 38, color: readerThemes.night.text }),
+    );
   });
 
   it('the smallest and largest sizes stop the buttons', async () => {
@@ -104,7 +122,9 @@ describe('text settings', () => {
     await openReader(12);
     await act(async () => {
       fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 2000);
-      fireEvent.scroll(screen.getByTestId('content-scroll'), { nativeEvent: { contentOffset: { y: 500 }, contentSize: { height: 2000 }, layoutMeasurement: { height: 600 } } });
+      fireEvent.scroll(screen.getByTestId('content-scroll'), {
+        nativeEvent: { contentOffset: { y: 500 }, contentSize: { height: 2000 }, layoutMeasurement: { height: 600 } },
+      });
     });
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
     await press('content-settings');
@@ -207,7 +227,9 @@ describe('听书', () => {
     speak.mockClear();
   });
   const voices = (language: string) =>
-    (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockResolvedValue([{ identifier: language, name: language, language, quality: 'Default' }]);
+    (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockResolvedValue([
+      { identifier: language, name: language, language, quality: 'Default' },
+    ]);
   afterEach(() => voices('en-US'));
 
   it('reads paragraph by paragraph with the one read highlighted, pauses, resumes and goes on to the next chapter', async () => {
@@ -223,8 +245,12 @@ describe('听书', () => {
     // A paragraph below the screen is scrolled into view.
     const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
     await act(async () => {
-      fireEvent(screen.getByTestId('content-scroll'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 600 } } });
-      fireEvent(screen.getByTestId('content-reading-aloud'), 'layout', { nativeEvent: { layout: { x: 0, y: 2000, width: 375, height: 60 } } });
+      fireEvent(screen.getByTestId('content-scroll'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 600 } },
+      });
+      fireEvent(screen.getByTestId('content-reading-aloud'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 2000, width: 375, height: 60 } },
+      });
     });
     expect(scrollTo).toHaveBeenLastCalledWith({ y: 1960, animated: false });
 
@@ -245,18 +271,26 @@ describe('听书', () => {
   it.each([
     ['only voices of other languages', () => voices('en-US')],
     // The web's list never filling in, as in a browser without speech.
-    ['a voice list that never comes', () => (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockReturnValue(new Promise(() => {}))],
-  ])('with %s the button keeps its short label, gives the reason to a screen reader and a tap, and reads nothing', async (_name, given) => {
-    given();
-    serve();
-    await openReader(11);
-    const button = screen.getByTestId('content-listen');
-    await waitFor(() => expect(button.props.accessibilityLabel).toBe('听书，此设备没有中文语音，无法听书'), { timeout: 5000 });
-    expect(button).toHaveTextContent('听书', { exact: true });
-    await press('content-listen');
-    expect(speak).not.toHaveBeenCalled();
-    expect(screen.getByText('此设备没有中文语音，无法听书')).toBeTruthy();
-  });
+    [
+      'a voice list that never comes',
+      () => (ExpoSpeech.getAvailableVoicesAsync as jest.Mock).mockReturnValue(new Promise(() => {})),
+    ],
+  ])(
+    'with %s the button keeps its short label, gives the reason to a screen reader and a tap, and reads nothing',
+    async (_name, given) => {
+      given();
+      serve();
+      await openReader(11);
+      const button = screen.getByTestId('content-listen');
+      await waitFor(() => expect(button.props.accessibilityLabel).toBe('听书，此设备没有中文语音，无法听书'), {
+        timeout: 5000,
+      });
+      expect(button).toHaveTextContent('听书', { exact: true });
+      await press('content-listen');
+      expect(speak).not.toHaveBeenCalled();
+      expect(screen.getByText('此设备没有中文语音，无法听书')).toBeTruthy();
+    },
+  );
 });
 
 it('every new control of the reader has a Chinese label', async () => {
@@ -264,7 +298,9 @@ it('every new control of the reader has a Chinese label', async () => {
   await openReader(12);
   await press('content-settings');
   const ours = screen.root.findAll(
-    (node) => typeof node.type === 'string' && /^settings-(?!sheet|font-size)|^content-(settings|listen)$/.test(String(node.props.testID)),
+    (node) =>
+      typeof node.type === 'string' &&
+      /^settings-(?!sheet|font-size)|^content-(settings|listen)$/.test(String(node.props.testID)),
   );
   expect(ours.length).toBeGreaterThan(15);
   for (const control of ours) expect(control.props.accessibilityLabel).toMatch(/[\u4e00-\u9fff]/);

@@ -17,8 +17,22 @@ beforeEach(async () => {
 describe('LoginPage sends the form', () => {
   it.each([
     ['untouched fields as nulls', [], '{"username":null,"password":null}'],
-    ['a field edited then cleared as empty text', [['login-username', 'lin'], ['login-username', '']], '{"username":"","password":null}'],
-    ['both fields as typed', [['login-password', 'pw 1'], ['login-username', '林青']], '{"username":"林青","password":"pw 1"}'],
+    [
+      'a field edited then cleared as empty text',
+      [
+        ['login-username', 'lin'],
+        ['login-username', ''],
+      ],
+      '{"username":"","password":null}',
+    ],
+    [
+      'both fields as typed',
+      [
+        ['login-password', 'pw 1'],
+        ['login-username', '林青'],
+      ],
+      '{"username":"林青","password":"pw 1"}',
+    ],
   ])('%s', async (_case, edits, body) => {
     const server = loginServer({ code: 0, msg: '用户名或密码错误' });
     renderRoute('/login');

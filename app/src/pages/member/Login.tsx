@@ -30,14 +30,26 @@ export default function LoginPage() {
   }
 
   function _register() {
-    return <FormButton label="没账号 --> 注册" primary={false} testID="login-to-register" onPress={() => navigator.pushNamed('/register')} />;
+    return (
+      <FormButton
+        label="没账号 --> 注册"
+        primary={false}
+        testID="login-to-register"
+        onPress={() => navigator.pushNamed('/register')}
+      />
+    );
   }
 
   return (
     <FormPage title="登录" testID="login-page" closeTestID="login-close" onClose={navigator.pop}>
       <FormFields>
         <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="login-username" />
-        <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="login-password" />
+        <TextInput
+          text="请输入密码"
+          password
+          onChanged={(value) => (_password.current = value)}
+          testID="login-password"
+        />
       </FormFields>
       {_login()}
       {_register()}

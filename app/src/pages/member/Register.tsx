@@ -16,7 +16,11 @@ export default function RegisterPage() {
   const _password = useRef<string | null>(null);
 
   async function _registerPost() {
-    const reply = await api.register({ username: _username.current, password: _password.current, email: _email.current });
+    const reply = await api.register({
+      username: _username.current,
+      password: _password.current,
+      email: _email.current,
+    });
     const msg = api.msgOf(reply);
     if (msg !== undefined) showToast(msg);
     // A new, empty login screen takes this one's place.
@@ -28,7 +32,14 @@ export default function RegisterPage() {
   }
 
   function _login() {
-    return <FormButton label="已有账号 --> 登录" primary={false} testID="register-to-login" onPress={() => navigator.pushNamed('/login')} />;
+    return (
+      <FormButton
+        label="已有账号 --> 登录"
+        primary={false}
+        testID="register-to-login"
+        onPress={() => navigator.pushNamed('/login')}
+      />
+    );
   }
 
   return (
@@ -36,7 +47,12 @@ export default function RegisterPage() {
       <FormFields>
         <TextInput text="请输入用户名" onChanged={(value) => (_username.current = value)} testID="register-username" />
         <TextInput text="请输入邮箱地址" onChanged={(value) => (_email.current = value)} testID="register-email" />
-        <TextInput text="请输入密码" password onChanged={(value) => (_password.current = value)} testID="register-password" />
+        <TextInput
+          text="请输入密码"
+          password
+          onChanged={(value) => (_password.current = value)}
+          testID="register-password"
+        />
       </FormFields>
       {_register()}
       {_login()}

@@ -6,7 +6,13 @@ import { colors } from '../../theme/colors';
 type Reply = Record<string, unknown> | unknown[];
 
 const hot = (count: number) =>
-  Array.from({ length: count }, (_, i) => ({ BookId: 500 + i, Name: '热门书' + (i + 1), Author: '某人', Info: '', Image: '' }));
+  Array.from({ length: count }, (_, i) => ({
+    BookId: 500 + i,
+    Name: '热门书' + (i + 1),
+    Author: '某人',
+    Info: '',
+    Image: '',
+  }));
 
 function serve(popular: () => Reply | Promise<Reply> = () => ({ code: 1, msg: '', data: hot(3) })) {
   return mockServer({

@@ -96,7 +96,13 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
   const _historyTitle = () => (
     <View style={styles.historyTitle}>
       <Text style={styles.sectionTitle}>搜索历史</Text>
-      <Pressable onPress={() => _alertDialog('您确定要删除所有信息吗?')} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="history-clear" hitSlop={8}>
+      <Pressable
+        onPress={() => _alertDialog('您确定要删除所有信息吗?')}
+        accessibilityRole="button"
+        accessibilityLabel="清空搜索历史"
+        testID="history-clear"
+        hitSlop={8}
+      >
         <Icon name="delete-outline" size={S.size(50)} color={colors.textSecondary} />
       </Pressable>
     </View>
@@ -126,7 +132,10 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
 
   const _sortBox = (index: number) => (
     <View
-      style={[styles.badge, { width: S.width(40), height: S.width(40), backgroundColor: badgeColours[index] ?? otherBadge }]}
+      style={[
+        styles.badge,
+        { width: S.width(40), height: S.width(40), backgroundColor: badgeColours[index] ?? otherBadge },
+      ]}
       testID={'hot-badge-' + index}
     >
       <Text style={styles.badgeText}>{index + 1}</Text>
@@ -212,7 +221,11 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
         content="您确定要删除吗?"
         buttons={[
           { label: '取消', testID: 'dialog-cancel', onPress: cancel },
-          { label: '确定', testID: 'dialog-ok', onPress: () => dialog?.kind === 'delete' && void confirmDelete(dialog.word) },
+          {
+            label: '确定',
+            testID: 'dialog-ok',
+            onPress: () => dialog?.kind === 'delete' && void confirmDelete(dialog.word),
+          },
         ]}
       />
     </View>
@@ -233,7 +246,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     fontSize: 16,
   },
-  submit: { backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', marginLeft: 4 },
+  submit: {
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+    marginLeft: 4,
+  },
   body: { flex: 1 },
   content: { padding: 10 },
   historyTitle: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },

@@ -35,18 +35,26 @@ interface Serve {
 
 function serve({ pages = { 3: 5, 7: 5 }, held = {}, classes = [] }: Serve = {}) {
   const handlers: Record<string, () => Reply | Promise<Reply>> = {
-    'api/book/class': () => (Array.isArray(classes) && classes.length === 0 ? [{ Id: 3, Name: 'A' }, { Id: 7, Name: 'B' }] : classes),
+    'api/book/class': () =>
+      Array.isArray(classes) && classes.length === 0
+        ? [
+            { Id: 3, Name: 'A' },
+            { Id: 7, Name: 'B' },
+          ]
+        : classes,
   };
   for (const [typeId, count] of Object.entries(pages)) {
     for (let page = 1; page <= count + 3; page++) {
       const path = listPath(Number(typeId), page);
-      handlers[path] = () => held[path]?.promise ?? { code: 1, msg: '', data: page <= count ? books(Number(typeId), page) : [] };
+      handlers[path] = () =>
+        held[path]?.promise ?? { code: 1, msg: '', data: page <= count ? books(Number(typeId), page) : [] };
     }
   }
   return mockServer(handlers);
 }
 
-const listRequests = (server: ReturnType<typeof mockServer>) => server.paths().filter((p) => p.startsWith('api/book/list'));
+const listRequests = (server: ReturnType<typeof mockServer>) =>
+  server.paths().filter((p) => p.startsWith('api/book/list'));
 
 const shownBooks = () => screen.queryAllByTestId(/^category-book-/).map((el) => el.props.testID as string);
 
@@ -207,7 +215,10 @@ describe('CategoryPage', () => {
     const server = serve();
     const handlers = server.fetchMock.getMockImplementation()!;
     server.fetchMock.mockImplementation(async (url: string, init?: RequestInit) => {
-      const failing = failedID === 'category-classes-failed' ? String(url).endsWith('api/book/class') : String(url).endsWith(listPath(3, 1));
+      const failing =
+        failedID === 'category-classes-failed'
+          ? String(url).endsWith('api/book/class')
+          : String(url).endsWith(listPath(3, 1));
       if (down && failing) throw new TypeError('Network request failed');
       return handlers(url, init);
     });
@@ -255,7 +266,10 @@ describe('CategoryPage', () => {
     ['an enveloped reply', { code: 1, msg: '', data: [{ Id: 3, Name: 'A' }] }],
     ['a first Id that is a text', [{ Id: '3', Name: 'A' }]],
   ])('requests no book list for %s', async (_case, classes) => {
-    const server = mockServer({ 'api/book/class': () => classes, 'api/book/list?*': () => ({ code: 1, msg: '', data: books(3, 1) }) });
+    const server = mockServer({
+      'api/book/class': () => classes,
+      'api/book/list?*': () => ({ code: 1, msg: '', data: books(3, 1) }),
+    });
     renderRoute('/category');
     await waitFor(() => expect(server.paths()).toEqual(['api/book/class']));
     await act(async () => {});

@@ -211,7 +211,8 @@ export default function CategoryPage() {
   );
 
   const _rightWidget = () => {
-    if (_bookList.length === 0 && listFailure !== null) return <LoadFailed failure={listFailure} onRetry={retryList} testID="category-list-failed" />;
+    if (_bookList.length === 0 && listFailure !== null)
+      return <LoadFailed failure={listFailure} onRetry={retryList} testID="category-list-failed" />;
     if (_bookList.length === 0) return _hasMore ? <LoadingWidget /> : end;
     const webSpinner = Platform.OS === 'web' && (refreshing || webPull.pull > 0);
     return (

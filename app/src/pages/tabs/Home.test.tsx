@@ -14,7 +14,11 @@ const book = (id: number, name: string) => ({
   Info: '简介' + id,
 });
 
-function serve(replies: { swiper?: () => Reply | Promise<Reply>; click?: () => Reply | Promise<Reply>; collect?: () => Reply | Promise<Reply> }) {
+function serve(replies: {
+  swiper?: () => Reply | Promise<Reply>;
+  click?: () => Reply | Promise<Reply>;
+  collect?: () => Reply | Promise<Reply>;
+}) {
   return mockServer({
     'api/book/swiper?num=5': replies.swiper ?? never,
     'api/book/hot_click?num=15': replies.click ?? never,
@@ -34,7 +38,11 @@ describe('HomePage', () => {
     const server = serve({});
     renderRoute('/home');
     await flush();
-    expect(server.paths()).toEqual(['api/book/swiper?num=5', 'api/book/hot_click?num=15', 'api/book/hot_collect?num=10']);
+    expect(server.paths()).toEqual([
+      'api/book/swiper?num=5',
+      'api/book/hot_click?num=15',
+      'api/book/hot_collect?num=10',
+    ]);
     expect(screen.getByText('加载中。。。')).toBeOnTheScreen();
     expect(screen.getByText('猜你喜欢')).toBeOnTheScreen();
     expect(screen.getByText('热门小说')).toBeOnTheScreen();
@@ -45,7 +53,11 @@ describe('HomePage', () => {
     const server = serve({ click: () => ({ code: 1, msg: '', data: [book(9, '长夜')] }) });
     prefetchHomeLists();
     prefetchHomeLists();
-    expect(server.paths()).toEqual(['api/book/swiper?num=5', 'api/book/hot_click?num=15', 'api/book/hot_collect?num=10']);
+    expect(server.paths()).toEqual([
+      'api/book/swiper?num=5',
+      'api/book/hot_click?num=15',
+      'api/book/hot_collect?num=10',
+    ]);
     const first = renderRoute('/home');
     await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
     expect(server.paths()).toHaveLength(3);
@@ -68,9 +80,21 @@ describe('HomePage', () => {
 
   it.each<[string, Reply, (s: typeof screen) => void]>([
     // A reply that cannot be used is a failed load: each section says so, none spins on.
-    ['code as a text', { code: '1', data: [book(1, '甲')] }, (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3)],
-    ['data an object', { code: 1, data: { BookId: 1 } }, (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3)],
-    ['data of no objects', { code: 1, data: [1, 'x', null, [2]] }, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
+    [
+      'code as a text',
+      { code: '1', data: [book(1, '甲')] },
+      (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3),
+    ],
+    [
+      'data an object',
+      { code: 1, data: { BookId: 1 } },
+      (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3),
+    ],
+    [
+      'data of no objects',
+      { code: 1, data: [1, 'x', null, [2]] },
+      (s) => expect(s.getAllByTestId('loading')).toHaveLength(2),
+    ],
     ['an empty list', { code: 1, data: [] }, (s) => expect(s.getAllByTestId('loading')).toHaveLength(2)],
     [
       'records missing keys and numbers for texts',
@@ -81,7 +105,11 @@ describe('HomePage', () => {
         expect(s.getByTestId('hot-collect-3')).toHaveTextContent('123');
       },
     ],
-    ['a reply that is not JSON', new Response('<html>', { status: 200 }) as unknown as Reply, (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3)],
+    [
+      'a reply that is not JSON',
+      new Response('<html>', { status: 200 }) as unknown as Reply,
+      (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3),
+    ],
   ])('never throws on a malformed reply (%s)', async (_name, reply, check) => {
     const server = serve({ swiper: () => reply, click: () => reply, collect: () => reply });
     renderRoute('/home');
@@ -92,7 +120,12 @@ describe('HomePage', () => {
 
   it('says the slides failed when they are malformed, and a tap loads them', async () => {
     let malformed = true;
-    serve({ swiper: () => (malformed ? { code: 1, data: 'slides' } : { code: 1, data: [{ Type: 'out', Url: 'https://b.test/', Field: '', Image: 'b.png' }] }) });
+    serve({
+      swiper: () =>
+        malformed
+          ? { code: 1, data: 'slides' }
+          : { code: 1, data: [{ Type: 'out', Url: 'https://b.test/', Field: '', Image: 'b.png' }] },
+    });
     renderRoute('/home');
     await flush();
     expect(screen.queryByText('加载中。。。')).toBeNull();
@@ -115,7 +148,9 @@ describe('HomePage', () => {
     afterEach(() => jest.restoreAllMocks());
 
     async function tapSlide(slide: Record<string, unknown>) {
-      serve({ swiper: () => ({ code: 1, data: [slide, { Type: 'out', Url: 'https://b.test/', Field: '', Image: 'b.png' }] }) });
+      serve({
+        swiper: () => ({ code: 1, data: [slide, { Type: 'out', Url: 'https://b.test/', Field: '', Image: 'b.png' }] }),
+      });
       const view = renderRoute('/home');
       await waitFor(() => expect(screen.getByTestId('slide-0')).toBeOnTheScreen());
       fireEvent.press(screen.getByTestId('slide-0'));
@@ -124,9 +159,21 @@ describe('HomePage', () => {
     }
 
     it.each<[string, Record<string, unknown>, unknown[]]>([
-      ['a decimal Field becomes a number', { Type: 'navigator', Url: '/book', Field: '12' }, [{ name: '/book', arguments: { bookId: 12 } }]],
-      ['a number Field passes as it is', { Type: 'navigator', Url: '/book', Field: 7 }, [{ name: '/book', arguments: { bookId: 7 } }]],
-      ['an empty Field stays empty', { Type: 'navigator', Url: '/book', Field: '' }, [{ name: '/book', arguments: { bookId: '' } }]],
+      [
+        'a decimal Field becomes a number',
+        { Type: 'navigator', Url: '/book', Field: '12' },
+        [{ name: '/book', arguments: { bookId: 12 } }],
+      ],
+      [
+        'a number Field passes as it is',
+        { Type: 'navigator', Url: '/book', Field: 7 },
+        [{ name: '/book', arguments: { bookId: 7 } }],
+      ],
+      [
+        'an empty Field stays empty',
+        { Type: 'navigator', Url: '/book', Field: '' },
+        [{ name: '/book', arguments: { bookId: '' } }],
+      ],
       ['a Field that is no number', { Type: 'navigator', Url: '/book', Field: 'abc' }, []],
       ['a Field with trailing letters', { Type: 'navigator', Url: '/book', Field: '12abc' }, []],
       ['a Url that is no route', { Type: 'navigator', Url: '/nowhere', Field: '12' }, []],

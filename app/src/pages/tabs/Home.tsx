@@ -67,7 +67,11 @@ interface HomeReplies {
 }
 
 // In this order: the slides, the hot list, the strip.
-const askHomeLists = (): HomeReplies => ({ slides: api.swiper(5), clickHot: api.hotClick(15), collectHot: api.hotCollect(10) });
+const askHomeLists = (): HomeReplies => ({
+  slides: api.swiper(5),
+  clickHot: api.hotClick(15),
+  collectHot: api.hotCollect(10),
+});
 
 let early: HomeReplies | undefined;
 
@@ -124,7 +128,9 @@ export default function HomePage() {
 
   const failed = (section: keyof HomeReplies) => {
     const failure = failures[section];
-    return failure ? <LoadFailed failure={failure} onRetry={() => retry(section)} testID={'home-' + section + '-failed'} /> : null;
+    return failure ? (
+      <LoadFailed failure={failure} onRetry={() => retry(section)} testID={'home-' + section + '-failed'} />
+    ) : null;
   };
 
   const _openUrl = async (url: string) => {

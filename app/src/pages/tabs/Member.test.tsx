@@ -23,7 +23,9 @@ function entry(id: number, overrides: Record<string, unknown> = {}) {
   };
 }
 
-const shelf = (data: unknown, code: unknown = 1) => () => ({ code, msg: '', data });
+const shelf =
+  (data: unknown, code: unknown = 1) =>
+  () => ({ code, msg: '', data });
 
 async function store(values: Record<string, string>) {
   // The storage stand-in reads an empty text back as absent, so those are answered here.
@@ -192,7 +194,12 @@ describe('an entry', () => {
     mockServer({ 'api/book/bookmark?*': shelf([entry(5)]) });
     const { stack } = renderRoute('/member');
     fireEvent.press(await screen.findByTestId(testID));
-    await waitFor(() => expect(stack()).toEqual([{ name: '/member', arguments: undefined }, { name: route, arguments: args }]));
+    await waitFor(() =>
+      expect(stack()).toEqual([
+        { name: '/member', arguments: undefined },
+        { name: route, arguments: args },
+      ]),
+    );
   });
 
   it.each([

@@ -1,7 +1,17 @@
 import { useRoute } from '@react-navigation/native';
 import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Image, ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
+import {
+  FlatList,
+  Image,
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type TextStyle,
+} from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
@@ -21,7 +31,6 @@ import { colors } from '../../theme/colors';
 const userPng = require('../../../images/user.png') as ImageSourcePropType;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userBg = require('../../../images/user_bg.jpg') as ImageSourcePropType;
-
 
 /** What went wrong, without the stored text: a parse error would quote it into the log. */
 function reason(error: unknown): string {
@@ -128,11 +137,21 @@ export default function MemberPage() {
   function _loginBut() {
     return (
       <View style={styles.row}>
-        <Pressable onPress={() => navigator.pushNamed('/login')} accessibilityRole="link" accessibilityLabel="登录" testID="member-login">
+        <Pressable
+          onPress={() => navigator.pushNamed('/login')}
+          accessibilityRole="link"
+          accessibilityLabel="登录"
+          testID="member-login"
+        >
           <Text style={white}>登录</Text>
         </Pressable>
         <Text style={[white, { marginHorizontal: S.width(20) }]}>/</Text>
-        <Pressable onPress={() => navigator.pushNamed('/register')} accessibilityRole="link" accessibilityLabel="注册" testID="member-register">
+        <Pressable
+          onPress={() => navigator.pushNamed('/register')}
+          accessibilityRole="link"
+          accessibilityLabel="注册"
+          testID="member-register"
+        >
           <Text style={white}>注册</Text>
         </Pressable>
       </View>
@@ -179,12 +198,27 @@ export default function MemberPage() {
     return (
       <View testID={'bookshelf-' + id}>
         <View style={[styles.row, { margin: S.width(20) }]}>
-          <Pressable onPress={openBook} accessibilityRole="button" accessibilityLabel={'打开 ' + name} testID={'bookshelf-cover-' + id}>
-            <NetImage source={{ uri: text(record.Image) }} contentFit="cover" style={{ width: S.width(200), height: S.height(240) }} accessibilityLabel="" />
+          <Pressable
+            onPress={openBook}
+            accessibilityRole="button"
+            accessibilityLabel={'打开 ' + name}
+            testID={'bookshelf-cover-' + id}
+          >
+            <NetImage
+              source={{ uri: text(record.Image) }}
+              contentFit="cover"
+              style={{ width: S.width(200), height: S.height(240) }}
+              accessibilityLabel=""
+            />
           </Pressable>
           <View style={{ flex: 1, height: S.height(240), justifyContent: 'space-between', paddingLeft: S.width(20) }}>
             <View>
-              <Pressable onPress={openBook} accessibilityRole="button" accessibilityLabel={'打开 ' + name} testID={'bookshelf-title-' + id}>
+              <Pressable
+                onPress={openBook}
+                accessibilityRole="button"
+                accessibilityLabel={'打开 ' + name}
+                testID={'bookshelf-title-' + id}
+              >
                 <Text style={{ fontWeight: 'bold', fontSize: S.size(30), width: S.width(400) }} numberOfLines={1}>
                   {name}
                 </Text>
@@ -228,7 +262,8 @@ export default function MemberPage() {
 
   function _empty() {
     if (shelfLoad === 'loading') return <LoadingWidget />;
-    if (typeof shelfLoad === 'object') return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
+    if (typeof shelfLoad === 'object')
+      return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
     return null;
   }
 
@@ -248,7 +283,10 @@ export default function MemberPage() {
   return (
     <View style={styles.page} testID="member-page">
       {pushed ? (
-        <TopBar title="个人中心" leading={{ icon: 'arrow-back', label: '返回', testID: 'member-back', onPress: navigator.pop }} />
+        <TopBar
+          title="个人中心"
+          leading={{ icon: 'arrow-back', label: '返回', testID: 'member-back', onPress: navigator.pop }}
+        />
       ) : null}
       {_case}
     </View>

@@ -34,7 +34,10 @@ const hidden = { includeHiddenElements: true };
 function serveHome() {
   return mockServer({
     'api/book/swiper?num=5': () => ({ code: 1, data: [] }),
-    'api/book/hot_click?num=15': () => ({ code: 1, data: [{ BookId: 9, Name: '长夜', Author: '某', Image: '', Info: '' }] }),
+    'api/book/hot_click?num=15': () => ({
+      code: 1,
+      data: [{ BookId: 9, Name: '长夜', Author: '某', Image: '', Info: '' }],
+    }),
     'api/book/hot_collect?num=10': () => ({ code: 1, data: [] }),
   });
 }
@@ -84,7 +87,9 @@ describe('Tabs', () => {
     const failed = name === 'Tarnwick';
     // A failure is only logged; wait for it, or for the record to show.
     await waitFor(() =>
-      failed ? expect(log).toHaveBeenCalled() : expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent(name),
+      failed
+        ? expect(log).toHaveBeenCalled()
+        : expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent(name),
     );
     expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent(name, { exact: true });
     expect(screen.getByTestId('drawer-email', hidden)).toHaveTextContent(email, { exact: true });
@@ -106,7 +111,15 @@ describe('Tabs', () => {
     await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
 
     const visits: [string, string[], string | null][] = [];
-    for (const tab of ['tab-member', 'tab-home', 'tab-category', 'tab-member', 'tab-member', 'tab-category', 'tab-member']) {
+    for (const tab of [
+      'tab-member',
+      'tab-home',
+      'tab-category',
+      'tab-member',
+      'tab-member',
+      'tab-category',
+      'tab-member',
+    ]) {
       fireEvent.press(screen.getByTestId(tab));
       await settle();
       visits.push([tab, selectedTabs(), screen.queryByTestId('member-probe', hidden)?.props.children ?? null]);
@@ -156,7 +169,10 @@ describe('Tabs', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(server.paths()).toContain('api/book/logout?token=t0k3n');
     await waitFor(() =>
-      expect(screen.getAllByTestId('drawer-name', hidden).map((el) => el.props.children)).toEqual(['alice', 'Tarnwick']),
+      expect(screen.getAllByTestId('drawer-name', hidden).map((el) => el.props.children)).toEqual([
+        'alice',
+        'Tarnwick',
+      ]),
     );
     // The new shell is on its home page.
     expect(selectedTabs()).toEqual(['tab-home']);
@@ -183,8 +199,7 @@ describe('Tabs', () => {
     await settle();
     const pictures = () =>
       new Set(
-        screen.UNSAFE_root
-          .findAll((node) => typeof node.props?.source?.uri === 'string')
+        screen.UNSAFE_root.findAll((node) => typeof node.props?.source?.uri === 'string')
           .map((node) => String(node.props.source.uri).split('/').slice(-2).join('/'))
           .filter((uri) => uri === Pictures.drawerHeader || uri === Pictures.drawerAvatar),
       );

@@ -2,7 +2,16 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { Pictures } from '@shuhai/protocol';
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+  type ViewStyle,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
@@ -45,7 +54,10 @@ export default function Tabs({ pages }: { pages: TabPages }) {
   const navigation = useNavigation();
   // The page named by the address ("/category", "/member"); 首页 otherwise.
   const tabParam = (useRoute().params as { tab?: unknown } | undefined)?.tab;
-  const addressed = Math.max(0, _pageList.findIndex((p) => p.key !== 'home' && p.key === tabParam));
+  const addressed = Math.max(
+    0,
+    _pageList.findIndex((p) => p.key !== 'home' && p.key === tabParam),
+  );
   const [_currentIndex, setIndex] = useState(addressed);
   // An address typed or reached by the browser's back and forward while the shell is shown.
   const [seenParam, setSeenParam] = useState(tabParam);
@@ -101,7 +113,11 @@ export default function Tabs({ pages }: { pages: TabPages }) {
     const hidden = Platform.OS === 'web' && !focused && !swiping;
     let page = null;
     const Page = pages[route.key];
-    if (route.key === 'home' || (route.key === 'category' && categoryBuilt) || (route.key === 'member' && memberMounted)) {
+    if (
+      route.key === 'home' ||
+      (route.key === 'category' && categoryBuilt) ||
+      (route.key === 'member' && memberMounted)
+    ) {
       page = <Page />;
     }
     return (
@@ -179,7 +195,15 @@ export default function Tabs({ pages }: { pages: TabPages }) {
       <View style={styles.screen} {...edgeSwipe.handlers}>
         <TopBar
           leading={{ icon: 'menu', label: '打开导航菜单', testID: 'drawer-button', onPress: () => setDrawerOpen(true) }}
-          actions={[{ icon: 'book', size: 28, label: '书籍分类', testID: 'category-button', onPress: () => setCurrentIndex(categoryIndex) }]}
+          actions={[
+            {
+              icon: 'book',
+              size: 28,
+              label: '书籍分类',
+              testID: 'category-button',
+              onPress: () => setCurrentIndex(categoryIndex),
+            },
+          ]}
         >
           <Pressable
             style={[styles.search, { height: S.height(68) }]}
@@ -242,7 +266,17 @@ export default function Tabs({ pages }: { pages: TabPages }) {
   );
 }
 
-function DrawerEntry({ icon, title, testID, onPress }: { icon: IconName; title: string; testID: string; onPress: () => void }) {
+function DrawerEntry({
+  icon,
+  title,
+  testID,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  testID: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
