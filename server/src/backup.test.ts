@@ -1,31 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SqliteRepository } from './db/sqlite.js';
-import { STORE, startTestApp, type TestApp } from './testing.js';
+import { STORE, runCommand, startTestApp, type TestApp } from './testing.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
-
-function runBackup(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/backup.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const runBackup = (args: string[], env: Record<string, string>) => runCommand('src/backup.ts', args, env);
 
 let t: TestApp;
 let env: Record<string, string>;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { ArticleRecord, BookRecord, ChapterRecord } from '@shuhai/protocol';
 import { seedIfEmpty } from './seed/index.js';
-import { createTestDatabase, type TestDatabase } from './testing.js';
+import { createTestDatabase, runCommand, type TestDatabase } from './testing.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const WORKERS = 3;
@@ -70,19 +70,14 @@ function novel(chapters: number): string {
   return text;
 }
 
-function runImport(dir: string, databaseUrl: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', 'book.txt', '--class', '测试'], {
-      cwd: serverDir,
-      env: { ...process.env, DATABASE_URL: databaseUrl, INIT_CWD: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`import exited ${code}: ${out}`))));
+async function runImport(dir: string, databaseUrl: string): Promise<string> {
+  const run = await runCommand('src/import/cli.ts', ['book.txt', '--class', '测试'], {
+    DATABASE_URL: databaseUrl,
+    INIT_CWD: dir,
   });
+  const out = run.stdout + run.stderr;
+  if (run.code !== 0) throw new Error(`import exited ${run.code}: ${out}`);
+  return out;
 }
 
 describe(`WORKERS=${WORKERS}`, () => {

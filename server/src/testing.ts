@@ -1,5 +1,6 @@
 // Helpers for the server tests: a real app on a real database, seeded small. The store
 // is TEST_STORE's (sqlite unless told), so that every file runs against both stores.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,4 +172,27 @@ export async function registerAndLogin(
   const token = (json.data as { Token?: string } | undefined)?.Token;
   if (json.code !== 1 || !token) throw new Error(`login failed: ${json.msg}`);
   return token;
+}
+
+export interface CommandRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one of the server's commands (`script` below server/, e.g. src/backup.ts) until it exits. */
+export function runCommand(script: string, args: string[], env: Record<string, string>): Promise<CommandRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
 }

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { PNG } from 'pngjs';
 import type { ArticleRecord, BookRecord, ChapterRecord } from '@shuhai/protocol';
 import { ChapterMismatchError } from '../db/repository.js';
-import { call, startTestApp, type TestApp } from '../testing.js';
+import { call, runCommand, startTestApp, type TestApp } from '../testing.js';
 import { encodeGbk } from './gbk.js';
 import { readNovel } from './novel.js';
 
@@ -20,24 +20,7 @@ function novelText(title: string, chapters: number, extra = ''): string {
   return text + extra;
 }
 
-function runImport(
-  args: string[],
-  env: Record<string, string>,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/import/cli.ts', ...args], {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const runImport = (args: string[], env: Record<string, string>) => runCommand('src/import/cli.ts', args, env);
 
 let t: TestApp;
 let dbUrl: Record<string, string>;
