@@ -2,12 +2,11 @@
 // processes (WORKERS) on SQLite and on PostgreSQL in the same run, and search over a
 // 100,000-book catalogue on both stores.
 import { fork, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Paths } from '@shuhai/protocol';
-import { findPgBin, startPgCluster, type PgCluster } from '../scripts/pg-cluster.js';
+import { findPgBin, freePort, startPgCluster, type PgCluster } from '../scripts/pg-cluster.js';
 
 export interface LoadResult {
   ok: number;
@@ -51,17 +50,6 @@ export function summarise(r: LoadResult) {
 }
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A throwaway PostgreSQL cluster with an empty database, or null (and why) when PostgreSQL is not installed. */
 export async function benchPostgres(database: string): Promise<{ cluster: PgCluster; url: string } | string> {
