@@ -1,5 +1,6 @@
 import Config from '../config/Config';
-import { encodeValue, get, isJsonContentType, post, wellFormed, withQuery } from './Http';
+import { encodeValue, get, isJsonContentType, post, withQuery } from './Http';
+import { wellFormed } from './Json';
 
 function reply(body: string | Uint8Array, init: { status?: number; type?: string } = {}) {
   return new Response(body as BodyInit, {

@@ -1,5 +1,5 @@
 import Config from '../config/Config';
-import { text } from './Json';
+import { text, wellFormed } from './Json';
 
 // The transport under the API module: one request, its body decoded as JSON or the reason it failed.
 
@@ -7,24 +7,6 @@ import { text } from './Json';
 export type FailReason = 'network' | 'timeout' | 'server' | 'malformed';
 
 export type Outcome = { ok: true; body: unknown } | { ok: false; reason: FailReason };
-
-/** The text with every lone surrogate replaced by U+FFFD, so it can be encoded as UTF-8. */
-export function wellFormed(value: string): string {
-  let out = '';
-  let start = 0;
-  for (let i = 0; i < value.length; i++) {
-    const unit = value.charCodeAt(i);
-    if (unit < 0xd800 || unit > 0xdfff) continue;
-    const next = i + 1 < value.length ? value.charCodeAt(i + 1) : 0;
-    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      i++;
-      continue;
-    }
-    out += value.slice(start, i) + '\uFFFD';
-    start = i + 1;
-  }
-  return start === 0 ? value : out + value.slice(start);
-}
 
 /**
  * Percent-encodes a value's text form as RFC 3986 does: UTF-8, everything but the unreserved

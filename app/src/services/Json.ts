@@ -30,17 +30,28 @@ export function text(value: unknown): string {
   return '';
 }
 
-/** True when the text holds no lone surrogate, so it can be written out as UTF-8 unchanged. */
-export function isWellFormed(value: string): boolean {
+/** The text with every lone surrogate replaced by U+FFFD, so it can be encoded as UTF-8. */
+export function wellFormed(value: string): string {
+  let out = '';
+  let start = 0;
   for (let i = 0; i < value.length; i++) {
     const unit = value.charCodeAt(i);
     if (unit < 0xd800 || unit > 0xdfff) continue;
-    if (unit > 0xdbff) return false;
-    const next = value.charCodeAt(i + 1);
-    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-    i++;
+    const next = i + 1 < value.length ? value.charCodeAt(i + 1) : 0;
+    if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      i++;
+      continue;
+    }
+    out += value.slice(start, i) + '\uFFFD';
+    start = i + 1;
   }
-  return true;
+  return start === 0 ? value : out + value.slice(start);
+}
+
+/** True when the text holds no lone surrogate, so it can be written out as UTF-8 unchanged. */
+export function isWellFormed(value: string): boolean {
+  // wellFormed hands back the very same string when there is nothing to replace.
+  return wellFormed(value) === value;
 }
 
 /** The value when it is a non-empty, well-formed text; otherwise undefined. */
