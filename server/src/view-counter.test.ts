@@ -107,6 +107,54 @@ describe('view counting', () => {
     }
   });
 
+  describe('closing while another process holds the database', () => {
+    async function holdLock(t: TestApp): Promise<() => Promise<void>> {
+      if (t.store === 'sqlite') {
+        const other = new Database(t.databaseUrl);
+        other.exec('BEGIN IMMEDIATE');
+        return async () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      }
+      for (const sql of ['BEGIN', 'SELECT 1 FROM books WHERE id = 3 FOR UPDATE']) await t.sql(sql);
+      return async () => void (await t.sql('ROLLBACK'));
+    }
+
+    it('waits for a lock let go within a moment, and the last counts land', async () => {
+      const t = await startTestApp();
+      try {
+        const before = await views(t, 3);
+        const counter = new ViewCounter(t.repo, (err) => assert.fail(String(err)), 3600_000, 0);
+        const release = await holdLock(t);
+        counter.count(3, 2);
+        const released = sleep(150).then(release);
+        await counter.close();
+        await released;
+        assert.equal(await views(t, 3), before + 2);
+        assert.equal(await postingViews(t, 3), before + 2);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('reports a lock held past the wait instead of throwing', { timeout: 10_000 }, async () => {
+      const t = await startTestApp();
+      const release = await holdLock(t);
+      try {
+        const errors: unknown[] = [];
+        const counter = new ViewCounter(t.repo, (err) => errors.push(err), 3600_000);
+        counter.count(3, 2);
+        await counter.close();
+        assert.equal(errors.length, 1);
+        assert.match(String(errors[0]), /busy/);
+      } finally {
+        await release();
+        await t.close();
+      }
+    });
+  });
+
   it('reports a failed timed write and keeps its counts for the next one', async () => {
     const t = await startTestApp();
     try {

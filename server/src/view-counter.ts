@@ -1,8 +1,11 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { isBusy } from './busy.js';
 import type { Repository } from './db/repository.js';
 
 // Busy writes are expected when several processes share a SQLite file; only a run of them is news.
 const BUSY_QUIET_MS = 60_000;
+// On close another process may hold the write lock for a moment; the last counts wait that long.
+const CLOSE_WAIT_MS = 1000;
 
 /**
  * Views are counted in memory and written in one transaction a second: a write per `show`
@@ -94,9 +97,19 @@ export class ViewCounter {
     }
   }
 
+  /** Writes the last counts and order; what still fails is reported, since nothing is left to retry it. */
   async close(): Promise<void> {
     clearInterval(this.timer);
-    await this.flush();
-    await this.refresh();
+    const deadline = Date.now() + CLOSE_WAIT_MS;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      try {
+        await this.flush();
+        await this.refresh();
+        return;
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= deadline) return this.onError(err);
+        await sleep(pause);
+      }
+    }
   }
 }
