@@ -185,16 +185,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Cover and slide URLs are built from Host when PUBLIC_URL is unset: only well-formed (and allowed) ones.
-  app.addHook('onRequest', async (request, reply) => {
-    if (hostAllowed(request.host ?? '', request.hostname ?? '', allowedHosts)) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (hostAllowed(request.host ?? '', request.hostname ?? '', allowedHosts)) return done();
     request.log.info({ host: request.host }, 'host refused');
-    return reply
+    void reply
       .code(apiPath(request.url) ? 200 : 400)
       .header('content-type', JSON_TYPE)
       .send({ code: 0, msg: '请求的主机名不被允许' });
   });
 
-  await securityHeaders(app, { webRoot: ctx.webRoot, publicUrl });
+  securityHeaders(app, { webRoot: ctx.webRoot, publicUrl });
   if (opts.corsOrigin) await app.register(fastifyCors, { origin: corsOriginSetting(opts.corsOrigin) });
   await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
 

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { App } from './context.js';
 
 // Replies that are not pages (the API, pictures) may load and be framed by nothing.
@@ -65,28 +66,54 @@ export interface HeaderOptions {
   publicUrl: string | undefined;
 }
 
+const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: NON_PAGE_POLICY },
+  frameguard: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  // Covers and pictures are public and are shown by web builds served elsewhere too.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // Without TLS of its own the server cannot promise HTTPS; a proxy in front that has it sets this.
+  strictTransportSecurity: false,
+};
+
 /**
- * Security headers on every reply (helmet), with a strict policy for replies that
+ * The headers helmet sets for these options. They are the same on every reply, so they are
+ * worked out once: building helmet's middleware for each request (as its Fastify plugin does)
+ * cost more than a third of a book lookup's time.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  // Helmet throws a bad option itself rather than passing it on.
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
+ * Security headers on every reply (helmet's), with a strict policy for replies that
  * are not pages and one fitted to the page for HTML.
  */
-export async function securityHeaders(app: App, opts: HeaderOptions): Promise<void> {
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: NON_PAGE_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Covers and pictures are public and are shown by web builds served elsewhere too.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Without TLS of its own the server cannot promise HTTPS; a proxy in front that has it sets this.
-    strictTransportSecurity: false,
+export function securityHeaders(app: App, opts: HeaderOptions): void {
+  const headers = helmetHeaders(HELMET_OPTIONS);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
   const origins = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
   const indexPolicy = opts.webRoot ? filePolicy(path.join(opts.webRoot, 'index.html'), origins) : () => undefined;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // A 304 updates the stored reply's headers: without a policy it keeps the stored one,
     // where the strict one would replace a page's and block the whole app.
     if (reply.statusCode === 304) {
       reply.removeHeader('content-security-policy');
-      return payload;
+      return done(null, payload);
     }
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
@@ -94,6 +121,6 @@ export async function securityHeaders(app: App, opts: HeaderOptions): Promise<vo
       const policy = typeof payload === 'string' ? pagePolicy(payload, origins) : indexPolicy();
       if (policy) reply.header('content-security-policy', policy);
     }
-    return payload;
+    done(null, payload);
   });
 }
