@@ -131,7 +131,11 @@ function percentile(sorted: Float64Array, p: number): number {
 
 function forkChild(file: string, args: string[]): ChildProcess {
   const entry = fileURLToPath(new URL(file, import.meta.url));
-  return fork(entry, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // --expose-gc: the server process collects its garbage before it reports its memory.
+  return fork(entry, args, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 }
 
 function firstMessage<T>(child: ChildProcess, what: string): Promise<T> {
@@ -478,7 +482,7 @@ async function main() {
     const outcomes = Object.entries(f.flood.outcomes).sort((a, b) => b[1] - a[1]);
     console.log(`  replies: ${outcomes.map(([msg, n]) => `${msg} ×${n}`).join(', ')}`);
     console.log(
-      `  server RSS ${fmt(f.rssIdle / MiB)} MiB before, ${fmt(f.rssAfter / MiB)} MiB after (+${fmt(grown, 1)} MiB; ` +
+      `  server RSS after a full GC ${fmt(f.rssIdle / MiB)} MiB before, ${fmt(f.rssAfter / MiB)} MiB after (+${fmt(grown, 1)} MiB; ` +
         `target <= ${FLOOD_RSS_MAX_MIB})  ${rssPass ? 'PASS' : 'MISS'}`,
     );
     console.log(

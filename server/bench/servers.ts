@@ -68,7 +68,11 @@ process.on('message', (m) => {
   if (m === 'close') void close();
   // CPU time of this process, so the parent can charge each measured part with what it cost here.
   if (m === 'cpu') process.send?.({ type: 'cpu', micros: cpuMicros() });
-  if (m === 'rss') process.send?.({ type: 'rss', bytes: process.memoryUsage().rss });
+  if (m === 'rss') {
+    // What the process keeps, not the flood's garbage that the next collection would free.
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.({ type: 'rss', bytes: process.memoryUsage().rss });
+  }
 });
 // The parent went away: do not linger.
 process.on('disconnect', () => void close());
