@@ -23,7 +23,7 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import { readPlace, sameId, type ReadingPlace } from '../../services/Progress';
 import { shelfStatus } from '../../services/Shelf';
-import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
 import * as offline from '../../services/Offline';
 import LoadingWidget from '../../widget/LoadingWidget';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
@@ -186,9 +186,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     }
     const reply = await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: firstId, EndArticleName: ' --' });
     if (reply.kind === 'ok' && _token !== null) setShelved(true);
-    const msg = api.msgOf(reply);
-    if (msg !== undefined) showToast(msg);
-    else if (reply.kind === 'failed') toastFailure(reply);
+    if (!toastReply(reply) && reply.kind === 'failed') toastFailure(reply);
   }
 
   useFocusEffect(

@@ -28,12 +28,11 @@ import {
 } from '../../services/ReaderSettings';
 import { syncChapter } from '../../services/Shelf';
 import HtmlView, { type BodyStyle } from '../../widget/HtmlView';
-import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
 import PageTurner from '../../widget/PageTurner';
 import ReaderSettingsSheet from '../../widget/ReaderSettingsSheet';
 import { ListenBar, TextButton } from '../../widget/ReaderTools';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
-import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
@@ -104,10 +103,9 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 
   /** Saves this chapter as the bookmark and shows the server's answer; a failed request shows nothing. */
   async function saveBookmark() {
-    const msg = api.msgOf(
+    toastReply(
       await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: articleId, EndArticleName: text(_article.Name) }),
     );
-    if (msg !== undefined) showToast(msg);
   }
 
   // When the screen is created, and again on each retry; the first time before the token is read.

@@ -4,8 +4,8 @@ import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { saveSession } from '../../services/Account';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
+import { toastReply } from '../../widget/LoadFailed';
 import TextInput from '../../widget/TextInput';
-import { showToast } from '../../widget/Toast';
 
 export default function LoginPage() {
   useScreenAdapter();
@@ -17,8 +17,7 @@ export default function LoginPage() {
 
   async function _loginPost() {
     const reply = await api.login({ username: _username.current, password: _password.current });
-    const msg = api.msgOf(reply);
-    if (msg !== undefined) showToast(msg);
+    toastReply(reply);
     if (reply.kind !== 'ok') return;
     // Not awaited: the new tab shell reads the stored session in order after these writes.
     saveSession(reply.data);

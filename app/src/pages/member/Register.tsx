@@ -3,8 +3,8 @@ import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
+import { toastReply } from '../../widget/LoadFailed';
 import TextInput from '../../widget/TextInput';
-import { showToast } from '../../widget/Toast';
 
 export default function RegisterPage() {
   useScreenAdapter();
@@ -21,8 +21,7 @@ export default function RegisterPage() {
       password: _password.current,
       email: _email.current,
     });
-    const msg = api.msgOf(reply);
-    if (msg !== undefined) showToast(msg);
+    toastReply(reply);
     // A new, empty login screen takes this one's place.
     if (reply.kind === 'ok') navigator.replaceNamed('/login');
   }

@@ -20,9 +20,8 @@ import * as offline from '../../services/Offline';
 import { text } from '../../services/Json';
 import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
-import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
-import { showToast } from '../../widget/Toast';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
@@ -74,8 +73,7 @@ export default function MemberPage() {
   async function _delBookmark(id: unknown) {
     const reply = await api.bookshelfDelete(id, tokenRef.current);
     if (reply.kind === 'failed') return;
-    const msg = api.msgOf(reply);
-    if (msg !== undefined) showToast(msg);
+    toastReply(reply);
     await _getBookmark();
   }
 
