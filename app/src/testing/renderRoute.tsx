@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import AppNavigator from '../routes/AppNavigator';
 import type { RouteArgs, RouteName, RouteParams, RouteRequest } from '../routes/params';
 import { ToastHost } from '../widget/Toast';
@@ -23,6 +23,15 @@ export function renderRoute<N extends RouteName>(...route: RouteArgs<N>) {
       arguments: r.params as Record<string, unknown> | undefined,
     }));
   return { ...utils, navigation: ref, stack };
+}
+
+/** Presses the element with this test ID and lets what it starts settle. */
+export async function press(testID: string): Promise<void> {
+  // A promise from the callback makes it an async act, which also waits for what the press started.
+  await act(() => {
+    fireEvent.press(screen.getByTestId(testID));
+    return Promise.resolve();
+  });
 }
 
 type Json = Record<string, unknown> | unknown[];

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { resetOfflineMemory } from '../../services/Offline';
 import { keys, offlineStore } from '../../services/OfflineStore';
-import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { mockServer, press, renderRoute } from '../../testing/renderRoute';
 
 // A book of 60 chapters, ids 101–160.
 const book = { BookId: 3, Name: '星河旧梦', Author: '林间', Status: 2, Endcase: '第60章', EndcaseId: 160 };
@@ -34,12 +34,6 @@ function serve(onArticle?: (id: number) => Promise<void> | void) {
         },
       ]),
     ),
-  });
-}
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
   });
 }
 

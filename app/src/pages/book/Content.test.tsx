@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 import { forgetSynced } from '../../services/Shelf';
-import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { mockServer, press, renderRoute } from '../../testing/renderRoute';
 import { colors } from '../../theme/colors';
 
 const hidden = { includeHiddenElements: true };
@@ -38,12 +38,6 @@ async function openReader(articleId: number) {
   const utils = renderRoute('/content', { bookId: 3, articleId });
   await act(async () => {});
   return utils;
-}
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
 }
 
 beforeEach(async () => {

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { resetOfflineMemory } from '../../services/Offline';
 import { resetReaderSettingsForTest } from '../../services/ReaderSettings';
 import { forgetSynced } from '../../services/Shelf';
-import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { mockServer, press, renderRoute } from '../../testing/renderRoute';
 import { readerThemes } from '../../theme/readerThemes';
 
 // Chapters 11–14 of book 3; chapter 11 has two paragraphs.
@@ -41,12 +41,6 @@ async function openReader(articleId: number) {
   const utils = renderRoute('/content', { bookId: 3, articleId });
   await act(async () => {});
   return utils;
-}
-
-async function press(testID: string) {
-  await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
-  });
 }
 
 /** The style of the body's first paragraph. */
