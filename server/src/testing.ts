@@ -10,7 +10,7 @@ import type { Envelope } from '@shuhai/protocol';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
 import pg from 'pg';
 import { buildApp, type AppOptions } from './app.js';
-import type { Repository } from './db/repository.js';
+import type { NewBook, Repository } from './db/repository.js';
 import { PG_TYPES, PostgresRepository } from './db/postgres.js';
 import { SqliteRepository } from './db/sqlite.js';
 import { seedIfEmpty, type SeedOptions } from './seed/index.js';
@@ -160,6 +160,19 @@ export const CHINESE = /[\u4e00-\u9fff]/;
 /** The keys a record of `schema` carries, sorted; a reply must have exactly these. */
 export function keysOf(schema: TObject): string[] {
   return Object.keys(schema.properties).sort();
+}
+
+/** A book for a test to add: a name and an author, and plain values for the rest unless given. */
+export function testBook(fields: Pick<NewBook, 'name' | 'author'> & Partial<NewBook>): NewBook {
+  return {
+    classId: 1,
+    info: '简介。',
+    status: 1,
+    updatedAt: '2026-01-01 00:00',
+    views: 0,
+    baseCollections: 0,
+    ...fields,
+  };
 }
 
 export async function registerAndLogin(

@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SearchLimit } from '@shuhai/protocol';
-import type { BookRow, NewBook, Repository } from './repository.js';
+import type { BookRow, Repository } from './repository.js';
 import { generateCatalogue } from '../seed/index.js';
 import { Random } from '../seed/random.js';
 import { lowerAscii } from '../text.js';
-import { createTestDatabase, STORE, type TestDatabase } from '../testing.js';
+import { createTestDatabase, STORE, testBook, type TestDatabase } from '../testing.js';
 
 // Titles and authors that put query syntax, case and other scripts into the index.
 const EXTRA: [string, string][] = [
@@ -90,19 +90,7 @@ describe(
         const repo = await db.open();
         repos.push(repo);
         await repo.importCatalogue(generateCatalogue({ books: 600, longBookChapters: 3 }));
-        for (const [name, author] of EXTRA) {
-          const book: NewBook = {
-            classId: 1,
-            name,
-            author,
-            info: '简介。',
-            status: 1,
-            updatedAt: '2026-01-01 00:00',
-            views: 7,
-            baseCollections: 0,
-          };
-          await repo.addBook(book);
-        }
+        for (const [name, author] of EXTRA) await repo.addBook(testBook({ name, author, views: 7 }));
       }
       texts = (await sqlite.sql<{ name: string; author: string }>('SELECT name, author FROM books')).flatMap((b) => [
         b.name,

@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrations } from './migrations.js';
 import { pgMigrations } from './pg-migrations.js';
-import type { NewBook, Repository } from './repository.js';
+import type { Repository } from './repository.js';
 import { lowerAscii, postings } from '../text.js';
-import { createTestDatabase, type TestDatabase } from '../testing.js';
+import { createTestDatabase, testBook, type TestDatabase } from '../testing.js';
 
 // Repeated grams, a title equal to a gram, a character outside the BMP, ASCII case, spaces.
 const BOOKS: [string, string, number][] = [
@@ -24,18 +24,7 @@ const BOOKS: [string, string, number][] = [
 const key = (p: { gram: string; rank: number; views: number; book_id: number }) =>
   `${p.gram}|${p.rank}|${p.views}|${p.book_id}`;
 
-function book(name: string, author: string, views: number): NewBook {
-  return {
-    classId: 1,
-    name,
-    author,
-    info: '简介。',
-    status: 1,
-    updatedAt: '2026-01-01 00:00',
-    views,
-    baseCollections: 0,
-  };
-}
+const book = (name: string, author: string, views: number) => testBook({ name, author, views });
 
 /** Writes the books into a database left at schema version 2, the one before the postings. */
 async function oldSchema(db: TestDatabase): Promise<void> {

@@ -12,7 +12,7 @@ import {
   type ClassRecord,
 } from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
-import { call, CHINESE, JSON_TYPE, keysOf, scalar, startTestApp, type TestApp } from '../testing.js';
+import { call, CHINESE, JSON_TYPE, keysOf, scalar, startTestApp, testBook, type TestApp } from '../testing.js';
 
 let t: TestApp;
 // 200 books put more than one page of books in every class.
@@ -226,16 +226,7 @@ describe('chapters and articles', () => {
 
   it('chapter names of any characters arrive in the list as they were stored', async () => {
     const names = ['引号"与\\斜杠', '换行\n制表\t', '\u0001控制', '书海📚𠀀', '</script>', '  前后空格  ', ''];
-    const id = await t.repo.addBook({
-      classId: 1,
-      name: '怪名之书',
-      author: '某人',
-      info: '简介。',
-      status: 1,
-      updatedAt: '2026-01-01 00:00',
-      views: 1,
-      baseCollections: 0,
-    });
+    const id = await t.repo.addBook(testBook({ name: '怪名之书', author: '某人', views: 1 }));
     const ids: number[] = [];
     for (const name of names) ids.push(await t.repo.addChapter(id, { name, body: '<p>正文</p>' }));
     const plain = await t.app.inject(`/api/book/chapter?bookid=${id}`);
@@ -246,16 +237,7 @@ describe('chapters and articles', () => {
     const expected = { code: 1, msg: '获取成功', data: names.map((Name, i) => ({ Id: ids[i], Name })) };
     assert.deepEqual(JSON.parse(plain.body), expected);
     assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
-    const empty = await t.repo.addBook({
-      classId: 1,
-      name: '无章之书',
-      author: '某人',
-      info: '简介。',
-      status: 1,
-      updatedAt: '2026-01-01 00:00',
-      views: 1,
-      baseCollections: 0,
-    });
+    const empty = await t.repo.addBook(testBook({ name: '无章之书', author: '某人', views: 1 }));
     assert.deepEqual((await get(`/api/book/chapter?bookid=${empty}`)).json, { code: 1, msg: '获取成功', data: [] });
   });
 });

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { MaxKeywordLength, SearchLimit, type BookRecord } from '@shuhai/protocol';
 import type { NewBook } from '../db/repository.js';
 import { lowerAscii } from '../text.js';
-import { call, startTestApp, type TestApp } from '../testing.js';
+import { call, startTestApp, testBook, type TestApp } from '../testing.js';
 
 let t: TestApp;
 before(async () => {
@@ -13,18 +13,8 @@ before(async () => {
 });
 after(() => t.close());
 
-function book(name: string, author: string, views = 10): NewBook {
-  return {
-    classId: 1,
-    name,
-    author,
-    info: '测试用的书。',
-    status: 2,
-    updatedAt: '2026-01-01 00:00',
-    views,
-    baseCollections: 0,
-  };
-}
+const book = (name: string, author: string, views = 10) =>
+  testBook({ name, author, views, info: '测试用的书。', status: 2 });
 
 async function search(keyword: string): Promise<BookRecord[]> {
   const { res, json } = await call(t.app, `/api/book/search?keyword=${encodeURIComponent(keyword)}`);
