@@ -14,7 +14,7 @@ import { Paths, type Envelope } from '@shuhai/protocol';
 import type { LoadDone, LoadJob } from './load.js';
 import type { FloodDone, FloodJob } from './flood.js';
 import type { ServersCpu, ServersReady, ServersRss } from './servers.js';
-import { benchPostgres, workersCase, type Store } from './scale.js';
+import { benchStores, workersCase } from './scale.js';
 import { searchScaleCase } from './search-scale.js';
 import type { PgCluster } from '../scripts/pg-cluster.js';
 import { generateCatalogue } from '../src/seed/index.js';
@@ -384,13 +384,8 @@ async function main() {
   try {
     if (ONLY_WORKERS || SCALE_BOOKS) {
       load = await Load.start(LOAD_PROCESSES);
-      const stores: Store[] = [{ name: 'sqlite', url: path.join(dir, 'bench.db') }];
-      const pgStore = await benchPostgres('shuhai_bench');
-      if (typeof pgStore === 'string') console.log(`NOTE ${pgStore}`);
-      else {
-        cluster = pgStore.cluster;
-        stores.push({ name: 'postgres', url: pgStore.url });
-      }
+      const { stores, cluster: started } = await benchStores(path.join(dir, 'bench.db'));
+      cluster = started;
       const missed = SCALE_BOOKS
         ? await searchScaleCase(load, stores, SCALE_BOOKS)
         : await workersCase(load, stores, WARMUP_S, MEASURE_S);
@@ -501,13 +496,8 @@ async function main() {
     // The one-process servers are stopped first, so that the workers have the machine.
     await stopChild(servers, 'close');
     servers = undefined;
-    const stores: Store[] = [{ name: 'sqlite', url: path.join(dir, 'workers.db') }];
-    const pgStore = await benchPostgres('shuhai_bench');
-    if (typeof pgStore === 'string') console.log(`NOTE ${pgStore}`);
-    else {
-      cluster = pgStore.cluster;
-      stores.push({ name: 'postgres', url: pgStore.url });
-    }
+    const { stores, cluster: started } = await benchStores(path.join(dir, 'workers.db'));
+    cluster = started;
     const scaleMissed = await workersCase(load, stores, WARMUP_S, MEASURE_S);
     console.log(scaleMissed ? `MISSED ${scaleMissed} WORKERS targets` : 'WORKERS target met');
   } finally {

@@ -51,16 +51,21 @@ export function summarise(r: LoadResult) {
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
-/** A throwaway PostgreSQL cluster with an empty database, or null (and why) when PostgreSQL is not installed. */
-export async function benchPostgres(database: string): Promise<{ cluster: PgCluster; url: string } | string> {
+/** The stores to measure: SQLite in this file, and a throwaway PostgreSQL cluster when PostgreSQL is installed. */
+export async function benchStores(sqliteFile: string): Promise<{ stores: Store[]; cluster?: PgCluster }> {
+  const stores: Store[] = [{ name: 'sqlite', url: sqliteFile }];
   const bin = findPgBin();
-  if (!bin) return 'PostgreSQL (initdb, pg_ctl) not found: its rows are skipped';
+  if (!bin) {
+    console.log('NOTE PostgreSQL (initdb, pg_ctl) not found: its rows are skipped');
+    return { stores };
+  }
   const cluster = await startPgCluster(bin);
   const admin = new pg.Client({ connectionString: cluster.url() });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${database}`);
+  await admin.query('CREATE DATABASE shuhai_bench');
   await admin.end();
-  return { cluster, url: cluster.url(database) };
+  stores.push({ name: 'postgres', url: cluster.url('shuhai_bench') });
+  return { stores, cluster };
 }
 
 /** `npm start`'s server (src/main.ts) with WORKERS=n; resolves once every worker listens. */
