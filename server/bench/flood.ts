@@ -3,6 +3,7 @@
 // ~8,000-character user names, half distinct short ones with wrong passwords.
 import http from 'node:http';
 import { Paths } from '@shuhai/protocol';
+import { serveJobs } from './child.js';
 
 export interface FloodJob {
   type: 'flood';
@@ -21,8 +22,6 @@ export interface FloodDone {
   outcomes: Record<string, number>;
   errors: number;
 }
-
-if (!process.send) throw new Error('flood.ts runs as a forked child');
 
 function address(i: number): string {
   return `127.1.${Math.floor(i / 250) % 250}.${1 + (i % 250)}`;
@@ -85,15 +84,4 @@ async function flood(job: FloodJob): Promise<FloodDone> {
   return { type: 'done', sent, outcomes, errors };
 }
 
-process.on('message', (m: FloodJob | 'exit') => {
-  if (m === 'exit') process.exit(0);
-  void flood(m).then(
-    (done) => process.send?.(done),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-});
-process.on('disconnect', () => process.exit(0));
-process.send('ready');
+serveJobs<FloodJob>('flood.ts', flood);

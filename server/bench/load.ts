@@ -2,6 +2,7 @@
 // ~1,600 req/s on 37 KB replies here (its HTTP parser is plain JS), so the
 // load is spread over several of these and their results merged.
 import autocannon from 'autocannon';
+import { serveJobs } from './child.js';
 
 export interface LoadJob {
   type: 'run';
@@ -23,8 +24,6 @@ export interface LoadDone {
   /** Milliseconds, fractional: autocannon's own histogram keeps whole ones. */
   latencies: number[];
 }
-
-if (!process.send) throw new Error('load.ts runs as a forked child');
 
 /**
  * Each request of this process takes the next path, whichever connection sends it, so that the
@@ -66,15 +65,4 @@ function run(job: LoadJob): Promise<LoadDone> {
   });
 }
 
-process.on('message', (m: LoadJob | 'exit') => {
-  if (m === 'exit') process.exit(0);
-  void run(m).then(
-    (done) => process.send?.(done),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-});
-process.on('disconnect', () => process.exit(0));
-process.send('ready');
+serveJobs<LoadJob>('load.ts', run);
