@@ -62,6 +62,25 @@ export function visible(page: Page, testID: string): Locator {
   return page.locator(`[data-testid="${testID}"]:visible`);
 }
 
+/** Registers from the member tab through the register screen; ends on the login screen that takes its place. */
+export async function registerInApp(page: Page, username: string, password: string): Promise<void> {
+  await visible(page, 'tab-member').click();
+  await visible(page, 'member-register').click();
+  await visible(page, 'register-username').fill(username);
+  await visible(page, 'register-email').fill(`${username}@example.com`);
+  await visible(page, 'register-password').fill(password);
+  await visible(page, 'register-submit').click();
+  await visible(page, 'login-page').waitFor();
+}
+
+/** Logs in on the login screen shown; ends on the new tab shell. */
+export async function logInInApp(page: Page, username: string, password: string): Promise<void> {
+  await visible(page, 'login-username').fill(username);
+  await visible(page, 'login-password').fill(password);
+  await visible(page, 'login-submit').click();
+  await visible(page, 'drawer-button').waitFor();
+}
+
 /** Resolves with the next response whose path (and query) matches, e.g. '/api/book/class'. */
 export function waitForApi(page: Page, match: string | RegExp, timeout = 15_000): Promise<Response> {
   return page.waitForResponse(

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { BookRecord as Book } from '@shuhai/protocol';
-import { artifactsDir, stackForFile, visible, type Page } from '../harness/stack';
+import { artifactsDir, logInInApp, registerInApp, stackForFile, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -184,17 +184,8 @@ test('every screen, logged out: home, drawer, category, search, results, book, r
 test('the member page, logged in with a book on the shelf', async () => {
   const page = await stack.newPage();
   await page.goto(stack.baseUrl + '/');
-  await visible(page, 'tab-member').click();
-  await visible(page, 'member-register').click();
-  await visible(page, 'register-username').fill(username);
-  await visible(page, 'register-email').fill(`${username}@example.com`);
-  await visible(page, 'register-password').fill(password);
-  await visible(page, 'register-submit').click();
-  await visible(page, 'login-page').waitFor();
-  await visible(page, 'login-username').fill(username);
-  await visible(page, 'login-password').fill(password);
-  await visible(page, 'login-submit').click();
-  await visible(page, 'drawer-button').waitFor();
+  await registerInApp(page, username, password);
+  await logInInApp(page, username, password);
 
   const firstBook = page.locator('[data-testid^="hot-click-"]:visible').first();
   await firstBook.click();

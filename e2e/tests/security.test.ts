@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SessionExpiredMsg, type BookRecord as Book, type Envelope } from '@shuhai/protocol';
-import { stackForFile, visible, waitForApi, type Page } from '../harness/stack';
+import { logInInApp, registerInApp, stackForFile, visible, waitForApi, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
 
@@ -80,18 +80,9 @@ test('no screen breaks the policy, logged out or in, and the watch does see a vi
   await page.reload();
   await visible(page, 'content-body').waitFor();
   await visible(page, 'content-back').click();
-  await visible(page, 'tab-member').click();
-  await visible(page, 'member-register').click();
-  await visible(page, 'register-username').fill(username);
-  await visible(page, 'register-email').fill(`${username}@example.com`);
-  await visible(page, 'register-password').fill(password);
-  await visible(page, 'register-submit').click();
-  await visible(page, 'login-page').waitFor();
+  await registerInApp(page, username, password);
   await check('register');
-  await visible(page, 'login-username').fill(username);
-  await visible(page, 'login-password').fill(password);
-  await visible(page, 'login-submit').click();
-  await visible(page, 'drawer-button').waitFor();
+  await logInInApp(page, username, password);
   await visible(page, 'tab-member').click();
   await visible(page, 'member-name').waitFor();
   await check('member');
@@ -119,10 +110,7 @@ test('logging out in the app revokes the session on the server', async () => {
   await page.goto(stack.baseUrl + '/');
   await visible(page, 'tab-member').click();
   await visible(page, 'member-login').click();
-  await visible(page, 'login-username').fill(username);
-  await visible(page, 'login-password').fill(password);
-  await visible(page, 'login-submit').click();
-  await visible(page, 'drawer-button').waitFor();
+  await logInInApp(page, username, password);
   const token = await page.evaluate(() => localStorage.getItem('token'));
   assert.ok(token);
   const shelf = () => stack.getJson<Envelope>(`api/book/bookmark?token=${encodeURIComponent(token)}`);
