@@ -5,6 +5,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Root from './common/Root';
 import { prefetchHomeLists } from './pages/tabs/Home';
 import AppNavigator from './routes/AppNavigator';
+import { wireQueryManagers } from './services/Load';
 import { ToastHost } from './widget/Toast';
 import { colors } from './theme/colors';
 
@@ -28,6 +29,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.body.style.overscrollBehavior = 'none';
 }
 
+wireQueryManagers();
 // The app opens on the home page: its lists are asked for while the rest is still being built.
 prefetchHomeLists();
 registerRootComponent(MyApp);

@@ -4,9 +4,11 @@ import {
   type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { isRecord } from '../services/Json';
+import { queryClient } from '../services/Load';
 import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
 import { documentTitle, makeLinking } from './linking';
 import { screens } from './routes';
@@ -64,18 +66,26 @@ export default function AppNavigator({
   navigationRef,
   linked = true,
 }: AppNavigatorProps) {
+  // Every screen loads through the one cache.
   return (
-    <NavigationContainer ref={navigationRef} theme={theme} linking={linked ? linking : undefined} documentTitle={title}>
-      <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation }}>
-        {routeNames.map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={routeScreens[name] as ComponentType<object>}
-            initialParams={name === initial.name ? initial.params : undefined}
-          />
-        ))}
-      </Stack.Navigator>
-    </NavigationContainer>
+    <QueryClientProvider client={queryClient}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        linking={linked ? linking : undefined}
+        documentTitle={title}
+      >
+        <Stack.Navigator initialRouteName={initial.name} screenOptions={{ headerShown: false, animation }}>
+          {routeNames.map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={routeScreens[name] as ComponentType<object>}
+              initialParams={name === initial.name ? initial.params : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>
   );
 }

@@ -1,9 +1,55 @@
 import { useCallback, useState } from 'react';
 import { logout, type Session } from './api';
+import { currentSession, signedIn, signedOutNow, useSession, type SessionState } from './Session';
 import { forgetSynced } from './Shelf';
 import Storage, { type StoredUser } from './Storage';
 
-// The signed-in session as the device keeps it: the token and the user record.
+// Signing in and out: what the device keeps, and the one session value every screen reads.
+
+/**
+ * Keeps the session of a successful login: the token once, under "token", and the user's known
+ * text fields. Every screen sees the new session at once; the writes are not awaited (storage
+ * applies operations in order, and a failed write is dropped).
+ */
+export function saveSession(session: Session): void {
+  forgetSynced();
+  const user: StoredUser = { Username: session.username };
+  if (session.email !== undefined) user.Email = session.email;
+  signedIn(session.token, user);
+  Storage.set('token', session.token).catch(() => undefined);
+  Storage.set('userInfo', user).catch(() => undefined);
+}
+
+/**
+ * Forgets everything stored on the device, then ends the session on the server. The device is
+ * cleared first, so that every screen shows the signed-out state at once, even offline; a
+ * server that cannot be reached keeps the session until it expires.
+ */
+export async function signOut(): Promise<Awaited<ReturnType<typeof logout>> | undefined> {
+  forgetSynced();
+  const session = currentSession();
+  // Both queued at once, in this order, ahead of whatever the next screen reads.
+  const token = session.status === 'signedIn' ? Promise.resolve(session.token) : Storage.get('token').catch(() => null);
+  const cleared = Storage.clear();
+  signedOutNow();
+  const held = await token;
+  await cleared;
+  return held ? logout(held) : undefined;
+}
+
+/**
+ * The session as the screen found it when created: it keeps that token while another screen
+ * logs in, and follows only a logout or an ended session.
+ */
+export function useSessionAtCreation(): SessionState {
+  const live = useSession();
+  const [first, setFirst] = useState<SessionState>(live);
+  if (first.status === 'reading' && live.status !== 'reading') setFirst(live);
+  if (live.status === 'signedOut') return live;
+  return first.status === 'reading' ? live : first;
+}
+
+// Kept until every screen reads the session value above.
 
 /** The stored user record; fails when none is stored or the stored text is not a record. */
 export async function readUserInfo(): Promise<StoredUser> {
@@ -17,38 +63,7 @@ export function readToken(): Promise<string | null> {
   return Storage.get('token');
 }
 
-/**
- * Keeps the session of a successful login: the token once, under "token", and the user's known
- * text fields. Not to be awaited: storage applies operations in order, so a screen opened next
- * reads these values; a failed write is dropped.
- */
-export function saveSession(session: Session): void {
-  forgetSynced();
-  Storage.set('token', session.token).catch(() => undefined);
-  const user: StoredUser = { Username: session.username };
-  if (session.email !== undefined) user.Email = session.email;
-  Storage.set('userInfo', user).catch(() => undefined);
-}
-
-/**
- * Forgets everything stored on the device, then ends the session on the server. The device is
- * cleared first, so that a screen opened at once shows the signed-out state even offline; a
- * server that cannot be reached keeps the session until it expires.
- */
-export async function signOut(): Promise<void> {
-  forgetSynced();
-  // Both queued at once, in this order, ahead of whatever the next screen reads.
-  const token = readToken().catch(() => null);
-  const cleared = Storage.clear();
-  const held = await token;
-  await cleared;
-  if (held) await logout(held);
-}
-
-/**
- * The stored token as a screen holds it: "" until `read` has answered, null when none is stored.
- * The screen calls `read` itself, so it decides where the read falls among its own requests.
- */
+/** The stored token as a screen holds it: "" until `read` has answered, null when none is stored. */
 export function useStoredToken(screen: string): [token: string | null, read: () => Promise<void>] {
   const [token, setToken] = useState<string | null>('');
   const read = useCallback(async () => {

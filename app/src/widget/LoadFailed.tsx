@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { msgOf, type ApiResult, type FailReason } from '../services/api';
+import type { Unavailable } from '../services/Load';
 import { showToast } from './Toast';
 import { colors } from '../theme/colors';
 
@@ -7,16 +8,17 @@ import { colors } from '../theme/colors';
 
 const reasons: Record<FailReason, string> = {
   network: '网络连接失败',
-  timeout: '网络连接失败',
+  timeout: '请求超时',
   server: '服务器错误',
   // A reply that cannot be read is the server's fault as far as the reader can tell.
   malformed: '服务器错误',
 };
 
 /** Why a request gave no data, in the reader's words; undefined when nothing better than "failed" is known. */
-export function failureReason(result: ApiResult<unknown>): string | undefined {
+export function failureReason(result: ApiResult<unknown> | Unavailable): string | undefined {
   if (result.kind === 'ok') return undefined;
   if (result.kind === 'failed') return reasons[result.reason];
+  if (result.kind === 'uncached') return '该章节未缓存，请联网后重试';
   return result.msg !== undefined && result.msg !== '' ? result.msg : undefined;
 }
 
@@ -37,7 +39,7 @@ export interface Failure {
   reason: string | undefined;
 }
 
-export function failureOf(result: ApiResult<unknown>): Failure | null {
+export function failureOf(result: ApiResult<unknown> | Unavailable): Failure | null {
   return result.kind === 'ok' ? null : { reason: failureReason(result) };
 }
 
