@@ -1,4 +1,10 @@
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import {
+  StackActions,
+  useNavigation,
+  useNavigationState,
+  useRoute,
+  type NavigationProp,
+} from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
 import type { RouteArgs, RouteName, RouteParams, RouteRequest } from './params';
 
@@ -37,4 +43,13 @@ export function useScreenTitle(title: string | undefined | null): void {
   useEffect(() => {
     if (title !== null) navigation.setOptions({ title });
   }, [navigation, title]);
+}
+
+/** How many screens cover this one: 0 for the top of the stack. */
+export function useDepthInStack(): number {
+  const key = useRoute().key;
+  return useNavigationState((state) => {
+    const at = state.routes.findIndex((r) => r.key === key);
+    return at < 0 ? 0 : state.routes.length - 1 - at;
+  });
 }

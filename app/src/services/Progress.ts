@@ -115,20 +115,37 @@ export interface ScrollMetrics {
 
 export interface ProgressRecorder {
   /** Hand every scroll event of the chapter's scroll view here. */
-  onScroll(metrics: ScrollMetrics): void;
+  onScroll: (metrics: ScrollMetrics) => void;
   /**
    * Hand the scroll content's height here (`onContentSizeChange`); once the chapter's text is in
    * it and `restore` is true, the recorder scrolls to the stored position, once.
    */
-  onContentHeight(height: number): void;
-  /** Records the chapter as the book's last one now, at the current position. */
-  markOpened(): void;
+  onContentHeight: (height: number) => void;
+  /**
+   * Hand whether the screen is the one in sight. Staying in sight `dwellMs` makes this chapter
+   * the book's place; being revealed (back from a later chapter) or closed does not.
+   */
+  onShown: (shown: boolean) => void;
+  /** A page turned by the reader, to this fraction of the chapter: the book's place. */
+  onPage: (fraction: number) => void;
+  /** The stored fraction to open at (paged readers), once read; null when there is none. */
+  storedFraction: number | null | undefined;
+  /** Goes up each time this reader becomes the one that holds the book's place. */
+  claims: number;
 }
+
+/** Staying this long on a chapter is reading it. */
+export const dwellMs = 3000;
+/** Scroll events this soon after being revealed are the screen's own (its position coming back). */
+const revealQuietMs = 500;
 
 /**
  * Records where the reader is in one chapter of a book and brings it back there. `ready` is
  * false until the chapter's text is shown: before that the height is not the text's.
  * `scrollTo` moves the chapter's scroll view without animation.
+ *
+ * A reader records the place only where it is read: when opened, scrolled, turned, or stayed on.
+ * Covered readers stay alive; passing back through them must not move the book's place.
  */
 export function useProgressRecorder(
   bookId: unknown,
@@ -140,7 +157,14 @@ export function useProgressRecorder(
   const height = useRef(0);
   // The stored fraction to go back to, until it has been applied (or there is none).
   const restoreTo = useRef<number | null | undefined>(undefined);
+  const [storedFraction, setStoredFraction] = useState<number | null | undefined>(undefined);
   const restored = useRef(false);
+  const [claims, setClaims] = useState(0);
+  const shownAt = useRef(0);
+  const everShown = useRef(false);
+  // In sight until told otherwise, so a screen outside a navigator records as it always did.
+  const inSight = useRef(true);
+  const dwell = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // This screen's mark and its writer, made once on the first render.
   const [{ me, writer }] = useState(() => {
     const key = bookKey(bookId);
@@ -150,9 +174,12 @@ export function useProgressRecorder(
     });
     return { me: mark, writer: throttled };
   });
+  /** Makes this reader the one that holds the book's place. */
   const claim = useCallback(() => {
     const key = bookKey(bookId);
-    if (key !== undefined) owners.set(key, me);
+    if (key === undefined || owners.get(key) === me) return;
+    owners.set(key, me);
+    setClaims((n) => n + 1);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -168,15 +195,24 @@ export function useProgressRecorder(
       scrollTo(restoreTo.current * height.current);
     }, settleMs);
   }, [ready, scrollTo]);
-  useEffect(() => () => clearTimeout(settle.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(settle.current);
+      clearTimeout(dwell.current);
+    },
+    [],
+  );
 
   useEffect(() => {
     let alive = true;
+    // Opening a chapter is reading it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the book's place is held outside React
     claim();
     void readPlace(bookId).then((place) => {
       if (!alive) return;
       const here = place !== null && sameId(place.articleId, articleId);
       restoreTo.current = here ? place.fraction : null;
+      setStoredFraction(restoreTo.current);
       if (here) {
         // Until it is back on screen, the stored position is the one to keep.
         fraction.current = place.fraction;
@@ -209,16 +245,26 @@ export function useProgressRecorder(
     };
   }, [writer]);
 
+  const read = useCallback(
+    (f: number) => {
+      fraction.current = f;
+      claim();
+      writer.record(f);
+    },
+    [claim, writer],
+  );
+
   const onScroll = useCallback(
     ({ contentOffset, contentSize }: ScrollMetrics) => {
       if (!recording) return;
       height.current = contentSize.height;
       // Until the stored position is back, a scroll is the layout's, not the reader's.
       if (!ready || (restoreTo.current !== null && !restored.current)) return;
-      fraction.current = contentSize.height > 0 ? clampFraction(contentOffset.y / contentSize.height) : 0;
-      writer.record(fraction.current);
+      // A covered screen's scroll (its body dropped) or a revealed one's (its position back) is not reading.
+      if (!inSight.current || Date.now() - shownAt.current < revealQuietMs) return;
+      read(contentSize.height > 0 ? clampFraction(contentOffset.y / contentSize.height) : 0);
     },
-    [ready, writer],
+    [ready, read],
   );
   const onContentHeight = useCallback(
     (h: number) => {
@@ -227,11 +273,31 @@ export function useProgressRecorder(
     },
     [tryRestore],
   );
-  const markOpened = useCallback(() => {
-    claim();
-    if (restoreTo.current === undefined) return;
-    writer.record(fraction.current);
-    writer.flush();
-  }, [claim, writer]);
-  return useMemo(() => ({ onScroll, onContentHeight, markOpened }), [onScroll, onContentHeight, markOpened]);
+  const onShown = useCallback(
+    (shown: boolean) => {
+      clearTimeout(dwell.current);
+      inSight.current = shown;
+      if (!shown) return;
+      // The first showing is the opening; only a later one is a reveal.
+      if (everShown.current) shownAt.current = Date.now();
+      everShown.current = true;
+      dwell.current = setTimeout(() => {
+        if (restoreTo.current === undefined) return;
+        read(fraction.current);
+        writer.flush();
+      }, dwellMs);
+    },
+    [read, writer],
+  );
+  const onPage = useCallback(
+    (f: number) => {
+      restored.current = true;
+      read(clampFraction(f));
+    },
+    [read],
+  );
+  return useMemo(
+    () => ({ onScroll, onContentHeight, onShown, onPage, storedFraction, claims }),
+    [onScroll, onContentHeight, onShown, onPage, storedFraction, claims],
+  );
 }

@@ -2,10 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import Carousel from './Carousel';
 
-function renderCarousel(items: string[]) {
+function renderCarousel(items: string[], running = true) {
   return render(
     <Carousel
       testID="carousel"
+      running={running}
       items={items}
       width={300}
       height={150}
@@ -57,6 +58,29 @@ describe('Carousel', () => {
     await advance(9000);
     expect(selected()).toEqual(['s-0']);
     fireEvent(scroller, 'touchEnd');
+    await advance(3000);
+    expect(selected()).toEqual(['s-1']);
+  });
+
+  it('holds still while its screen is covered and plays again once it is in sight', async () => {
+    const { rerender } = renderCarousel(['a', 'b', 'c'], false);
+    await advance(9000);
+    expect(selected()).toEqual(['s-0']);
+    rerender(
+      <Carousel
+        testID="carousel"
+        items={['a', 'b', 'c']}
+        width={300}
+        height={150}
+        renderItem={(item, index, { clone, current }) =>
+          clone ? null : (
+            <Text testID={`s-${index}`} accessibilityState={{ selected: current }}>
+              {item}
+            </Text>
+          )
+        }
+      />,
+    );
     await advance(3000);
     expect(selected()).toEqual(['s-1']);
   });

@@ -31,6 +31,8 @@ export interface CarouselProps<T> {
   /** The scale of the slides beside the current one. */
   scale?: number;
   autoplayInterval?: number;
+  /** False while the carousel is out of sight (its screen covered): autoplay stops. */
+  running?: boolean;
   duration?: number;
   testID?: string;
 }
@@ -51,6 +53,7 @@ export default function Carousel<T>({
   viewportFraction = 0.8,
   scale = 0.9,
   autoplayInterval = 3000,
+  running = true,
   duration = 300,
   testID,
 }: CarouselProps<T>) {
@@ -156,15 +159,15 @@ export default function Carousel<T>({
     }
   };
 
-  // Autoplay; `paused` stops it while a finger is on the carousel.
+  // Autoplay; `paused` stops it while a finger is on the carousel, `running` while out of sight.
   const [paused, setPaused] = useState(false);
   useEffect(() => {
-    if (!looping || paused) return;
+    if (!looping || paused || !running) return;
     const timer = setInterval(() => {
       if (!touching.current) moveTo(Math.min(position.current + 1, lastPosition));
     }, autoplayInterval);
     return () => clearInterval(timer);
-  }, [looping, paused, autoplayInterval, moveTo, lastPosition]);
+  }, [looping, paused, running, autoplayInterval, moveTo, lastPosition]);
 
   useEffect(
     () => () => {

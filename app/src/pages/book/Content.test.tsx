@@ -173,6 +173,9 @@ describe('ContentPage', () => {
       expect(screen.getByTestId('content-title').props.children).toBe(`第${next - 10}章`);
     }
     expect(stack().map((r) => r.arguments?.articleId)).toEqual([11, 12, 13, 14]);
+    // The reader under three others has dropped its drawn text; the nearest two keep theirs.
+    expect(screen.getAllByTestId('content-body', hidden)).toHaveLength(3);
+    expect(screen.queryByText('\u3000\u3000正文11', hidden)).toBeNull();
     const asked = server.paths().length;
     for (const back of [13, 12, 11]) {
       await press('content-back');
@@ -180,7 +183,7 @@ describe('ContentPage', () => {
       expect(screen.getByText(`\u3000\u3000正文${back}`)).toBeTruthy();
     }
     expect(stack()).toHaveLength(1);
-    // Going back asked for nothing again.
+    // Going back asked the server for nothing again: the dropped text came from the kept chapter.
     expect(server.paths()).toHaveLength(asked);
     expect(screen.getAllByTestId('content-page', hidden)).toHaveLength(1);
   });
@@ -245,13 +248,63 @@ describe('ContentPage', () => {
       expect(scrollTo.mock.calls).toEqual([]);
     });
 
-    it('back from the next chapter makes the earlier one the place again', async () => {
+    it.each([
+      ['not logged in', null],
+      ['logged in, the book on the shelf', 'tok'],
+    ])(
+      '%s: four chapters ahead and back through each, the place stays at the last read; scrolling or staying on one moves it',
+      async (_name, token) => {
+        if (token !== null) await AsyncStorage.setItem('token', token);
+        let shelved = 11;
+        const server = serve({
+          'api/book/bookmark?token=tok': () => ({ code: 1, data: [{ Id: 9, BookId: 3, ArticleId: shelved }] }),
+          'api/book/bookmark_add?*': (init?: RequestInit) => {
+            shelved = (JSON.parse(init?.body as string) as { ArticleId: number }).ArticleId;
+            return { code: 1, msg: '书签已保存' };
+          },
+        });
+        const sent = () =>
+          server.calls
+            .filter((c) => c.path.startsWith('api/book/bookmark_add'))
+            .map((c) => (JSON.parse(c.init?.body as string) as { ArticleId: number }).ArticleId);
+        await openReader(11);
+        for (const next of [12, 13, 14]) {
+          await press('nav-next-0');
+          await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe(`第${next - 10}章`));
+        }
+        await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 14 }));
+        for (const back of [13, 12, 11]) {
+          await press('content-back');
+          await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe(`第${back - 10}章`));
+        }
+        await act(async () => {});
+        expect((await place())['3']).toMatchObject({ articleId: 14 });
+        expect(sent()).toEqual(token === null ? [] : [12, 13, 14]);
+
+        // The reader scrolls the revealed chapter: now it is the one read.
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await scrollBy(500);
+        await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 11, fraction: 0.25 }));
+        if (token !== null) await waitFor(() => expect(sent()).toEqual([12, 13, 14, 11]));
+      },
+    );
+
+    it('staying on a revealed chapter a few seconds makes it the place', async () => {
       serve();
       await openReader(11);
       await press('nav-next-0');
-      await waitFor(() => expect(screen.getByTestId('content-title').props.children).toBe('第2章'));
       await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 12 }));
-      await press('content-back');
+      jest.useFakeTimers();
+      try {
+        await act(async () => {
+          fireEvent.press(screen.getByTestId('content-back'));
+        });
+        await act(async () => jest.advanceTimersByTime(2000));
+        expect((await place())['3']).toMatchObject({ articleId: 12 });
+        await act(async () => jest.advanceTimersByTime(1500));
+      } finally {
+        jest.useRealTimers();
+      }
       await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 11 }));
     });
   });
@@ -264,7 +317,7 @@ describe('ContentPage', () => {
     const adds = (server: ReturnType<typeof serve>) =>
       server.calls.filter((c) => c.path.startsWith('api/book/bookmark_add')).map((c) => c.init?.body);
 
-    it('sends each chapter read once, and not the one the shelf already has', async () => {
+    it('sends each chapter opened once, and not the one the shelf already has', async () => {
       await AsyncStorage.setItem('token', 'tok');
       let read = 11;
       const server = serve({
@@ -277,10 +330,7 @@ describe('ContentPage', () => {
       await openReader(11);
       await press('nav-next-0');
       await waitFor(() => expect(adds(server)).toEqual(['{"BookId":3,"ArticleId":12,"EndArticleName":"第2章"}']));
-      // Back to chapter 1, which the shelf had: it changed, so it is sent again; no toast for any of it.
-      await press('content-back');
-      await waitFor(() => expect(adds(server)).toHaveLength(2));
-      expect(adds(server)[1]).toBe('{"BookId":3,"ArticleId":11,"EndArticleName":"第1章"}');
+      // No toast for any of it.
       expect(screen.queryByText('书签已保存')).toBeNull();
     });
 

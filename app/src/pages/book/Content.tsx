@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useNavigator, useScreenTitle } from '../../routes/Navigator';
+import { useDepthInStack, useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
 import { useStoredToken } from '../../services/Account';
 import * as api from '../../services/api';
@@ -38,6 +38,9 @@ import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
 import { readerThemes } from '../../theme/readerThemes';
 import { useChapterListening } from '../../widget/useChapterListening';
+
+/** Covered readers nearer the top than this keep their drawn text. */
+const nearReaders = 2;
 
 export default function ContentPage({ params }: ScreenProps<'/content'>) {
   useScreenAdapter();
@@ -70,6 +73,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     if (height.current > 0) keep.current = { fraction: offset.current / height.current, y: offset.current };
   };
   const onContentHeight = (h: number) => {
+    if (_article.Body === undefined) return;
     height.current = h;
     if (keep.current !== null) {
       keep.current.y = keep.current.fraction * h;
@@ -78,6 +82,31 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     progress.onContentHeight(h);
   };
 
+  // A reader covered by more than the nearest few drops its text and what is drawn of it,
+  // keeping the chapter's place; revealed again, it draws once more from the kept chapter.
+  const far = useDepthInStack() > nearReaders;
+  const dropped = hasArticle && _article.Body === undefined;
+  useEffect(() => {
+    if (far && hasArticle && _article.Body !== undefined) {
+      beforeSettingsChange();
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- follows the stack, which is outside React
+      setArticle(({ Body: _body, ...kept }) => kept);
+    }
+    if (!far && dropped) {
+      let live = true;
+      const again = peekChapter(bookId, articleId);
+      if (again !== undefined) setArticle(again);
+      else
+        void readChapter(bookId, articleId).then((reply) => {
+          if (live && reply.kind === 'ok') setArticle(reply.data);
+        });
+      return () => {
+        live = false;
+      };
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [far, dropped]);
+
   // Bumped by a tap on the failure view, so the load below runs again.
   const [attempt, setAttempt] = useState(0);
   const retry = () => {
@@ -85,8 +114,6 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     setAttempt((n) => n + 1);
   };
 
-  // Each time this chapter is the one on screen (opened, or come back to): it is the book's
-  // place, and a shelved book's "已读到" follows it.
   const chapterName = text(_article.Name);
   useFocusEffect(
     useCallback(() => {
@@ -94,12 +121,14 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
       return () => setStatusBarStyle('dark');
     }, [theme.statusBar]),
   );
-  useFocusEffect(
-    useCallback(() => {
-      progress.markOpened();
-      if (hasArticle && _token !== '') void syncChapter(_token, bookId, articleId, chapterName);
-    }, [progress, hasArticle, _token, bookId, articleId, chapterName]),
-  );
+  // Only a reader that reads (opened, scrolled, stayed on) holds the place; passing back through
+  // covered readers moves neither the place nor the shelf's "已读到".
+  const focused = useIsFocused();
+  const { onShown, claims } = progress;
+  useEffect(() => onShown(focused), [onShown, focused]);
+  useEffect(() => {
+    if (claims > 0 && hasArticle && _token !== '') void syncChapter(_token, bookId, articleId, chapterName);
+  }, [claims, hasArticle, _token, bookId, articleId, chapterName]);
 
   /** Saves this chapter as the bookmark and shows the server's answer; a failed request shows nothing. */
   async function saveBookmark() {
@@ -242,6 +271,8 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   }
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    // The scroll of a body dropped or not yet drawn again is not the reader's.
+    if (dropped || far) return;
     offset.current = e.nativeEvent.contentOffset.y;
     // The reader's own scroll ends the keeping of the place.
     if (keep.current !== null && Math.abs(offset.current - keep.current.y) > 2) keep.current = null;
@@ -249,6 +280,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   };
 
   function _body(): ReactElement {
+    if (dropped) return <View style={{ height: S.getScreenHeight() }} />;
     if (hasArticle) return _content();
     if (failure !== null) {
       return (

@@ -11,7 +11,7 @@ import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LazyImage from '../../widget/LazyImage';
 import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
-import { useWhenShownAgain } from '../../widget/Shown';
+import { useShown, useWhenShownAgain } from '../../widget/Shown';
 import { TitleWidget } from '../../widget/Tool';
 import { colors } from '../../theme/colors';
 
@@ -157,6 +157,7 @@ export default function HomePage() {
     }
   };
 
+  const shown = useShown();
   const _lunbo = () => {
     if (_slideList.length === 0) {
       const failure = failed('slides');
@@ -167,6 +168,7 @@ export default function HomePage() {
     return (
       <Carousel
         testID="home-carousel"
+        running={shown}
         items={_slideList}
         width={width}
         height={width / 2}
