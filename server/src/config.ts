@@ -31,6 +31,20 @@ export interface Settings {
   hashConcurrency: number;
   hashQueue: number;
   busyWaitMs: number;
+  /** Largest file `npm run import` (or an upload) reads, in bytes. */
+  importMaxBytes: number;
+  /** E-reader formats: OPDS behind HTTP Basic, kosync registration, where generated books are kept. */
+  readers: ReaderSettings;
+}
+
+export interface ReaderSettings {
+  opdsAuth: boolean;
+  kosyncRegistration: boolean;
+  exportDir: string;
+}
+
+function flag(env: Env, name: string): boolean {
+  return oneOf(env, name, '0', ['0', '1']) === '1';
 }
 
 type Env = Record<string, string | undefined>;
@@ -186,5 +200,11 @@ export function readSettings(env: Env = process.env): Settings {
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), 1, 256),
     hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 100_000),
     busyWaitMs: integer(env, 'DB_BUSY_WAIT_MS', 1000, 0, 60_000),
+    importMaxBytes: integer(env, 'IMPORT_MAX_MB', 64, 1, 4096) * 1024 * 1024,
+    readers: {
+      opdsAuth: flag(env, 'OPDS_AUTH'),
+      kosyncRegistration: flag(env, 'KOSYNC_REGISTRATION'),
+      exportDir: env.EXPORT_DIR?.trim() || path.join(serverRoot, 'data', 'exports'),
+    },
   };
 }

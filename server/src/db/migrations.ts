@@ -148,6 +148,39 @@ export const migrations: readonly string[] = [
 
   CREATE INDEX chapters_list ON chapters(book_id, seq, name);
   `,
+  // 6: e-reader formats: pictures of imported EPUBs, KOReader sync keys and places, the books it was served
+  `
+  CREATE TABLE book_images (
+    name TEXT PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    data BLOB NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX book_images_by_book ON book_images(book_id);
+
+  CREATE TABLE sync_keys (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    key_hash TEXT NOT NULL
+  );
+
+  CREATE TABLE sync_progress (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    document TEXT NOT NULL,
+    progress TEXT NOT NULL,
+    percentage REAL NOT NULL,
+    device TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    article_id INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, document)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE served_documents (
+    document TEXT PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    chapter_ids TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

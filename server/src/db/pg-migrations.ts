@@ -139,6 +139,39 @@ export const pgMigrations: readonly string[] = [
 
   CREATE INDEX chapters_list ON chapters (book_id, seq) INCLUDE (id, name);
   `,
+  // 6: e-reader formats: pictures of imported EPUBs, KOReader sync keys and places, the books it was served
+  `
+  CREATE TABLE book_images (
+    name text PRIMARY KEY,
+    book_id integer NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    type text NOT NULL,
+    data bytea NOT NULL
+  );
+  CREATE INDEX book_images_by_book ON book_images (book_id);
+
+  CREATE TABLE sync_keys (
+    user_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    key_hash text NOT NULL
+  );
+
+  CREATE TABLE sync_progress (
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    document text NOT NULL,
+    progress text NOT NULL,
+    percentage double precision NOT NULL,
+    device text NOT NULL,
+    device_id text NOT NULL,
+    updated_at bigint NOT NULL,
+    article_id integer NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, document)
+  );
+
+  CREATE TABLE served_documents (
+    document text PRIMARY KEY,
+    book_id integer NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    chapter_ids text NOT NULL
+  );
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

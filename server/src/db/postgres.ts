@@ -4,6 +4,7 @@ import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import { charLength, lowerAscii, postings, stripControls, trigrams } from '../text.js';
 import type {
+  SyncProgressRow,
   ArticleRow,
   BookmarkResult,
   BookmarkRow,
@@ -144,6 +145,20 @@ const SQL = {
   attemptCount: 'SELECT count FROM login_attempts WHERE key_hash = $1 AND reset_at > $2',
   attemptReset: 'DELETE FROM login_attempts WHERE key_hash = $1',
   attemptSweep: 'DELETE FROM login_attempts WHERE reset_at <= $1',
+  putImage: `INSERT INTO book_images (name, book_id, type, data) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING`,
+  getImage: 'SELECT type, data FROM book_images WHERE name = $1',
+  getSyncKey: 'SELECT key_hash AS "keyHash" FROM sync_keys WHERE user_id = $1',
+  setSyncKey: `INSERT INTO sync_keys (user_id, key_hash) VALUES ($1, $2)
+    ON CONFLICT (user_id) DO UPDATE SET key_hash = excluded.key_hash`,
+  getProgress: `SELECT progress, percentage, device, device_id AS "deviceId", updated_at AS "updatedAt", article_id AS "articleId"
+    FROM sync_progress WHERE user_id = $1 AND document = $2`,
+  putProgress: `INSERT INTO sync_progress (user_id, document, progress, percentage, device, device_id, updated_at, article_id)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (user_id, document) DO UPDATE SET progress = excluded.progress,
+    percentage = excluded.percentage, device = excluded.device, device_id = excluded.device_id,
+    updated_at = excluded.updated_at, article_id = excluded.article_id`,
+  putServed: `INSERT INTO served_documents (document, book_id, chapter_ids) VALUES ($1, $2, $3)
+    ON CONFLICT (document) DO UPDATE SET book_id = excluded.book_id, chapter_ids = excluded.chapter_ids`,
+  getServed: 'SELECT book_id AS "bookId", chapter_ids AS "chapterIds" FROM served_documents WHERE document = $1',
 } as const;
 
 type StatementName = keyof typeof SQL;
@@ -535,6 +550,8 @@ export class PostgresRepository implements Repository {
         await this.q('setUpdatedAt', [bookId, now], client);
       }
       if (book.cover) await this.q('putCover', [bookId, book.cover.type, book.cover.data], client);
+      for (const image of book.images ?? [])
+        await this.q('putImage', [image.name, bookId, image.type, image.data], client);
       return { bookId, created: existing === undefined, added: fresh.length, kept: start };
     });
   }
@@ -637,5 +654,44 @@ export class PostgresRepository implements Repository {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+  }
+
+  async getBookImage(name: string): Promise<{ type: string; data: Buffer } | null> {
+    return (await this.rows<{ type: string; data: Buffer }>('getImage', [name]))[0] ?? null;
+  }
+
+  async getSyncKeyHash(userId: number): Promise<string | null> {
+    return (await this.rows<{ keyHash: string }>('getSyncKey', [userId]))[0]?.keyHash ?? null;
+  }
+
+  async setSyncKeyHash(userId: number, hash: string): Promise<void> {
+    await this.q('setSyncKey', [userId, hash]);
+  }
+
+  async getSyncProgress(userId: number, document: string): Promise<SyncProgressRow | null> {
+    const row = (await this.rows<SyncProgressRow>('getProgress', [userId, document]))[0];
+    return row ? { ...row, updatedAt: Number(row.updatedAt) } : null;
+  }
+
+  async putSyncProgress(userId: number, document: string, r: SyncProgressRow): Promise<void> {
+    await this.q('putProgress', [
+      userId,
+      document,
+      r.progress,
+      r.percentage,
+      r.device,
+      r.deviceId,
+      r.updatedAt,
+      r.articleId,
+    ]);
+  }
+
+  async recordServedDocument(document: string, bookId: number, chapterIds: number[]): Promise<void> {
+    await this.q('putServed', [document, bookId, JSON.stringify(chapterIds)]);
+  }
+
+  async servedDocument(document: string): Promise<{ bookId: number; chapterIds: number[] } | null> {
+    const row = (await this.rows<{ bookId: number; chapterIds: string }>('getServed', [document]))[0];
+    return row ? { bookId: row.bookId, chapterIds: JSON.parse(row.chapterIds) as number[] } : null;
   }
 }

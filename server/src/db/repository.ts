@@ -165,6 +165,36 @@ export interface Repository {
   attempts(now: () => number): AttemptStore;
 
   close(): Promise<void>;
+
+  // E-reader formats: pictures of imported EPUBs, KOReader's progress sync.
+  /** A picture stored with an imported book, by its content-derived name ("<hash>.png"). */
+  getBookImage(name: string): Promise<{ type: string; data: Buffer } | null>;
+  /** The hash of the user's KOReader sync key, or null when none is set. */
+  getSyncKeyHash(userId: number): Promise<string | null>;
+  setSyncKeyHash(userId: number, hash: string): Promise<void>;
+  getSyncProgress(userId: number, document: string): Promise<SyncProgressRow | null>;
+  putSyncProgress(userId: number, document: string, row: SyncProgressRow): Promise<void>;
+  /** A generated EPUB's KOReader digest, and its chapters in spine order, to map places back. */
+  recordServedDocument(document: string, bookId: number, chapterIds: number[]): Promise<void>;
+  servedDocument(document: string): Promise<{ bookId: number; chapterIds: number[] } | null>;
+}
+
+export interface SyncProgressRow {
+  progress: string;
+  percentage: number;
+  device: string;
+  deviceId: string;
+  /** Milliseconds. */
+  updatedAt: number;
+  /** The chapter this place was mapped to on the bookshelf (0: none). */
+  articleId: number;
+}
+
+/** A picture of an imported book, named by its content. */
+export interface BookImage {
+  name: string;
+  type: string;
+  data: Buffer;
 }
 
 /** A book read from a text file, for `Repository.importBook`. */
@@ -181,6 +211,8 @@ export interface ImportedBook {
   chapters: SeedChapter[];
   /** A cover picture (PNG, JPEG, GIF or WebP bytes) served in place of the generated one. */
   cover?: { type: string; data: Buffer };
+  /** Pictures the chapter bodies show (an EPUB's), by the names their `src` use. */
+  images?: BookImage[];
   /** Drop the stored chapters and write these, instead of appending the new ones. */
   replace: boolean;
 }

@@ -4,6 +4,7 @@ import { charLength, lowerAscii, postings, stripControls } from '../text.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import type {
+  SyncProgressRow,
   ArticleRow,
   BookmarkResult,
   BookmarkRow,
@@ -228,6 +229,36 @@ function prepareImportStatements(db: Database.Database) {
     getCover: db.prepare<[number], { type: string; data: Buffer }>(
       'SELECT type, data FROM book_covers WHERE book_id = ?',
     ),
+    putImage: db.prepare<[string, number, string, Buffer]>(
+      'INSERT INTO book_images (name, book_id, type, data) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+  };
+}
+
+function prepareReaderStatements(db: Database.Database) {
+  return {
+    getImage: db.prepare<[string], { type: string; data: Buffer }>('SELECT type, data FROM book_images WHERE name = ?'),
+    getKey: db.prepare<[number], string>('SELECT key_hash FROM sync_keys WHERE user_id = ?').pluck(),
+    setKey: db.prepare<[number, string]>(
+      'INSERT INTO sync_keys (user_id, key_hash) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET key_hash = excluded.key_hash',
+    ),
+    getProgress: db.prepare<[number, string], SyncProgressRow>(
+      `SELECT progress, percentage, device, device_id AS deviceId, updated_at AS updatedAt, article_id AS articleId
+       FROM sync_progress WHERE user_id = ? AND document = ?`,
+    ),
+    putProgress: db.prepare<[number, string, string, number, string, string, number, number]>(
+      `INSERT INTO sync_progress (user_id, document, progress, percentage, device, device_id, updated_at, article_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, document) DO UPDATE SET progress = excluded.progress,
+       percentage = excluded.percentage, device = excluded.device, device_id = excluded.device_id,
+       updated_at = excluded.updated_at, article_id = excluded.article_id`,
+    ),
+    putServed: db.prepare<[string, number, string]>(
+      `INSERT INTO served_documents (document, book_id, chapter_ids) VALUES (?, ?, ?)
+       ON CONFLICT (document) DO UPDATE SET book_id = excluded.book_id, chapter_ids = excluded.chapter_ids`,
+    ),
+    getServed: db.prepare<[string], { bookId: number; chapterIds: string }>(
+      'SELECT book_id AS bookId, chapter_ids AS chapterIds FROM served_documents WHERE document = ?',
+    ),
   };
 }
 
@@ -249,6 +280,7 @@ export class SqliteRepository implements Repository {
   readonly db: Database.Database;
   private readonly s: Statements;
   private readonly imports: ReturnType<typeof prepareImportStatements>;
+  private readerStatements: ReturnType<typeof prepareReaderStatements> | undefined;
   private readonly now: () => number;
   private readonly busyWaitMs: number;
 
@@ -453,6 +485,7 @@ export class SqliteRepository implements Repository {
         this.s.setUpdatedAt.run(now, bookId);
       }
       if (book.cover) q.putCover.run(bookId, book.cover.type, book.cover.data);
+      for (const image of book.images ?? []) q.putImage.run(image.name, bookId, image.type, image.data);
       return { bookId, created: existing === undefined, added: fresh.length, kept: start };
     });
   }
@@ -553,5 +586,49 @@ export class SqliteRepository implements Repository {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  private get readers() {
+    return (this.readerStatements ??= prepareReaderStatements(this.db));
+  }
+
+  async getBookImage(name: string): Promise<{ type: string; data: Buffer } | null> {
+    return this.readers.getImage.get(name) ?? null;
+  }
+
+  async getSyncKeyHash(userId: number): Promise<string | null> {
+    return this.readers.getKey.get(userId) ?? null;
+  }
+
+  async setSyncKeyHash(userId: number, hash: string): Promise<void> {
+    await this.write(() => this.readers.setKey.run(userId, hash));
+  }
+
+  async getSyncProgress(userId: number, document: string): Promise<SyncProgressRow | null> {
+    return this.readers.getProgress.get(userId, document) ?? null;
+  }
+
+  async putSyncProgress(userId: number, document: string, r: SyncProgressRow): Promise<void> {
+    await this.write(() =>
+      this.readers.putProgress.run(
+        userId,
+        document,
+        r.progress,
+        r.percentage,
+        r.device,
+        r.deviceId,
+        r.updatedAt,
+        r.articleId,
+      ),
+    );
+  }
+
+  async recordServedDocument(document: string, bookId: number, chapterIds: number[]): Promise<void> {
+    await this.write(() => this.readers.putServed.run(document, bookId, JSON.stringify(chapterIds)));
+  }
+
+  async servedDocument(document: string): Promise<{ bookId: number; chapterIds: number[] } | null> {
+    const row = this.readers.getServed.get(document);
+    return row ? { bookId: row.bookId, chapterIds: JSON.parse(row.chapterIds) as number[] } : null;
   }
 }

@@ -1,5 +1,5 @@
 // `npm run import -- FILE… [--title T] [--author A] [--class NAME] [--cover IMG] [--replace]`:
-// imports novels from text files into the database DATABASE_URL names, one transaction per book.
+// imports novels from text or EPUB files into the database DATABASE_URL names, one transaction per book.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -7,8 +7,9 @@ import { readSettings } from '../config.js';
 import { ChapterMismatchError, type Repository } from '../db/repository.js';
 import { openRepository } from '../db/store.js';
 import { exitOnStartupError, StartupError } from '../startup-error.js';
-import { NotTextError } from './decode.js';
-import { pictureType, readNovel, type NovelOptions } from './novel.js';
+import { readBookFile, type ReadOptions } from './book-file.js';
+import { pictureType } from './novel.js';
+import { checkFileSize, ImportRefused } from './refused.js';
 
 const USAGE = 'usage: npm run import -- FILE... [--title T] [--author A] [--class NAME] [--cover IMG] [--replace]';
 const MAX_COVER_BYTES = 5 * 1024 * 1024;
@@ -76,15 +77,23 @@ function size(bytes: number): string {
   return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-async function importFile(repo: Repository, file: string, opts: NovelOptions): Promise<void> {
+async function importFile(repo: Repository, file: string, opts: ReadOptions): Promise<void> {
   const full = path.resolve(here, file);
+  // Refused before it is read: memory stays bounded by the setting, whatever the file.
+  checkFileSize(fs.statSync(full).size, opts.maxBytes ?? Infinity);
   const bytes = fs.readFileSync(full);
   const started = performance.now();
-  const novel = readNovel(full, bytes, opts);
+  const novel = readBookFile(full, bytes, opts);
   const { book } = novel;
+  const kind = novel.format === 'epub' ? 'EPUB' : novel.encoding.toUpperCase();
+  const pictures = novel.images ? `, ${novel.images} picture${novel.images === 1 ? '' : 's'}` : '';
   err.write(
-    `${file}: ${size(bytes.length)} of ${novel.encoding.toUpperCase()}, ${book.chapters.length} chapter${book.chapters.length === 1 ? '' : 's'}${novel.split ? ' (no headings: cut into sections)' : ''}\n`,
+    `${file}: ${size(bytes.length)} of ${kind}, ${book.chapters.length} chapter${book.chapters.length === 1 ? '' : 's'}${pictures}${novel.split ? ' (no headings: cut into sections)' : ''}\n`,
   );
+  if (novel.emptySkipped)
+    err.write(
+      `${file}: warning: ${novel.emptySkipped} empty chapter${novel.emptySkipped === 1 ? '' : 's'} (a heading with no text) left out\n`,
+    );
   const outcome = await repo.importBook(book, progressReporter('writing chapters'));
   const ms = Math.round(performance.now() - started);
   const what = outcome.created
@@ -113,25 +122,27 @@ async function main(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
-  if (positionals.length === 0) throw new StartupError(`name at least one text file\n${USAGE}`);
+  if (positionals.length === 0) throw new StartupError(`name at least one text or EPUB file\n${USAGE}`);
   if (positionals.length > 1 && (values.title || values.author || values.cover)) {
     throw new StartupError('--title, --author and --cover name one book: give one file with them');
   }
-  const opts: NovelOptions = {
+  const opts: ReadOptions = {
     title: values.title,
     author: values.author,
     className: values.class,
     cover: values.cover ? readCover(values.cover) : undefined,
     replace: values.replace,
   };
-  const repo = await openRepository(readSettings().database);
+  const settings = readSettings();
+  opts.maxBytes = settings.importMaxBytes;
+  const repo = await openRepository(settings.database);
   let failed = 0;
   try {
     for (const file of positionals) {
       try {
         await importFile(repo, file, opts);
       } catch (e) {
-        const known = e instanceof NotTextError || e instanceof ChapterMismatchError;
+        const known = e instanceof ImportRefused || e instanceof ChapterMismatchError;
         const code = (e as NodeJS.ErrnoException).code;
         if (!known && code !== 'ENOENT' && code !== 'EISDIR' && code !== 'EACCES') throw e;
         failed++;

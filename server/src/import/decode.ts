@@ -1,8 +1,9 @@
 // Turns the bytes of a novel's text file into text, finding the encoding rather than asking for it.
+import { ImportRefused } from './refused.js';
 
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
 
-export class NotTextError extends Error {
+export class NotTextError extends ImportRefused {
   override name = 'NotTextError';
 }
 

@@ -129,7 +129,7 @@ describe('npm run import', () => {
   it('refuses an import with no file named', async () => {
     const run = await runImport([], dbUrl);
     assert.equal(run.code, 1);
-    assert.match(run.stderr, /^error: name at least one text file\nusage: npm run import/);
+    assert.match(run.stderr, /^error: name at least one text or EPUB file\nusage: npm run import/);
   });
 });
 

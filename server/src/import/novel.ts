@@ -1,9 +1,11 @@
 // A novel's text file as a book for the repository: decoded, split, named and rendered.
 import path from 'node:path';
-import type { ImportedBook } from '../db/repository.js';
+import type { ImportedBook, SeedChapter } from '../db/repository.js';
 import { charLength } from '../text.js';
 import { decodeText, NotTextError, type TextEncodingName } from './decode.js';
 import { chapterHtml, parseNovel } from './parse.js';
+
+export { pictureType } from './pictures.js';
 
 export const DEFAULT_CLASS = '未分类';
 export const UNKNOWN_AUTHOR = '佚名';
@@ -24,6 +26,8 @@ export interface NovelFile {
   characters: number;
   /** True when the text had no headings and was cut into sections. */
   split: boolean;
+  /** Headings with no text under them, left out. */
+  emptySkipped: number;
 }
 
 // The last chapter of a finished novel is often its afterword.
@@ -40,6 +44,27 @@ function limited(what: string, value: string): string {
   return value;
 }
 
+/** The book record from what a file says of itself, the options winning over it. */
+export function bookFromParts(
+  file: string,
+  found: { title: string | null; author: string | null; info: string },
+  chapters: SeedChapter[],
+  opts: NovelOptions,
+): ImportedBook {
+  const last = chapters[chapters.length - 1].name;
+  return {
+    className: limited('class name', opts.className?.trim() || DEFAULT_CLASS),
+    keepClass: !opts.className?.trim(),
+    name: limited('title', opts.title?.trim() || found.title || titleFromFileName(file)),
+    author: limited('author', opts.author?.trim() || found.author || UNKNOWN_AUTHOR),
+    info: found.info,
+    status: FINISHED.test(last) ? 1 : 2,
+    chapters,
+    ...(opts.cover ? { cover: opts.cover } : {}),
+    replace: opts.replace ?? false,
+  };
+}
+
 export function readNovel(file: string, bytes: Uint8Array, opts: NovelOptions = {}): NovelFile {
   const { text, encoding } = decodeText(bytes);
   const parsed = parseNovel(text);
@@ -49,35 +74,11 @@ export function readNovel(file: string, bytes: Uint8Array, opts: NovelOptions = 
     for (const p of ch.paragraphs) characters += charLength(p);
     return { name: ch.name, body: chapterHtml(ch.paragraphs) };
   });
-  const last = chapters[chapters.length - 1].name;
   return {
-    book: {
-      className: limited('class name', opts.className?.trim() || DEFAULT_CLASS),
-      keepClass: !opts.className?.trim(),
-      name: limited('title', opts.title?.trim() || parsed.title || titleFromFileName(file)),
-      author: limited('author', opts.author?.trim() || parsed.author || UNKNOWN_AUTHOR),
-      info: parsed.info,
-      status: FINISHED.test(last) ? 1 : 2,
-      chapters,
-      ...(opts.cover ? { cover: opts.cover } : {}),
-      replace: opts.replace ?? false,
-    },
+    book: bookFromParts(file, parsed, chapters, opts),
     encoding,
     characters,
     split: parsed.split,
+    emptySkipped: parsed.emptySkipped,
   };
-}
-
-const PICTURE_TYPES: [string, number[]][] = [
-  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
-  ['image/jpeg', [0xff, 0xd8, 0xff]],
-  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
-];
-
-/** The picture's type from its first bytes; null for anything but PNG, JPEG, GIF and WebP. */
-export function pictureType(data: Uint8Array): string | null {
-  for (const [type, magic] of PICTURE_TYPES) if (magic.every((b, i) => data[i] === b)) return type;
-  const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));
-  if (data.length > 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  return null;
 }

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { decodeText, NotTextError } from './decode.js';
 import { encodeGbk } from './gbk.js';
-import { chapterHtml, CHUNK_CHARS, headingOf, parseNovel } from './parse.js';
+import { chapterHtml, CHUNK_CHARS, headingOf, MAX_CHAPTER_CHARS, MAX_INFO_PARAGRAPHS, parseNovel } from './parse.js';
 
-const SAMPLE = '第一章 天才\n　　“三段？”少年说。\n';
+const SAMPLE = '第一章 天才\n\u3000\u3000“三段？”少年说。\n';
 
 function utf16(text: string, endian: 'le' | 'be'): Buffer {
   const le = Buffer.from(text, 'utf16le');
@@ -54,7 +54,7 @@ describe('headingOf', () => {
     ['第一章', '第一章', 'chapter'],
     ['第1章 陨落的天才', '第1章 陨落的天才', 'chapter'],
     ['第１２章：全角数字', '第１２章：全角数字', 'chapter'],
-    ['第一百零三章　两个人', '第一百零三章 两个人', 'chapter'],
+    ['第一百零三章\u3000两个人', '第一百零三章 两个人', 'chapter'],
     ['第两千〇一章', '第两千〇一章', 'chapter'],
     ['第三千五百二十一章 万里', '第三千五百二十一章 万里', 'chapter'],
     ['第十节陨落', '第十节陨落', 'chapter'],
@@ -75,6 +75,9 @@ describe('headingOf', () => {
     ['番外一', '番外一', 'chapter'],
     ['番外篇：旧梦', '番外篇：旧梦', 'chapter'],
     ['完本感言', '完本感言', 'chapter'],
+    // Copied from a web page: the markup is no part of the name, and does not make the line too long.
+    ['第一章 <img src="https://example.com/pictures/2024/chapter-one-title.png">', '第一章', 'chapter'],
+    ['<b>第二章</b> 归来', '第二章 归来', 'chapter'],
   ];
   for (const [line, name, kind] of headings) {
     it(`reads "${line}" as a ${kind}`, () => assert.deepEqual(headingOf(line), { kind, name }));
@@ -103,11 +106,11 @@ describe('parseNovel', () => {
         '作者：天蚕',
         '',
         '内容简介：',
-        '　　这里是属于斗气的世界。',
-        '　　没有花俏的魔法。',
+        '\u3000\u3000这里是属于斗气的世界。',
+        '\u3000\u3000没有花俏的魔法。',
         '',
         '第一章 陨落',
-        '　　正文',
+        '\u3000\u3000正文',
       ].join('\r\n'),
     );
     assert.equal(novel.title, '斗气大陆');
@@ -129,18 +132,20 @@ describe('parseNovel', () => {
   });
 
   it('keeps other text before the first heading as 前言', () => {
-    const novel = parseNovel('《长夜》\n作者：某人\n　　这本书献给我的朋友。\n第一章 起\n文');
+    const novel = parseNovel('《长夜》\n作者：某人\n\u3000\u3000这本书献给我的朋友。\n第一章 起\n文');
     assert.deepEqual(
       novel.chapters.map((c) => [c.name, c.paragraphs]),
       [
-        ['前言', ['　　这本书献给我的朋友。']],
+        ['前言', ['\u3000\u3000这本书献给我的朋友。']],
         ['第一章 起', ['文']],
       ],
     );
   });
 
   it('names chapters after their volume, and keeps a volume only when it has text of its own', () => {
-    const novel = parseNovel('第一卷 少年\n第一章 起\n一\n第二章 承\n二\n第二卷 青年\n　　卷首语\n第三章 转\n三');
+    const novel = parseNovel(
+      '第一卷 少年\n第一章 起\n一\n第二章 承\n二\n第二卷 青年\n\u3000\u3000卷首语\n第三章 转\n三',
+    );
     assert.deepEqual(
       novel.chapters.map((c) => c.name),
       ['第一卷 少年 第一章 起', '第一卷 少年 第二章 承', '第二卷 青年', '第二卷 青年 第三章 转'],
@@ -148,8 +153,8 @@ describe('parseNovel', () => {
   });
 
   it('keeps full-width indents, collapses blank-line runs and turns an ASCII indent into a full-width one', () => {
-    const novel = parseNovel('第一章\n　　一段。  \n\n\n\n　　\n    二段。\n\t三段。\n');
-    assert.deepEqual(novel.chapters[0].paragraphs, ['　　一段。', '　　二段。', '　　三段。']);
+    const novel = parseNovel('第一章\n\u3000\u3000一段。  \n\n\n\n\u3000\u3000\n    二段。\n\t三段。\n');
+    assert.deepEqual(novel.chapters[0].paragraphs, ['\u3000\u3000一段。', '\u3000\u3000二段。', '\u3000\u3000三段。']);
   });
 
   it('cuts a text without headings into sections of about 5,000 characters at paragraph ends', () => {
@@ -168,6 +173,60 @@ describe('parseNovel', () => {
     assert.equal(novel.chapters.flatMap((c) => c.paragraphs).length, 60, 'no paragraph lost or cut');
   });
 
+  it('leaves out headings with no text and counts them', () => {
+    const novel = parseNovel('第一章\n\n第二章 有字\n文\n第三章\n第四章\n\u3000\u3000\n');
+    assert.deepEqual(
+      novel.chapters.map((c) => c.name),
+      ['第二章 有字'],
+    );
+    assert.equal(novel.emptySkipped, 3);
+  });
+
+  it('cuts a chapter over the size at paragraph ends, and one long line at sentence ends', () => {
+    const paragraph = `\u3000\u3000${'字'.repeat(998)}`;
+    const many = parseNovel(`第一章 长\n${Array(120).fill(paragraph).join('\n')}\n第二章 短\n文`);
+    assert.deepEqual(
+      many.chapters.map((c) => c.name),
+      ['第一章 长', '第一章 长（2）', '第一章 长（3）', '第二章 短'],
+    );
+    assert.equal(many.chapters.slice(0, 3).flatMap((c) => c.paragraphs).length, 120, 'paragraphs kept whole');
+    for (const ch of many.chapters) assert.ok(ch.paragraphs.join('').length <= MAX_CHAPTER_CHARS);
+
+    const sentence = `${'句'.repeat(99)}。`;
+    const line = sentence.repeat(1300); // 130,000 characters, no line break
+    const one = parseNovel(`第一章\n${line}`);
+    assert.equal(one.chapters.length, 3);
+    for (const ch of one.chapters) {
+      const body = ch.paragraphs.join('');
+      assert.ok(body.length <= MAX_CHAPTER_CHARS && body.endsWith('。'), `${ch.name}: ${body.length}`);
+    }
+    assert.equal(one.chapters.map((c) => c.paragraphs.join('')).join(''), line, 'nothing lost');
+
+    const unbroken = parseNovel(`${'字'.repeat(MAX_CHAPTER_CHARS * 2 + 10)}`);
+    assert.deepEqual(
+      unbroken.chapters.map((c) => c.paragraphs.join('').length),
+      [MAX_CHAPTER_CHARS, MAX_CHAPTER_CHARS, 10],
+    );
+  });
+
+  it('bounds the description: a few paragraphs, never the text after them', () => {
+    const lines = Array.from({ length: 12 }, (_, i) => `\u3000\u3000第${i + 1}段介绍。`);
+    const novel = parseNovel(['《长夜》', '简介：', ...lines, '第一章 起', '文'].join('\n'));
+    assert.equal(novel.info.split('\n').length, MAX_INFO_PARAGRAPHS);
+    assert.deepEqual(novel.chapters[0].name, '前言');
+    assert.equal(novel.chapters[0].paragraphs.length, 12 - MAX_INFO_PARAGRAPHS);
+
+    // A 简介 block with no end, and a first heading the parser cannot miss: the chapter stays a chapter.
+    const endless = parseNovel(
+      '简介：\n很长的介绍\n第一章 <img src="https://example.com/a-rather-long-address/x.png">\n正文',
+    );
+    assert.equal(endless.info, '很长的介绍');
+    assert.deepEqual(
+      endless.chapters.map((c) => [c.name, c.paragraphs]),
+      [['第一章', ['正文']]],
+    );
+  });
+
   it('finds no chapters in a file of title lines only', () => {
     assert.deepEqual(parseNovel('《长夜》\n作者：某人\n\n').chapters, []);
   });
@@ -176,8 +235,8 @@ describe('parseNovel', () => {
 describe('chapterHtml', () => {
   it('writes paragraphs with every markup character escaped', () => {
     assert.equal(
-      chapterHtml(['　　<img src=x onerror="alert(1)">', "a & b 'c'"]),
-      '<p>　　&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</p><p>a &amp; b &#39;c&#39;</p>',
+      chapterHtml(['\u3000\u3000<img src=x onerror="alert(1)">', "a & b 'c'"]),
+      '<p>\u3000\u3000&lt;img src=x onerror=&quot;alert(1)&quot;&gt;</p><p>a &amp; b &#39;c&#39;</p>',
     );
   });
 });

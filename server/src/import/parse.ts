@@ -14,10 +14,17 @@ export interface ParsedNovel {
   chapters: TextChapter[];
   /** True when no heading was found and the text was cut into sections of about CHUNK_CHARS. */
   split: boolean;
+  /** Headings with no text under them, left out. */
+  emptySkipped: number;
 }
 
 /** Size of the sections a text without headings is cut into, in characters. */
 export const CHUNK_CHARS = 5000;
+/** A chapter longer than this (a file with few headings, or one long line) is cut into parts. */
+export const MAX_CHAPTER_CHARS = 50_000;
+/** The description keeps at most this many paragraphs and characters; what follows is text. */
+export const MAX_INFO_PARAGRAPHS = 5;
+export const MAX_INFO_CHARS = 1000;
 
 // Whitespace as novels use it: ASCII, the full-width space (U+3000), no-break and zero-width spaces.
 const SPACE = '\\s\\u3000\\u00a0\\u200b\\ufeff';
@@ -44,8 +51,12 @@ const SENTENCE_END = /[。，；、”"]$/;
 
 export type Heading = { kind: 'chapter' | 'volume'; name: string };
 
+const MARKUP = /<[^>]*>/g;
+
 /** A chapter or volume heading on a line of its own, or null. `line` is already trimmed. */
-export function headingOf(line: string): Heading | null {
+export function headingOf(text: string): Heading | null {
+  // A heading copied from a web page may hold markup ("第一章 <img …>"): the name is its text.
+  const line = text.includes('<') ? text.replace(MARKUP, '').replace(TRIM, '') : text;
   if (line.length === 0 || line.length > MAX_HEADING || SENTENCE_END.test(line)) return null;
   const name = line.replace(RUNS, ' ');
   const numbered = NUMBERED.exec(line);
@@ -75,6 +86,24 @@ function paragraphText(line: string): string {
   const end = line.replace(new RegExp(`[${SPACE}]+$`), '');
   const indent = /^[ \t]+/.exec(end);
   return indent ? `\u3000\u3000${end.slice(indent[0].length).replace(/^[\u3000]+/, '')}` : end;
+}
+
+/** A description of a few paragraphs at most: the first ones, as many as the bounds take. */
+export function boundInfo(paragraphs: string[]): string[] {
+  const out: string[] = [];
+  for (const p of paragraphs) {
+    if (!infoRoom(out, p)) break;
+    out.push(p);
+  }
+  return out;
+}
+
+/** Whether the description can take one more line: a block with no end stops being the description. */
+function infoRoom(info: string[], line: string): boolean {
+  if (info.length >= MAX_INFO_PARAGRAPHS) return false;
+  let size = line.length;
+  for (const p of info) size += p.length;
+  return size <= MAX_INFO_CHARS;
 }
 
 interface Front {
@@ -112,9 +141,10 @@ function readFront(lines: string[]): Front {
     } else if (infoLabel && front.info.length === 0 && !inInfo) {
       inInfo = true;
       if (infoLabel[1]?.replace(TRIM, '')) front.info.push(clean(infoLabel[1]));
-    } else if (inInfo) {
+    } else if (inInfo && infoRoom(front.info, line)) {
       front.info.push(line);
     } else {
+      inInfo = false;
       front.rest.push(paragraphText(raw));
     }
   }
@@ -168,11 +198,12 @@ export function parseNovel(text: string): ParsedNovel {
     info: front.info.join('\n'),
     chapters: [],
     split: headings.length === 0,
+    emptySkipped: 0,
   };
   const preface = front.rest.filter((p) => p.replace(TRIM, ''));
 
   if (headings.length === 0) {
-    result.chapters = splitIntoSections(preface);
+    result.chapters = splitIntoSections(preface).flatMap((c) => cutLong(c));
     return result;
   }
   if (preface.length) result.chapters.push({ name: '前言', paragraphs: preface });
@@ -188,9 +219,54 @@ export function parseNovel(text: string): ParsedNovel {
       if (paragraphs.length) result.chapters.push({ name: heading.name, paragraphs });
       continue;
     }
+    if (paragraphs.length === 0) {
+      result.emptySkipped++;
+      continue;
+    }
     result.chapters.push({ name: volume ? `${volume} ${heading.name}` : heading.name, paragraphs });
   }
+  result.chapters = result.chapters.flatMap((c) => cutLong(c));
   return result;
+}
+
+const SENTENCE_BREAK = /[。！？!?…”」』]/g;
+
+/** Cuts a paragraph longer than `max` after a sentence end where there is one, else at `max`. */
+function cutParagraph(p: string, max: number): string[] {
+  const out: string[] = [];
+  let rest = p;
+  while (rest.length > max) {
+    let at = 0;
+    SENTENCE_BREAK.lastIndex = Math.floor(max / 2);
+    for (let m = SENTENCE_BREAK.exec(rest); m && m.index < max; m = SENTENCE_BREAK.exec(rest)) at = m.index + 1;
+    if (at === 0) at = max;
+    // Never split a surrogate pair.
+    if (/[\ud800-\udbff]/.test(rest[at - 1])) at--;
+    out.push(rest.slice(0, at));
+    rest = rest.slice(at);
+  }
+  if (rest) out.push(rest);
+  return out;
+}
+
+/** A chapter over MAX_CHAPTER_CHARS as parts of at most that size, cut at paragraph ends: "名（2）"… */
+export function cutLong(chapter: TextChapter, max = MAX_CHAPTER_CHARS): TextChapter[] {
+  let size = 0;
+  for (const p of chapter.paragraphs) size += p.length;
+  if (size <= max) return [chapter];
+  const parts: string[][] = [[]];
+  let partSize = 0;
+  for (const whole of chapter.paragraphs) {
+    for (const p of whole.length > max ? cutParagraph(whole, max) : [whole]) {
+      if (partSize + p.length > max && parts[parts.length - 1].length) {
+        parts.push([]);
+        partSize = 0;
+      }
+      parts[parts.length - 1].push(p);
+      partSize += p.length;
+    }
+  }
+  return parts.map((paragraphs, i) => ({ name: i ? `${chapter.name}（${i + 1}）` : chapter.name, paragraphs }));
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -59,6 +59,17 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
     return sendPng(reply, pictures.cover(id));
   });
 
+  // Pictures of imported EPUBs: named by their bytes, so a name never changes what it shows.
+  app.get<{ Params: { file: string } }>('/book-images/:file', async (request, reply) => {
+    const name = request.params.file;
+    const image = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/.test(name) ? await repo.getBookImage(name) : null;
+    if (!image) return notFoundPage(reply);
+    return reply
+      .header('content-type', image.type)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(image.data);
+  });
+
   app.get<{ Params: { file: string } }>('/slides/:file', async (request, reply) => {
     const name = request.params.file;
     const n = pngNumber(name);
