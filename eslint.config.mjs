@@ -59,7 +59,7 @@ export default tseslint.config(
   },
   {
     // A synchronous store behind the async repository interface: `async` turns a throw into a rejection.
-    files: ['server/src/db/sqlite.ts', 'server/src/testing.ts'],
+    files: ['server/src/db/sqlite.ts', 'server/src/db/reading-sqlite.ts', 'server/src/testing.ts'],
     rules: { '@typescript-eslint/require-await': 'off' },
   },
   {

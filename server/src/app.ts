@@ -26,6 +26,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { searchRoutes } from './routes/search.js';
 import { accountRoutes } from './routes/accounts.js';
 import { bookshelfRoutes } from './routes/bookshelf.js';
+import { readingRoutes } from './routes/reading.js';
 import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
 
 export interface AppOptions {
@@ -204,6 +205,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   searchRoutes(app, ctx);
   accountRoutes(app, ctx);
   bookshelfRoutes(app, ctx);
+  readingRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   return app;

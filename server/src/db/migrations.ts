@@ -180,6 +180,40 @@ export const migrations: readonly string[] = [
     book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
     chapter_ids TEXT NOT NULL
   ) WITHOUT ROWID;
+  // 7: what readers leave in a book, synced through the account: the place per book, and
+  //    bookmarks, highlights and notes by the id the device made (deleted ones kept a while)
+  `
+  CREATE TABLE reading_places (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL,
+    chapter_id INTEGER NOT NULL,
+    char_offset INTEGER NOT NULL,
+    percent REAL NOT NULL,
+    device TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, book_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX reading_places_changed ON reading_places(user_id, changed_at);
+
+  CREATE TABLE reading_items (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    book_id INTEGER NOT NULL,
+    chapter_id INTEGER NOT NULL,
+    start_offset INTEGER NOT NULL,
+    end_offset INTEGER NOT NULL,
+    excerpt TEXT NOT NULL,
+    note TEXT NOT NULL,
+    color TEXT NOT NULL,
+    deleted INTEGER NOT NULL,
+    device TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX reading_items_by_book ON reading_items(user_id, book_id, changed_at);
   `,
 ];
 

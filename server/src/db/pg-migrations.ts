@@ -171,6 +171,40 @@ export const pgMigrations: readonly string[] = [
     book_id integer NOT NULL REFERENCES books(id) ON DELETE CASCADE,
     chapter_ids text NOT NULL
   );
+  // 7: what readers leave in a book, synced through the account: the place per book, and
+  //    bookmarks, highlights and notes by the id the device made (deleted ones kept a while)
+  `
+  CREATE TABLE reading_places (
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id integer NOT NULL,
+    chapter_id integer NOT NULL,
+    char_offset integer NOT NULL,
+    percent double precision NOT NULL,
+    device text NOT NULL,
+    updated_at bigint NOT NULL,
+    changed_at bigint NOT NULL,
+    PRIMARY KEY (user_id, book_id)
+  );
+  CREATE INDEX reading_places_changed ON reading_places (user_id, changed_at);
+
+  CREATE TABLE reading_items (
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id text NOT NULL,
+    kind text NOT NULL,
+    book_id integer NOT NULL,
+    chapter_id integer NOT NULL,
+    start_offset integer NOT NULL,
+    end_offset integer NOT NULL,
+    excerpt text NOT NULL,
+    note text NOT NULL,
+    color text NOT NULL,
+    deleted boolean NOT NULL,
+    device text NOT NULL,
+    updated_at bigint NOT NULL,
+    changed_at bigint NOT NULL,
+    PRIMARY KEY (user_id, id)
+  );
+  CREATE INDEX reading_items_by_book ON reading_items (user_id, book_id, changed_at);
   `,
 ];
 

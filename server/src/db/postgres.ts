@@ -23,6 +23,7 @@ import type {
 } from './repository.js';
 import { appendStart, ATTEMPT_SWEEP_MS, attemptKey } from './repository.js';
 import type { AttemptStore } from '../limits.js';
+import { PgReadingStore } from './reading-postgres.js';
 
 // count(*) and the bigint columns arrive as text by default; every value here fits a double.
 const INT8_OID = 20;
@@ -629,6 +630,13 @@ export class PostgresRepository implements Repository {
 
   async deleteBookmark(userId: number, id: number): Promise<boolean> {
     return (await this.q('deleteBookmark', [id, userId])).rowCount! > 0;
+  }
+
+  private readingStore?: PgReadingStore;
+
+  reading(): PgReadingStore {
+    this.readingStore ??= new PgReadingStore(this.pool, (fn) => this.transaction(fn));
+    return this.readingStore;
   }
 
   attempts(now: () => number): AttemptStore {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AttemptStore } from '../limits.js';
+import type { ReadingStore } from './reading.js';
 
 // The data layer as the routes see it. Every method is asynchronous so that a
 // networked database can implement the same interface; the SQLite one answers
@@ -163,6 +164,9 @@ export interface Repository {
    * limits of several processes or machines. Keys arrive hashed (`attemptKey`).
    */
   attempts(now: () => number): AttemptStore;
+
+  /** Places, bookmarks, highlights and notes kept on readers' accounts. */
+  reading(): ReadingStore;
 
   close(): Promise<void>;
 

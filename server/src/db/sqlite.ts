@@ -22,6 +22,7 @@ import type {
 } from './repository.js';
 import { appendStart, ATTEMPT_SWEEP_MS, attemptKey } from './repository.js';
 import type { AttemptStore } from '../limits.js';
+import { SqliteReadingStore } from './reading-sqlite.js';
 
 const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
   b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
@@ -562,6 +563,13 @@ export class SqliteRepository implements Repository {
       this.s.addCollections.run(-1, bookId);
       return true;
     });
+  }
+
+  private readingStore?: SqliteReadingStore;
+
+  reading(): SqliteReadingStore {
+    this.readingStore ??= new SqliteReadingStore(this.db, (fn) => this.write(fn));
+    return this.readingStore;
   }
 
   attempts(now: () => number): AttemptStore {
