@@ -180,6 +180,7 @@ export const migrations: readonly string[] = [
     book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
     chapter_ids TEXT NOT NULL
   ) WITHOUT ROWID;
+  `,
   // 7: what readers leave in a book, synced through the account: the place per book, and
   //    bookmarks, highlights and notes by the id the device made (deleted ones kept a while)
   `

@@ -171,6 +171,7 @@ export const pgMigrations: readonly string[] = [
     book_id integer NOT NULL REFERENCES books(id) ON DELETE CASCADE,
     chapter_ids text NOT NULL
   );
+  `,
   // 7: what readers leave in a book, synced through the account: the place per book, and
   //    bookmarks, highlights and notes by the id the device made (deleted ones kept a while)
   `
