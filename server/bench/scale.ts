@@ -69,7 +69,7 @@ export async function benchStores(sqliteFile: string): Promise<{ stores: Store[]
 }
 
 /** `npm start`'s server (src/main.ts) with WORKERS=n; resolves once every worker listens. */
-async function startServer(store: Store, workers: number): Promise<{ port: number; stop(): Promise<void> }> {
+export async function startServer(store: Store, workers: number): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child: ChildProcess = fork(path.join(serverDir, 'src', 'main.ts'), [], {
     cwd: serverDir,
