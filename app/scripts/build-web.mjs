@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 import { appDir, currentState, distDir, STATE_FILE } from './web-build-state.mjs';
 
 const expoCli = createRequire(path.join(appDir, 'package.json')).resolve('expo/bin/cli');
@@ -30,6 +31,10 @@ try {
     status = 1;
   }
   if (status === 0) {
+    const worker = await writeServiceWorker(fresh);
+    if (worker)
+      console.log(`build:web: service worker precaches ${worker.count} files (${Math.round(worker.size / 1024)} KB)`);
+    else console.warn('build:web: workbox-build is not installed; the build has no service worker (no offline start)');
     console.log(`build:web: gzip and brotli copies of ${precompress(fresh)} files`);
     writeFileSync(path.join(fresh, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
     // Two renames: app/dist is absent only between them, not for the length of a build.

@@ -14,6 +14,8 @@ const SOURCES = [
   path.join(appDir, 'src'),
   path.join(appDir, 'images'),
   path.join(appDir, 'public'),
+  // how the build is made (the service worker's rules among them)
+  path.join(appDir, 'scripts'),
   path.join(appDir, 'app.json'),
   path.join(appDir, 'app.config.ts'),
   path.join(appDir, 'babel.config.js'),

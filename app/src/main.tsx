@@ -6,7 +6,9 @@ import Root from './common/Root';
 import { prefetchHomeLists } from './pages/tabs/Home';
 import AppNavigator from './routes/AppNavigator';
 import { wireQueryManagers } from './services/Load';
+import { registerServiceWorker } from './services/ServiceWorker';
 import { ToastHost } from './widget/Toast';
+import { UpdatePrompt } from './widget/UpdatePrompt';
 import { colors } from './theme/colors';
 
 export function MyApp() {
@@ -16,6 +18,7 @@ export function MyApp() {
         <SafeAreaView style={{ flex: 1, backgroundColor: colors.background }} edges={['top', 'bottom']}>
           <AppNavigator />
           <ToastHost />
+          <UpdatePrompt />
           <StatusBar style="dark" />
         </SafeAreaView>
       </SafeAreaProvider>
@@ -33,3 +36,4 @@ wireQueryManagers();
 // The app opens on the home page: its lists are asked for while the rest is still being built.
 prefetchHomeLists();
 registerRootComponent(MyApp);
+registerServiceWorker();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { App } from './context.js';
+import { SERVICE_WORKER } from './routes/web.js';
 
 // Replies that are not pages (the API, pictures) may load and be framed by nothing.
 const NON_PAGE_POLICY = {
@@ -12,6 +13,10 @@ const NON_PAGE_POLICY = {
   baseUri: ["'none'"],
   formAction: ["'none'"],
 };
+
+// The web build's service worker fetches the build's own files to precache them; it loads and
+// frames nothing else. (A worker runs under the policy its script came with.)
+const WORKER_POLICY = "default-src 'none'; connect-src 'self'; script-src 'self'";
 
 /** SHA-256 sources for each inline `<script>` of a page, so that no other inline script runs. */
 export function inlineScriptHashes(html: string): string[] {
@@ -108,7 +113,7 @@ export function securityHeaders(app: App, opts: HeaderOptions): void {
   });
   const origins = opts.publicUrl ? [new URL(opts.publicUrl).origin] : [];
   const indexPolicy = opts.webRoot ? filePolicy(path.join(opts.webRoot, 'index.html'), origins) : () => undefined;
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // A 304 updates the stored reply's headers: without a policy it keeps the stored one,
     // where the strict one would replace a page's and block the whole app.
     if (reply.statusCode === 304) {
@@ -116,7 +121,9 @@ export function securityHeaders(app: App, opts: HeaderOptions): void {
       return done(null, payload);
     }
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) {
+    if (opts.webRoot && request.url.split('?')[0] === SERVICE_WORKER && reply.statusCode === 200) {
+      reply.header('content-security-policy', WORKER_POLICY);
+    } else if (typeof type === 'string' && type.startsWith('text/html')) {
       // A page sent as text carries its own inline parts; a file stream is the web build's page.
       const policy = typeof payload === 'string' ? pagePolicy(payload, origins) : indexPolicy();
       if (policy) reply.header('content-security-policy', policy);

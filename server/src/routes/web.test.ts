@@ -23,6 +23,8 @@ before(async () => {
   fs.writeFileSync(path.join(webRoot, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(webRoot, '.build-state.json'), '{"env":{}}');
   fs.writeFileSync(path.join(webRoot, 'assets', 'main-c8333aa2ff241ade59cca9906b0e2878.js'), 'console.log(2)');
+  fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(webRoot, 'sw.js.br'), brotliCompressSync('self.addEventListener("fetch", () => {});'));
 });
 after(() => t.close());
 
@@ -130,6 +132,31 @@ describe('web build', () => {
       assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable');
       assert.doesNotMatch(String((await app.inject('/assets/app.js')).headers['cache-control']), /immutable/);
       assert.match(String((await app.inject('/about')).headers['content-security-policy']), /script-src 'self';/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the service worker is revalidated on every check, and may fetch the build it precaches', async () => {
+    const app = await buildApp({ repo: t.repo, webRoot, logger: false });
+    try {
+      for (const accept of ['br', undefined]) {
+        const res = await app.inject({ url: '/sw.js', headers: accept ? { 'accept-encoding': accept } : {} });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers['content-encoding'], accept);
+        assert.match(String(res.headers['content-type']), /javascript/);
+        assert.equal(res.headers['cache-control'], 'no-cache', `${accept}`);
+        // a worker runs under its script's policy: the strict one would stop it precaching anything
+        assert.equal(
+          res.headers['content-security-policy'],
+          "default-src 'none'; connect-src 'self'; script-src 'self'",
+        );
+      }
+      // another script keeps the strict policy
+      assert.match(
+        String((await app.inject('/assets/app.js')).headers['content-security-policy']),
+        /^default-src 'none';/,
+      );
     } finally {
       await app.close();
     }

@@ -8,6 +8,8 @@ import { parseId } from '../http/ids.js';
 const PICTURE_CACHE = 'public, max-age=86400';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // What the web export names its bundles and assets: "main-<32 hex>.js", "user.<32 hex>@2x.png".
+/** The web build's service worker, at the root so that its scope is the whole app. */
+export const SERVICE_WORKER = '/sw.js';
 const HASHED_NAME = /[.-][0-9a-f]{20,}(?:@\d+x)?\.[a-z0-9]+$/i;
 
 const ABOUT_HTML = `<!doctype html>
@@ -89,6 +91,7 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
 
   const { webRoot } = ctx;
   if (webRoot) {
+    const worker = path.join(path.resolve(webRoot), SERVICE_WORKER);
     await app.register(fastifyStatic, {
       root: path.resolve(webRoot),
       prefix: '/',
@@ -99,8 +102,8 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
       setHeaders(res, filePath) {
         // a compressed copy (main.js.br) is the file it was made from
         const file = filePath.replace(/\.(?:br|gz)$/, '');
-        // the page itself must be revalidated, or a new build is not picked up
-        if (file.endsWith('.html')) res.header('cache-control', 'no-cache');
+        // the page and the service worker must be revalidated, or a new build is not picked up
+        if (file.endsWith('.html') || file === worker) res.header('cache-control', 'no-cache');
         // a name with its content's hash never changes content
         else if (HASHED_NAME.test(path.basename(file))) res.header('cache-control', IMMUTABLE);
       },

@@ -1,0 +1,2 @@
+// Phones update through their stores: no service worker.
+export function registerServiceWorker(): void {}
