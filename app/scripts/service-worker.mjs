@@ -9,7 +9,13 @@
 // asks the waiting worker to take over and reloads the page.
 
 /** Paths the server answers itself: a navigation there goes to the network, not the app's page. */
-export const SERVER_PATHS = [/^\/api\//, /^\/about(?:[/?#]|$)/, /^\/covers\//, /^\/slides\//, /^\/pictures\//];
+export const SERVER_PATHS = [
+  /^\/api\//,
+  /^\/about(?:[/?#]|$)/,
+  /^\/(?:covers|slides|pictures|book-images)\//,
+  // a file name (as the server tells pages from files); a search address may hold a dot
+  /^\/(?!search\/)(?:[^/?#]+\/)*[^/?#]+\.[a-z0-9]+(?:\?|$)/i,
+];
 
 /**
  * Writes sw.js into `dir` (an exported web build, before its compressed copies are made).
