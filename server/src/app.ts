@@ -28,6 +28,8 @@ import { accountRoutes } from './routes/accounts.js';
 import { bookshelfRoutes } from './routes/bookshelf.js';
 import { readingRoutes } from './routes/reading.js';
 import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
+import { defaultReaderSettings, readerRoutes } from './routes/readers.js';
+import type { ReaderSettings } from './config.js';
 
 export interface AppOptions {
   repo: Repository;
@@ -57,6 +59,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** How long a search reply is reused; 0 turns the reuse off. */
   searchCacheMs?: number;
+  /** OPDS, kosync and the generated books' folder; by default open, off, and a temporary folder. */
+  readers?: Partial<ReaderSettings>;
 }
 
 const FORM_FIELDS = { username: '用户名', password: '密码', email: '邮箱' } as const;
@@ -206,6 +210,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   bookshelfRoutes(app, ctx);
   readingRoutes(app, ctx);
+  readerRoutes(app, ctx, { ...defaultReaderSettings(), ...opts.readers });
   await webRoutes(app, ctx);
 
   return app;

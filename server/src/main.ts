@@ -45,6 +45,7 @@ async function serve(settings: Settings) {
     sessions: settings.sessions,
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
+    readers: settings.readers,
     // Several processes, here or on other machines, must count logins together.
     attemptStore: settings.database.kind === 'postgres' || settings.workers > 1 ? repo.attempts(Date.now) : undefined,
   });

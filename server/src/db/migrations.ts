@@ -216,6 +216,10 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX reading_items_by_book ON reading_items(user_id, book_id, changed_at);
   `,
+  // 8: the catalogue's newest updates first, for the OPDS feed of new books
+  `
+  CREATE INDEX books_by_update ON books(updated_at DESC, id DESC);
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

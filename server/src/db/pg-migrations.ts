@@ -207,6 +207,10 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX reading_items_by_book ON reading_items (user_id, book_id, changed_at);
   `,
+  // 8: the catalogue's newest updates first, for the OPDS feed of new books
+  `
+  CREATE INDEX books_by_update ON books (updated_at DESC, id DESC);
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

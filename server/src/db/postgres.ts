@@ -159,6 +159,8 @@ const SQL = {
     updated_at = excluded.updated_at, article_id = excluded.article_id`,
   putServed: `INSERT INTO served_documents (document, book_id, chapter_ids) VALUES ($1, $2, $3)
     ON CONFLICT (document) DO UPDATE SET book_id = excluded.book_id, chapter_ids = excluded.chapter_ids`,
+  listByUpdate: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.updated_at DESC, b.id DESC LIMIT $1 OFFSET $2`,
+  listById: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.id LIMIT $1 OFFSET $2`,
   getServed: 'SELECT book_id AS "bookId", chapter_ids AS "chapterIds" FROM served_documents WHERE document = $1',
 } as const;
 
@@ -701,5 +703,9 @@ export class PostgresRepository implements Repository {
   async servedDocument(document: string): Promise<{ bookId: number; chapterIds: number[] } | null> {
     const row = (await this.rows<{ bookId: number; chapterIds: string }>('getServed', [document]))[0];
     return row ? { bookId: row.bookId, chapterIds: JSON.parse(row.chapterIds) as number[] } : null;
+  }
+
+  async listBooks(order: 'updated' | 'added', offset: number, limit: number): Promise<BookRow[]> {
+    return this.rows<BookRow>(order === 'updated' ? 'listByUpdate' : 'listById', [limit, offset]);
   }
 }

@@ -181,6 +181,8 @@ export interface Repository {
   /** A generated EPUB's KOReader digest, and its chapters in spine order, to map places back. */
   recordServedDocument(document: string, bookId: number, chapterIds: number[]): Promise<void>;
   servedDocument(document: string): Promise<{ bookId: number; chapterIds: number[] } | null>;
+  /** Every book, a page at a time: the newest updates first, or in the order they were added. */
+  listBooks(order: 'updated' | 'added', offset: number, limit: number): Promise<BookRow[]>;
 }
 
 export interface SyncProgressRow {

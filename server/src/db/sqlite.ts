@@ -257,6 +257,12 @@ function prepareReaderStatements(db: Database.Database) {
       `INSERT INTO served_documents (document, book_id, chapter_ids) VALUES (?, ?, ?)
        ON CONFLICT (document) DO UPDATE SET book_id = excluded.book_id, chapter_ids = excluded.chapter_ids`,
     ),
+    listByUpdate: db.prepare<[number, number], BookRow>(
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.updated_at DESC, b.id DESC LIMIT ? OFFSET ?`,
+    ),
+    listById: db.prepare<[number, number], BookRow>(
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.id LIMIT ? OFFSET ?`,
+    ),
     getServed: db.prepare<[string], { bookId: number; chapterIds: string }>(
       'SELECT book_id AS bookId, chapter_ids AS chapterIds FROM served_documents WHERE document = ?',
     ),
@@ -638,5 +644,9 @@ export class SqliteRepository implements Repository {
   async servedDocument(document: string): Promise<{ bookId: number; chapterIds: number[] } | null> {
     const row = this.readers.getServed.get(document);
     return row ? { bookId: row.bookId, chapterIds: JSON.parse(row.chapterIds) as number[] } : null;
+  }
+
+  async listBooks(order: 'updated' | 'added', offset: number, limit: number): Promise<BookRow[]> {
+    return (order === 'updated' ? this.readers.listByUpdate : this.readers.listById).all(limit, offset);
   }
 }

@@ -343,7 +343,7 @@ const HEADING = /^\s*<h([1-6])>([\s\S]*?)<\/h\1>/;
 /** The title is shown above the body by every reader: a first heading saying the same goes. */
 function dropLeadingHeading(body: string, name: string): string {
   const m = HEADING.exec(body);
-  if (m && clean(unescapeHtml(m[2].replace(/<[^>]*>/g, ''))) === name) return body.slice(m[0].length);
+  if (m && clean(unescapeHtml(m[2].replace(/<[^>]*>/g, ''))) === name) return body.slice(m[0].length).trimStart();
   return body;
 }
 
