@@ -67,7 +67,34 @@ export const ReadingPlacesReply = Envelope(
 
 export const ReadingItemsReply = Envelope(Type.Object({ Items: Type.Array(ReadingItem), Since: Time }));
 
+export const SearchInBookHit = Type.Object({
+  ArticleId: Id,
+  Name: Type.String(),
+  /** Characters of the chapter's text (its markup left out) before the first hit. */
+  Offset: Type.Integer(),
+  /** Hits in the chapter (counted up to 999). */
+  Count: Type.Integer(),
+  /** The text around the first hit, "…" where it was cut. */
+  Excerpt: Type.String(),
+});
+
+export const SearchInBookReply = Envelope(
+  Type.Object({
+    Hits: Type.Array(SearchInBookHit),
+    /**
+     * Pass as `after` for the next page; 0 when the book has been searched to its end. A reply
+     * that ran out of time may hold fewer than a page of hits and still name a next one.
+     */
+    Next: Type.Integer(),
+  }),
+);
+
 export const ReadingQueries = {
+  searchInBook: Type.Object({
+    bookid: Type.Optional(Type.String()),
+    keyword: Type.Optional(Type.String()),
+    after: Type.Optional(Type.String()),
+  }),
   sync: Type.Object({ token: Type.Optional(Type.String()) }),
   places: Type.Object({
     token: Type.Optional(Type.String()),
@@ -87,3 +114,5 @@ export type ReadingSyncBody = Static<typeof ReadingSyncBody>;
 export type ReadingSyncReply = Static<typeof ReadingSyncReply>;
 export type ReadingPlacesReply = Static<typeof ReadingPlacesReply>;
 export type ReadingItemsReply = Static<typeof ReadingItemsReply>;
+export type SearchInBookHit = Static<typeof SearchInBookHit>;
+export type SearchInBookReply = Static<typeof SearchInBookReply>;

@@ -7,6 +7,8 @@ export type {
   ReadingPlacesReply,
   ReadingSyncBody,
   ReadingSyncReply,
+  SearchInBookReply,
+  SearchInBookHit,
 } from './reading-schemas';
 
 /** Paths below the server root, without a leading "/". A server without them answers 404. */
@@ -17,7 +19,12 @@ export const ReadingPaths = {
   places: 'api/reading/places',
   /** GET `?token=&bookid=[&since=]` a book's bookmarks, highlights and notes, deletions included. */
   items: 'api/reading/items',
+  /** GET `?bookid=&keyword=[&after=]` the chapters of a book whose text holds the keyword. */
+  searchInBook: 'api/book/search_in',
 } as const;
+
+/** Chapters one page of a search in a book lists. */
+export const SearchInBookPage = 50;
 
 export const ReadingLimits = {
   /** Places and items in one batch. */

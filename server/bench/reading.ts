@@ -1,6 +1,7 @@
-// Reading sync on both stores: a batch of 200 bookmarks, highlights and notes written through
-// the real server (npm start's, one process), and the places of a reader with 1,000 books read
-// back. Requests go one at a time from this process, so each figure is one request's latency.
+// Reading on both stores, through the real server (npm start's, one process): reading sync (a
+// batch of 200 bookmarks, highlights and notes written, the places of a reader with 1,000 books
+// read back) and the search in the 5,000-chapter book. Requests go one at a time from this
+// process, so each figure is one request's latency.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,7 +42,9 @@ async function measure(store: Store): Promise<void> {
   const repo = await openRepository(
     store.name === 'sqlite' ? { kind: 'sqlite', file: store.url } : { kind: 'postgres', url: store.url },
   );
-  await seedIfEmpty(repo, { books: BOOKS, longBookChapters: 50, maxChapters: 5 });
+  await seedIfEmpty(repo, { books: BOOKS, longBookChapters: 5000, maxChapters: 5 });
+  // A word that only the long book's last chapter holds: found after reading every body.
+  await repo.addChapter(1, { name: '尾声', body: '<p>\u3000\u3000终章之后，再无旧事。</p>' });
   await repo.close();
   const server = await startServer(store, 1);
   try {
@@ -99,6 +102,37 @@ async function measure(store: Store): Promise<void> {
       count = (reply.data as { Places: unknown[] }).Places.length;
     });
     console.log(row(`${store.name}: read the places of ${count} books`, reads));
+
+    // The long book: a word on most chapters (the first page ends the scan), one in the last
+    // chapter only, one in no chapter, and one only the markup holds (every body is read).
+    for (const [what, keyword] of [
+      ['a common word', '的'],
+      ['a word in the last chapter only', '终章之后'],
+      ['a word in no chapter', '不存在的词语'],
+      ['a word only the markup holds', 'p'],
+    ]) {
+      let found = 0;
+      let requests = 0;
+      // A reply that ran out of time names where to go on; the app asks again until the page is full.
+      const searches = await timed(ROUNDS / 2, async () => {
+        found = 0;
+        requests = 0;
+        for (let after = 0; ;) {
+          const url = `${base}${ReadingPaths.searchInBook}?bookid=1&keyword=${encodeURIComponent(keyword)}&after=${after}`;
+          const data = (await json(url)).data as { Hits: unknown[]; Next: number };
+          requests++;
+          found += data.Hits.length;
+          if (data.Next === 0 || found >= 50) break;
+          after = data.Next;
+        }
+      });
+      const each = (ms: Float64Array) => `${row('', ms).trim()}, ${requests} request(s)`;
+      console.log(`${store.name}: a first page of hits in 5,000 chapters, ${what} (${found}): ${each(searches)}`);
+      const first = await timed(ROUNDS / 2, async () => {
+        await json(`${base}${ReadingPaths.searchInBook}?bookid=1&keyword=${encodeURIComponent(keyword)}`);
+      });
+      console.log(row(`${store.name}:   one request of it`, first));
+    }
   } finally {
     await server.stop();
   }

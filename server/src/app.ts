@@ -27,6 +27,7 @@ import { searchRoutes } from './routes/search.js';
 import { accountRoutes } from './routes/accounts.js';
 import { bookshelfRoutes } from './routes/bookshelf.js';
 import { readingRoutes } from './routes/reading.js';
+import { searchInBookRoutes } from './routes/search-in-book.js';
 import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
 import { defaultReaderSettings, readerRoutes } from './routes/readers.js';
 import type { ReaderSettings } from './config.js';
@@ -211,6 +212,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   bookshelfRoutes(app, ctx);
   readingRoutes(app, ctx);
   readerRoutes(app, ctx, { ...defaultReaderSettings(), ...opts.readers });
+  searchInBookRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   return app;

@@ -9,6 +9,7 @@ import {
   type ItemWrite,
   type PlaceRow,
   type PlaceWrite,
+  type ChapterBody,
   type ReadingStore,
 } from './reading.js';
 
@@ -48,6 +49,14 @@ const SQL = {
   placeOfBook: `SELECT ${PLACE_COLUMNS} FROM reading_places WHERE user_id = $1 AND book_id = $2`,
   placesSince: `SELECT ${PLACE_COLUMNS} FROM reading_places WHERE user_id = $1 AND changed_at > $2
     ORDER BY changed_at, book_id`,
+  // lower() of the C.UTF-8 collation folds more than ASCII (the route checks each hit again),
+  // and is left out for a needle without letters to fold (it copies every body).
+  chaptersHolding: `SELECT id, seq, name, body FROM chapters
+    WHERE book_id = $1 AND seq > $2 AND (strpos(body, $3) > 0 OR strpos(body, $4) > 0)
+    ORDER BY seq LIMIT $5`,
+  chaptersHoldingFolded: `SELECT id, seq, name, body FROM chapters
+    WHERE book_id = $1 AND seq > $2 AND (strpos(lower(body), $3) > 0 OR strpos(lower(body), $4) > 0)
+    ORDER BY seq LIMIT $5`,
   itemsOfBook: `SELECT ${ITEM_COLUMNS} FROM reading_items WHERE user_id = $1 AND book_id = $2 AND changed_at > $3
     ORDER BY chapter_id, start_offset, id`,
 };
@@ -127,5 +136,11 @@ export class PgReadingStore implements ReadingStore {
 
   async items(userId: number, bookId: number, since: number): Promise<ItemRow[]> {
     return (await this.pool.query<ItemRow>(SQL.itemsOfBook, [userId, bookId, since])).rows;
+  }
+
+  async chaptersHolding(bookId: number, needles: string[], afterSeq: number, limit: number): Promise<ChapterBody[]> {
+    const values = [bookId, afterSeq, needles[0], needles[1] ?? needles[0], limit];
+    const text = needles.some((n) => /[a-z]/.test(n)) ? SQL.chaptersHoldingFolded : SQL.chaptersHolding;
+    return (await this.pool.query<ChapterBody>(text, values)).rows;
   }
 }

@@ -9,6 +9,7 @@ import {
   type ItemWrite,
   type PlaceRow,
   type PlaceWrite,
+  type ChapterBody,
   type ReadingStore,
 } from './reading.js';
 
@@ -66,6 +67,18 @@ export class SqliteReadingStore implements ReadingStore {
       placesSince: db.prepare<[number, number], PlaceRow>(
         `SELECT ${PLACE_COLUMNS} FROM reading_places WHERE user_id = ? AND changed_at > ? ORDER BY changed_at, book_id`,
       ),
+      // instr takes the needle literally; lower() folds ASCII only, as lowerAscii does, and is
+      // left out for a needle without letters to fold (it copies every body).
+      chaptersHolding: db.prepare<[number, number, string, string, number], ChapterBody>(
+        `SELECT id, seq, name, body FROM chapters
+         WHERE book_id = ? AND seq > ? AND (instr(body, ?) > 0 OR instr(body, ?) > 0)
+         ORDER BY seq LIMIT ?`,
+      ),
+      chaptersHoldingFolded: db.prepare<[number, number, string, string, number], ChapterBody>(
+        `SELECT id, seq, name, body FROM chapters
+         WHERE book_id = ? AND seq > ? AND (instr(lower(body), ?) > 0 OR instr(lower(body), ?) > 0)
+         ORDER BY seq LIMIT ?`,
+      ),
       itemsOfBook: db.prepare<[number, number, number], ItemDbRow>(
         `SELECT ${ITEM_COLUMNS} FROM reading_items WHERE user_id = ? AND book_id = ? AND changed_at > ?
          ORDER BY chapter_id, start_offset, id`,
@@ -109,5 +122,10 @@ export class SqliteReadingStore implements ReadingStore {
 
   async items(userId: number, bookId: number, since: number): Promise<ItemRow[]> {
     return this.s.itemsOfBook.all(userId, bookId, since).map((r) => ({ ...r, deleted: r.deleted === 1 }));
+  }
+
+  async chaptersHolding(bookId: number, needles: string[], afterSeq: number, limit: number): Promise<ChapterBody[]> {
+    const statement = needles.some((n) => /[a-z]/.test(n)) ? this.s.chaptersHoldingFolded : this.s.chaptersHolding;
+    return statement.all(bookId, afterSeq, needles[0], needles[1] ?? needles[0], limit);
   }
 }

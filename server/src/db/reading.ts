@@ -38,7 +38,7 @@ export class ReadingRefusal extends Error {
   }
 }
 
-export interface ReadingStore {
+export interface ReadingStore extends BookScan {
   /**
    * Writes the batch in one transaction and returns how many writes changed a row. Refuses
    * (ReadingRefusal, nothing written) a chapter that is not in its book, or a batch that would
@@ -81,3 +81,20 @@ export function latestWrites(
 
 export const CHAPTER_NOT_IN_BOOK = '章节不存在';
 export const tooManyItems = (max: number) => `书签和笔记最多保存 ${max} 条`;
+
+/** A chapter whose body holds one of the needles, for the search in a book. */
+export interface ChapterBody {
+  id: number;
+  seq: number;
+  name: string;
+  body: string;
+}
+
+/** The scan behind the search in a book; a store's reading side has it. */
+export interface BookScan {
+  /**
+   * Chapters of the book after `afterSeq`, in order, whose body (ASCII lower-cased) holds any
+   * of the needles, taken literally: no pattern characters, no full-text syntax.
+   */
+  chaptersHolding(bookId: number, needles: string[], afterSeq: number, limit: number): Promise<ChapterBody[]>;
+}
