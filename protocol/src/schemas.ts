@@ -74,6 +74,12 @@ export const BookshelfRecord = Type.Object({
   EndArticleName: Type.String(),
   EndcaseId: Type.Integer(),
   Endcase: Type.String(),
+  /** The book's update time. Older servers send none of the keys below. */
+  Updatatime: Type.Optional(Type.String()),
+  /** Chapters after `ArticleId`; null when that chapter is no longer in the book. */
+  Unread: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** The first of them: 0 when there is none, null when `ArticleId` is no longer in the book. */
+  UnreadId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 
 export const UserRecord = Type.Object({

@@ -107,9 +107,16 @@ const SQL = {
     WHERE s.token_hash = $1 AND s.expires_at > $2 AND ($3::bigint = 0 OR s.last_used_at > $2 - $3::bigint)`,
   touchSession: 'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
+  // Chapter seqs run 1..last_seq without gaps (chapters are only appended or all replaced).
   listBookmarks: `SELECT m.id, m.book_id AS "bookId", b.name, b.author, m.article_id AS "articleId",
-      m.end_article_name AS "endArticleName", b.last_chapter_id AS "lastChapterId", b.last_chapter_name AS "lastChapterName"
-    FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
+      m.end_article_name AS "endArticleName", b.last_chapter_id AS "lastChapterId", b.last_chapter_name AS "lastChapterName",
+      b.updated_at AS "updatedAt", b.last_seq - r.seq AS unread,
+      CASE WHEN r.seq IS NULL THEN NULL ELSE coalesce(
+        (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0) END
+        AS "nextChapterId"
+    FROM bookmarks m JOIN books b ON b.id = m.book_id
+    LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+    WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
   // xmax is 0 only on a row this statement inserted.
   saveBookmark: `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
     VALUES ($1, $2, $3, $4, (SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = $1), $5)

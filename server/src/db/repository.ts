@@ -60,6 +60,12 @@ export interface BookmarkRow {
   endArticleName: string;
   lastChapterId: number;
   lastChapterName: string;
+  /** The book's update time. */
+  updatedAt: string;
+  /** Chapters after the entry's; null when its chapter is no longer in the book (replaced). */
+  unread: number | null;
+  /** The first of those chapters: 0 when there is none, null when the entry's chapter is unknown. */
+  nextChapterId: number | null;
 }
 
 export interface NewBook {

@@ -154,10 +154,18 @@ function prepareStatements(db: Database.Database) {
     ),
     touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+    // Chapter seqs run 1..last_seq without gaps (chapters are only appended or all replaced),
+    // so the chapters after the entry's are counted without reading them.
     listBookmarks: db.prepare<[number], BookmarkRow>(
       `SELECT m.id, m.book_id AS bookId, b.name, b.author, m.article_id AS articleId,
-         m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
-       FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
+         m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName,
+         b.updated_at AS updatedAt, b.last_seq - r.seq AS unread,
+         CASE WHEN r.seq IS NULL THEN NULL ELSE coalesce(
+           (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0) END
+           AS nextChapterId
+       FROM bookmarks m JOIN books b ON b.id = m.book_id
+       LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+       WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
     nextBookmarkSeq: db
       .prepare<[number], number>('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?')

@@ -30,5 +30,8 @@ export function bookshelfRecord(row: BookmarkRow, base: string): BookshelfRecord
     EndArticleName: row.endArticleName,
     EndcaseId: row.lastChapterId,
     Endcase: row.lastChapterName,
+    Updatatime: row.updatedAt,
+    Unread: row.unread,
+    UnreadId: row.nextChapterId,
   };
 }

@@ -26,7 +26,8 @@ const chapters = async (bookId: number) =>
 describe('bookshelf', () => {
   it('adds an entry, then updates it, newest-updated first, with the book’s current last chapter', async () => {
     const alice = await newReader();
-    const [c1, c2] = await chapters(1);
+    const list1 = await chapters(1);
+    const [c1, c2] = list1;
     assert.deepEqual((await add(alice, { BookId: 1, ArticleId: c1.Id, EndArticleName: ' --' })).json, {
       code: 1,
       msg: '已加入书架',
@@ -52,7 +53,43 @@ describe('bookshelf', () => {
       EndArticleName: c2.Name,
       EndcaseId: book.EndcaseId,
       Endcase: book.Endcase,
+      Updatatime: book.Updatatime,
+      Unread: list1.length - 2,
+      UnreadId: list1[2].Id,
     });
+  });
+
+  it('counts the chapters after the entry’s: none at the last, none known once the book was replaced', async () => {
+    const reader = await newReader();
+    const text = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `第${i + 1}章`, body: '<p>正文</p>' }));
+    const imported = (n: number, replace = false) =>
+      t.repo.importBook({
+        className: '连载',
+        name: '续更',
+        author: '某人',
+        info: '',
+        status: 2,
+        chapters: text(n),
+        replace,
+      });
+    const { bookId } = await imported(3);
+    const [, , last] = await chapters(bookId);
+    await add(reader, { BookId: bookId, ArticleId: last.Id, EndArticleName: last.Name });
+    const entry = async () => (await shelf(reader)).find((e) => e.BookId === bookId)!;
+    assert.deepEqual([(await entry()).Unread, (await entry()).UnreadId], [0, 0]);
+
+    await imported(5);
+    const grown = await chapters(bookId);
+    const after = await entry();
+    assert.deepEqual([after.Unread, after.UnreadId, after.EndcaseId], [2, grown[3].Id, grown[4].Id]);
+    assert.equal(
+      after.Updatatime,
+      ((await call(t.app, `/api/book/show?bookid=${bookId}`)).json.data as BookRecord).Updatatime,
+    );
+
+    await imported(2, true);
+    const replaced = await entry();
+    assert.deepEqual([replaced.Unread, replaced.UnreadId, replaced.ArticleId], [null, null, last.Id]);
   });
 
   it('another user’s token neither sees nor deletes the entries', async () => {
