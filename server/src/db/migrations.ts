@@ -220,6 +220,29 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX books_by_update ON books(updated_at DESC, id DESC);
   `,
+  // 9: pinyin of titles and authors (pinyin.ts): posting lists of short prefixes in result order,
+  //    and every spelling from each syllable on for longer ones; books written before this step
+  //    are spelt when the server next opens the database (pinyin_pending)
+  `
+  CREATE TABLE pinyin_postings (
+    gram TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    views INTEGER NOT NULL,
+    book_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, rank, views DESC, book_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX pinyin_postings_by_book ON pinyin_postings(book_id);
+
+  CREATE TABLE pinyin_keys (
+    key TEXT NOT NULL,
+    book_id INTEGER NOT NULL,
+    rank INTEGER NOT NULL,
+    PRIMARY KEY (key, book_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE pinyin_pending (book_id INTEGER PRIMARY KEY);
+  INSERT INTO pinyin_pending SELECT id FROM books;
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

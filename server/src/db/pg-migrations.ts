@@ -211,6 +211,29 @@ export const pgMigrations: readonly string[] = [
   `
   CREATE INDEX books_by_update ON books (updated_at DESC, id DESC);
   `,
+  // 9: pinyin of titles and authors (pinyin.ts): posting lists of short prefixes in result order,
+  //    and every spelling from each syllable on for longer ones; books written before this step
+  //    are spelt when the server next opens the database (pinyin_pending)
+  `
+  CREATE TABLE pinyin_postings (
+    book_id integer NOT NULL REFERENCES books(id),
+    gram text COLLATE "C" NOT NULL,
+    rank smallint NOT NULL,
+    views bigint NOT NULL,
+    PRIMARY KEY (book_id, gram)
+  );
+  CREATE INDEX pinyin_postings_in_order ON pinyin_postings (gram, rank, views DESC, book_id);
+
+  CREATE TABLE pinyin_keys (
+    key text COLLATE "C" NOT NULL,
+    book_id integer NOT NULL REFERENCES books(id),
+    rank smallint NOT NULL,
+    PRIMARY KEY (key, book_id)
+  );
+
+  CREATE TABLE pinyin_pending (book_id integer PRIMARY KEY);
+  INSERT INTO pinyin_pending SELECT id FROM books;
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

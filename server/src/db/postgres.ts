@@ -3,6 +3,7 @@ import { migratePg } from './pg-migrations.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import { charLength, lowerAscii, postings, stripControls, trigrams } from '../text.js';
+import { PINYIN_GRAM_MAX, pinyinFetch, pinyinIndex, pinyinQuery, withPinyin, type PinyinHit } from '../pinyin.js';
 import type {
   SyncProgressRow,
   ArticleRow,
@@ -75,6 +76,28 @@ const SQL = {
                    GROUP BY book_id HAVING count(*) = cardinality($3::text[]))
       AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0)
     ORDER BY rank, b.views DESC, b.id LIMIT $2`,
+  // Pinyin (pinyin.ts): a short keyword reads one posting list in order, a longer one the keys it begins.
+  searchPinyinShort: `SELECT ${BOOK_COLUMNS}, p.rank AS "pyRank", p.views AS "pyViews"
+    FROM (SELECT book_id, rank, views FROM pinyin_postings WHERE gram = $1
+          ORDER BY rank, views DESC, book_id LIMIT $2) p
+    JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id`,
+  // A keyword with characters in it: only books that hold its first one ($2), read in the same order.
+  searchPinyinShortHan: `SELECT ${BOOK_COLUMNS}, p.rank AS "pyRank", p.views AS "pyViews"
+    FROM pinyin_postings p JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+    WHERE p.gram = $1 AND (strpos(b.name_lc, $2) > 0 OR strpos(b.author_lc, $2) > 0)
+    ORDER BY p.rank, p.views DESC, p.book_id LIMIT $3`,
+  searchPinyinLong: `SELECT ${BOOK_COLUMNS}, k.rank AS "pyRank", b.views AS "pyViews"
+    FROM (SELECT book_id, min(CASE WHEN rank IN (0, 3) AND key <> $1 THEN rank + 1 ELSE rank END) AS rank
+          FROM pinyin_keys WHERE key >= $1 AND key < $2 GROUP BY book_id) k
+    JOIN books b ON b.id = k.book_id JOIN classes c ON c.id = b.class_id
+    WHERE $3 = '' OR strpos(b.name_lc, $3) > 0 OR strpos(b.author_lc, $3) > 0
+    ORDER BY k.rank, b.views DESC, b.id LIMIT $4`,
+  insertPinyinGrams: `INSERT INTO pinyin_postings (gram, book_id, rank, views)
+    SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[], $4::bigint[])`,
+  insertPinyinKeys: `INSERT INTO pinyin_keys (key, book_id, rank)
+    SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[])`,
+  refreshPinyin: `UPDATE pinyin_postings p SET views = b.views
+    FROM books b WHERE b.id = ANY($1::int[]) AND p.book_id = b.id AND p.views <> b.views`,
   insertBook: `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8, $9, $10) RETURNING id`,
   insertPostings: `INSERT INTO search_postings (gram, book_id, rank, views)
@@ -177,6 +200,8 @@ type StatementName = keyof typeof SQL;
 const SEED_LOCK = 0x5348_4842;
 // Imports take turns: each finds its class and book by name before it writes them.
 const IMPORT_LOCK = 0x5348_4843;
+// Books from before the pinyin keys are spelt by one process.
+const PINYIN_LOCK = 0x5348_4850;
 const IMPORT_BATCH = 100;
 const BOOK_BATCH = 1000;
 const CHAPTER_BATCH_BYTES = 8 * 1024 * 1024;
@@ -211,6 +236,10 @@ export interface PostgresOptions {
 type Queryable = pg.Pool | pg.PoolClient;
 /** gram, book id, rank, views: one array each, for unnest. */
 type PostingColumns = [string[], number[], number[], number[]];
+/** A book's pinyin (pinyin.ts): grams as PostingColumns, then keys as key, book id, rank. */
+type PinyinColumns = { grams: PostingColumns; keys: [string[], number[], number[]] };
+const pinyinColumns = (): PinyinColumns => ({ grams: [[], [], [], []], keys: [[], [], []] });
+type PinyinRow = BookRow & { pyRank: number; pyViews: number };
 
 export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
@@ -241,6 +270,7 @@ export class PostgresRepository implements Repository {
       const client = await pool.connect();
       try {
         await migratePg(client);
+        await PostgresRepository.spellPending(client);
       } finally {
         client.release();
       }
@@ -283,8 +313,49 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  private async insertPostings(client: pg.PoolClient, rows: PostingColumns): Promise<void> {
+  private async insertPostings(client: pg.PoolClient, rows: PostingColumns, py?: PinyinColumns): Promise<void> {
     if (rows[0].length) await this.q('insertPostings', rows, client);
+    if (py?.grams[0].length) await this.q('insertPinyinGrams', py.grams, client);
+    if (py?.keys[0].length) await this.q('insertPinyinKeys', py.keys, client);
+  }
+
+  private static pinyinOf(id: number, nameLc: string, authorLc: string, views: number, into: PinyinColumns): void {
+    const { keys, grams } = pinyinIndex(nameLc, authorLc);
+    for (const [gram, rank] of grams) {
+      into.grams[0].push(gram);
+      into.grams[1].push(id);
+      into.grams[2].push(rank);
+      into.grams[3].push(views);
+    }
+    for (const [key, rank] of keys) {
+      into.keys[0].push(key);
+      into.keys[1].push(id);
+      into.keys[2].push(rank);
+    }
+  }
+
+  /** Books written before the pinyin keys existed get theirs, once, whichever process opens first. */
+  private static async spellPending(client: pg.PoolClient): Promise<void> {
+    await client.query('BEGIN');
+    try {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [PINYIN_LOCK]);
+      const { rows } = await client.query<{ id: number; nameLc: string; authorLc: string; views: number }>(
+        `DELETE FROM pinyin_pending p USING books b WHERE b.id = p.book_id
+         RETURNING b.id, b.name_lc AS "nameLc", b.author_lc AS "authorLc", b.views`,
+      );
+      for (let i = 0; i < rows.length; i += BOOK_BATCH) {
+        const py = pinyinColumns();
+        for (const b of rows.slice(i, i + BOOK_BATCH))
+          PostgresRepository.pinyinOf(b.id, b.nameLc, b.authorLc, b.views, py);
+        if (py.grams[0].length) await client.query(SQL.insertPinyinGrams, py.grams);
+        if (py.keys[0].length) await client.query(SQL.insertPinyinKeys, py.keys);
+      }
+      await client.query('DELETE FROM pinyin_pending');
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    }
   }
 
   private static bookValues(b: NewBook): unknown[] {
@@ -365,8 +436,12 @@ export class PostgresRepository implements Repository {
       cols,
     );
     const grams: PostingColumns = [[], [], [], []];
-    books.forEach((b, i) => PostgresRepository.postingsOf(b, rows[i].id, grams));
-    await this.insertPostings(client, grams);
+    const py = pinyinColumns();
+    books.forEach((b, i) => {
+      PostgresRepository.postingsOf(b, rows[i].id, grams);
+      PostgresRepository.pinyinOf(rows[i].id, lowerAscii(b.name), lowerAscii(b.author), b.views, py);
+    });
+    await this.insertPostings(client, grams, py);
 
     let ch: [number[], number[], string[], string[]] = [[], [], [], []];
     let bytes = 0;
@@ -447,6 +522,7 @@ export class PostgresRepository implements Repository {
     await this.transaction(async (client) => {
       await this.q('lockForViews', [bookIds], client);
       await this.q('refreshPostings', [bookIds], client);
+      await this.q('refreshPinyin', [bookIds], client);
     });
   }
 
@@ -455,6 +531,25 @@ export class PostgresRepository implements Repository {
     if (len === 0) return [];
     // As on SQLite: control characters are no part of any title (and PostgreSQL text cannot hold NUL).
     if (stripControls(keyword) !== keyword) return this.searchBooks(stripControls(keyword), limit);
+    const plain = await this.plainSearch(keyword, len, limit);
+    const query = plain.length < limit ? pinyinQuery(keyword) : null;
+    if (!query) return plain;
+    const n = pinyinFetch(query, limit);
+    const found = await Promise.all(
+      query.lookups.map((key) =>
+        key.length > PINYIN_GRAM_MAX
+          ? this.rows<PinyinRow>('searchPinyinLong', [key, `${key}\x7f`, query.han, n])
+          : query.han
+            ? this.rows<PinyinRow>('searchPinyinShortHan', [key, query.han, n])
+            : this.rows<PinyinRow>('searchPinyinShort', [key, n]),
+      ),
+    );
+    const hits: PinyinHit<BookRow>[] = [];
+    for (const { pyRank, pyViews, ...book } of found.flat()) hits.push({ book, rank: pyRank, views: Number(pyViews) });
+    return withPinyin(plain, hits, query, limit, lowerAscii);
+  }
+
+  private async plainSearch(keyword: string, len: number, limit: number): Promise<BookRow[]> {
     const strip = (rows: (BookRow & { rank?: number })[]) => rows.map(({ rank: _rank, ...b }) => b);
     if (len <= 3) return this.rows<BookRow>('searchShort', [keyword, limit]);
     return strip(await this.rows<BookRow>('searchLong', [keyword, limit, [...trigrams(keyword)]]));
@@ -466,7 +561,9 @@ export class PostgresRepository implements Repository {
       const id = rows[0].id;
       const grams: PostingColumns = [[], [], [], []];
       PostgresRepository.postingsOf(book, id, grams);
-      await this.insertPostings(client, grams);
+      const py = pinyinColumns();
+      PostgresRepository.pinyinOf(id, lowerAscii(book.name), lowerAscii(book.author), book.views, py);
+      await this.insertPostings(client, grams, py);
       return id;
     });
   }
@@ -528,7 +625,9 @@ export class PostgresRepository implements Repository {
         bookId = (await one<{ id: number }>('insertBook', PostgresRepository.bookValues(row))).id;
         const grams: PostingColumns = [[], [], [], []];
         PostgresRepository.postingsOf(row, bookId, grams);
-        await this.insertPostings(client, grams);
+        const py = pinyinColumns();
+        PostgresRepository.pinyinOf(bookId, lowerAscii(row.name), lowerAscii(row.author), 0, py);
+        await this.insertPostings(client, grams, py);
       } else {
         bookId = existing;
         if (book.replace) {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from './open.js';
 import { charLength, lowerAscii, postings, stripControls } from '../text.js';
+import { PINYIN_GRAM_MAX, pinyinFetch, pinyinIndex, pinyinQuery, withPinyin, type PinyinHit } from '../pinyin.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import type {
@@ -46,6 +47,7 @@ interface SlideDbRow {
 }
 
 type SearchParams = { kw: string; len: number; limit: number; phrase?: string };
+type PinyinRow = BookRow & { pyRank: number; pyViews: number };
 
 // The type arguments are what each statement binds and what a row of it is (for a
 // plucked one, its single value); the methods below then need no casts.
@@ -79,6 +81,43 @@ function prepareStatements(db: Database.Database) {
              ORDER BY rank, views DESC, book_id LIMIT @limit) p
        JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
        ORDER BY p.rank, p.views DESC, p.book_id`,
+    ),
+    // Pinyin (pinyin.ts): a short keyword reads one posting list in order, a longer one the keys it begins.
+    searchPinyinShort: db.prepare<{ gram: string; limit: number }, PinyinRow>(
+      `SELECT ${BOOK_COLUMNS}, p.rank AS pyRank, p.views AS pyViews
+       FROM (SELECT book_id, rank, views FROM pinyin_postings WHERE gram = @gram
+             ORDER BY rank, views DESC, book_id LIMIT @limit) p
+       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id`,
+    ),
+    // A keyword with characters in it: only books that hold its first one, read in the same order.
+    searchPinyinShortHan: db.prepare<{ gram: string; han: string; limit: number }, PinyinRow>(
+      `SELECT ${BOOK_COLUMNS}, p.rank AS pyRank, p.views AS pyViews
+       FROM pinyin_postings p JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+       WHERE p.gram = @gram AND (instr(b.name_lc, @han) > 0 OR instr(b.author_lc, @han) > 0)
+       ORDER BY p.rank, p.views DESC, p.book_id LIMIT @limit`,
+    ),
+    searchPinyinLong: db.prepare<{ key: string; end: string; han: string; limit: number }, PinyinRow>(
+      `SELECT ${BOOK_COLUMNS}, k.rank AS pyRank, b.views AS pyViews
+       FROM (SELECT book_id, min(CASE WHEN rank IN (0, 3) AND key <> @key THEN rank + 1 ELSE rank END) AS rank
+             FROM pinyin_keys WHERE key >= @key AND key < @end GROUP BY book_id) k
+       JOIN books b ON b.id = k.book_id JOIN classes c ON c.id = b.class_id
+       WHERE @han = '' OR instr(b.name_lc, @han) > 0 OR instr(b.author_lc, @han) > 0
+       ORDER BY k.rank, b.views DESC, b.id LIMIT @limit`,
+    ),
+    insertPinyinGram: db.prepare<[string, number, number, number]>(
+      'INSERT INTO pinyin_postings (gram, rank, views, book_id) VALUES (?, ?, ?, ?)',
+    ),
+    insertPinyinKey: db.prepare<[string, number, number]>(
+      'INSERT INTO pinyin_keys (key, book_id, rank) VALUES (?, ?, ?)',
+    ),
+    pinyinPending: db.prepare<[], { id: number; nameLc: string; authorLc: string; views: number }>(
+      `SELECT b.id, b.name_lc AS nameLc, b.author_lc AS authorLc, b.views
+       FROM pinyin_pending p JOIN books b ON b.id = p.book_id`,
+    ),
+    clearPinyinPending: db.prepare('DELETE FROM pinyin_pending'),
+    refreshPinyin: db.prepare<{ id: number }>(
+      `UPDATE pinyin_postings SET views = (SELECT views FROM books WHERE id = @id)
+       WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
     ),
     searchFts: db.prepare<SearchParams, BookRow>(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
@@ -309,6 +348,27 @@ export class SqliteRepository implements Repository {
 
     this.s = prepareStatements(db);
     this.imports = prepareImportStatements(db);
+    if (!db.readonly) this.spellPending();
+  }
+
+  /** Books written before the pinyin keys existed get theirs (once; a busy file leaves it to the next open). */
+  private spellPending(): void {
+    try {
+      this.db
+        .transaction(() => {
+          for (const b of this.s.pinyinPending.all()) this.insertPinyin(b.id, b.nameLc, b.authorLc, b.views);
+          this.s.clearPinyinPending.run();
+        })
+        .immediate();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
+  }
+
+  private insertPinyin(id: number, nameLc: string, authorLc: string, views: number): void {
+    const { keys, grams } = pinyinIndex(nameLc, authorLc);
+    for (const [gram, rank] of grams) this.s.insertPinyinGram.run(gram, rank, views, id);
+    for (const [key, rank] of keys) this.s.insertPinyinKey.run(key, id, rank);
   }
 
   /**
@@ -337,6 +397,7 @@ export class SqliteRepository implements Repository {
     const id = Number(this.s.insertBook.run({ ...book, nameLc, authorLc }).lastInsertRowid);
     for (const [gram, rank] of postings(nameLc, authorLc)) this.s.insertPosting.run(gram, rank, book.views, id);
     this.s.insertFts.run(id, nameLc, authorLc);
+    this.insertPinyin(id, nameLc, authorLc, book.views);
     return id;
   }
 
@@ -415,7 +476,10 @@ export class SqliteRepository implements Repository {
 
   async refreshSearchOrder(bookIds: number[]): Promise<void> {
     await this.write(() => {
-      for (const id of bookIds) this.s.refreshPostings.run({ id });
+      for (const id of bookIds) {
+        this.s.refreshPostings.run({ id });
+        this.s.refreshPinyin.run({ id });
+      }
     }, 0);
   }
 
@@ -424,6 +488,25 @@ export class SqliteRepository implements Repository {
     if (len === 0) return [];
     // FTS5 ends the phrase at a NUL and then fails on the open quote.
     if (stripControls(keyword) !== keyword) return this.searchBooks(stripControls(keyword), limit);
+    const plain = this.plainSearch(keyword, len, limit);
+    const query = plain.length < limit ? pinyinQuery(keyword) : null;
+    if (!query) return plain;
+    const hits: PinyinHit<BookRow>[] = [];
+    const n = pinyinFetch(query, limit);
+    for (const key of query.lookups) {
+      const { han } = query;
+      const rows =
+        key.length > PINYIN_GRAM_MAX
+          ? this.s.searchPinyinLong.all({ key, end: `${key}\x7f`, han, limit: n })
+          : han
+            ? this.s.searchPinyinShortHan.all({ gram: key, han, limit: n })
+            : this.s.searchPinyinShort.all({ gram: key, limit: n });
+      for (const { pyRank, pyViews, ...book } of rows) hits.push({ book, rank: pyRank, views: pyViews });
+    }
+    return withPinyin(plain, hits, query, limit, lowerAscii);
+  }
+
+  private plainSearch(keyword: string, len: number, limit: number): BookRow[] {
     if (len <= 3) return this.s.searchPostings.all({ kw: keyword, limit });
     // A quoted FTS5 phrase: doubling `"` is the only escaping it needs.
     const phrase = `"${keyword.replaceAll('"', '""')}"`;

@@ -4,6 +4,7 @@ import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { MaxKeywordLength, SearchLimit, type BookRecord } from '@shuhai/protocol';
 import type { NewBook } from '../db/repository.js';
+import { pinyinMatch } from '../pinyin.js';
 import { lowerAscii } from '../text.js';
 import { call, startTestApp, testBook, type TestApp } from '../testing.js';
 
@@ -27,6 +28,11 @@ function contains(b: BookRecord, keyword: string): boolean {
   const k = lowerAscii(keyword.trim());
   return lowerAscii(b.Name).includes(k) || lowerAscii(b.Author).includes(k);
 }
+
+/** Holds the keyword, or spells it in pinyin. */
+const spells = (b: BookRecord, keyword: string) =>
+  contains(b, keyword) ||
+  [b.Name, b.Author].some((f) => pinyinMatch(lowerAscii(keyword.trim()), lowerAscii(f)) !== null);
 
 describe('search', () => {
   // The same ranking through the postings (up to three characters) and the longer keywords' index.
@@ -139,7 +145,7 @@ describe('search', () => {
           const kw = chars.join('');
           if (kw.trim() === '') return;
           assert.ok(
-            (await search(kw)).every((b) => contains(b, kw)),
+            (await search(kw)).every((b) => spells(b, kw)),
             kw,
           );
         },
@@ -167,6 +173,84 @@ describe('search', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('pinyin search', () => {
+  const ids: Record<string, number> = {};
+  before(async () => {
+    for (const [key, name, author, views] of [
+      ['dpcq', '斗破苍穹', '天蚕土豆', 5],
+      ['latin', 'Doupo Diary', 'Ann Lee', 1],
+      ['later', '我的斗破日记', '某人', 900],
+      ['changan', '长安乱', '某人', 5],
+      ['authorZhang', '无名书', '张飞', 5],
+      ['green', '绿野仙踪', '某人', 5],
+    ] as const) {
+      ids[key] = await t.repo.addBook(book(name, author, views));
+    }
+  });
+  const firstOf = (found: BookRecord[], ...keys: string[]) =>
+    found.map((b) => b.BookId).filter((id) => keys.some((k) => ids[k] === id));
+
+  // keyword, the books it must find in this order (of those above), and any it must not find
+  const cases: [string, string[], string[]?][] = [
+    ['doupo', ['latin', 'dpcq', 'later']],
+    ['DouPo', ['latin', 'dpcq', 'later']],
+    ['dpcq', ['dpcq']],
+    ['dp', ['dpcq', 'later']],
+    ['doupocangqiong', ['dpcq'], ['later']],
+    ['dou po cang', ['dpcq'], ['later']],
+    ['斗po', ['dpcq', 'later'], ['latin']],
+    ['斗pcq', ['dpcq'], ['later']],
+    ['dou破', ['dpcq', 'later']],
+    ['cangqiong', ['dpcq']],
+    ['tiancan', ['dpcq']],
+    ['tctd', ['dpcq']],
+    ['changan', ['changan']],
+    ['zhangan', ['changan']],
+    ['zhangfei', ['authorZhang']],
+    ['lvye', ['green']],
+    ['lyxz', ['green']],
+    ['pinyinxyz', [], ['dpcq', 'latin', 'later', 'changan']],
+    ['豆po', [], ['dpcq', 'later']],
+    ['dpcqx', [], ['dpcq']],
+  ];
+  for (const [kw, expected, absent = []] of cases) {
+    it(`"${kw}" finds ${expected.join(', ') || 'none of them'}`, async () => {
+      const found = await search(kw);
+      assert.deepEqual(
+        firstOf(found, ...expected, ...absent),
+        expected.map((k) => ids[k]),
+      );
+      assert.ok(
+        found.every((b) => spells(b, kw)),
+        'every result spells it',
+      );
+    });
+  }
+
+  it('leaves Chinese keywords to the characters: no result only sounds like it', async () => {
+    const found = await search('长安');
+    assert.ok(found.length > 0);
+    assert.ok(found.every((b) => contains(b, '长安')));
+    assert.deepEqual(firstOf(await search('斗破'), 'dpcq', 'later', 'latin'), [ids.dpcq, ids.later]);
+  });
+
+  it('spells the books a database held before pinyin came, when it is next opened', async () => {
+    await t.sql('DELETE FROM pinyin_postings WHERE book_id = ?', ids.green);
+    await t.sql('DELETE FROM pinyin_keys WHERE book_id = ?', ids.green);
+    await t.sql('INSERT INTO pinyin_pending (book_id) VALUES (?)', ids.green);
+    const other = await t.openRepository();
+    try {
+      assert.deepEqual(
+        (await other.searchBooks('lvyexianzong', 10)).map((b) => b.id),
+        [ids.green],
+      );
+      assert.deepEqual(await t.sql('SELECT book_id FROM pinyin_pending'), []);
+    } finally {
+      await other.close();
+    }
   });
 });
 
