@@ -17,6 +17,7 @@ export type {
   Query,
   RegisterBody,
   Reply,
+  SuggestionRecord,
   UserRecord,
 } from './schemas';
 
@@ -37,6 +38,7 @@ export const Paths = {
   login: 'api/book/login',
   register: 'api/book/register',
   logout: 'api/book/logout',
+  suggest: 'api/book/suggest',
 } as const;
 
 export type Endpoint = keyof typeof Paths;
@@ -62,5 +64,7 @@ export const ListPageSize = 20;
 export const SearchLimit = 50;
 /** Longest keyword the server accepts, in characters. */
 export const MaxKeywordLength = 50;
+/** Most suggestions one `api/book/suggest` reply holds. */
+export const SuggestLimit = 8;
 
 export type SlideType = 'navigator' | 'out';

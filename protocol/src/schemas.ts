@@ -82,6 +82,18 @@ export const BookshelfRecord = Type.Object({
   UnreadId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 
+/** One suggestion while the reader types: a title (with its book) or an author. */
+export const SuggestionRecord = Type.Object({
+  /** "book" for a title, "author" for an author's name. */
+  Type: Type.Union([Type.Literal('book'), Type.Literal('author')]),
+  Text: Type.String(),
+  /** The title's book; 0 for an author. */
+  BookId: Type.Integer(),
+  /** The part of `Text` the keyword matched (by its characters or its pinyin), in characters: from `MarkStart` up to `MarkEnd`. */
+  MarkStart: Type.Integer(),
+  MarkEnd: Type.Integer(),
+});
+
 export const UserRecord = Type.Object({
   Username: Type.String(),
   Email: Type.String(),
@@ -132,6 +144,7 @@ export const Queries = {
   bookmarkDel: Type.Object({ id: QueryText, token: QueryText }),
   bookmarkAdd: Type.Object({ token: QueryText }),
   logout: Type.Object({ token: QueryText }),
+  suggest: Type.Object({ keyword: QueryText }),
 } as const satisfies Partial<Record<Endpoint, TSchema>>;
 
 /** The reply of each endpoint, keyed as `Paths`. */
@@ -152,6 +165,7 @@ export const Replies = {
   login: Envelope(UserRecord),
   register: MessageOnly,
   logout: MessageOnly,
+  suggest: Envelope(Type.Array(SuggestionRecord)),
 } as const satisfies Record<Endpoint, TSchema>;
 
 export type BookRecord = Static<typeof BookRecord>;
@@ -161,6 +175,7 @@ export type ClassRecord = Static<typeof ClassRecord>;
 export type CarouselRecord = Static<typeof CarouselRecord>;
 export type BookshelfRecord = Static<typeof BookshelfRecord>;
 export type UserRecord = Static<typeof UserRecord>;
+export type SuggestionRecord = Static<typeof SuggestionRecord>;
 export type LoginBody = Static<typeof LoginBody>;
 export type RegisterBody = Static<typeof RegisterBody>;
 export type BookmarkAddBody = Static<typeof BookmarkAddBody>;

@@ -12,6 +12,7 @@ import { benchTexts, LONG_BOOK, LONG_BOOK_CHAPTERS } from './catalogue.js';
 import type { LoadRunner, Store } from './scale.js';
 import { percentile, summarise } from './scale.js';
 import type { SearchServerReady } from './search-server.js';
+import { pinyinKeywords } from './pinyin-keywords.js';
 
 const LENGTHS = [1, 2, 3, 5];
 const CONNECTIONS = [1, 64];
@@ -90,6 +91,7 @@ function timedGet(port: number, path: string): Promise<number> {
 }
 
 const searchPaths = (words: string[]) => words.map((k) => `/${Paths.search}?keyword=${encodeURIComponent(k)}`);
+const suggestPaths = (words: string[]) => words.map((k) => `/${Paths.suggest}?keyword=${encodeURIComponent(k)}`);
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 export async function searchScaleCase(load: LoadRunner, stores: Store[], books: number): Promise<number> {
@@ -100,16 +102,20 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
       `cycled; the commonest character "${words.commonest}" is in ${words.commonestBooks} books; ` +
       `${WARMUP_S} s warm-up + ${MEASURE_S} s measured each`,
   );
-  const widths = [9, 10, 5, 8, 7, 7, 7, 9, 16, 5];
+  const widths = [9, 14, 5, 8, 7, 7, 7, 9, 16, 5];
   const row = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ');
   let missed = 0;
   const verdict = (pass: boolean) => {
     if (!pass) missed++;
     return pass ? 'PASS' : 'MISS';
   };
+  const pinyin = pinyinKeywords(books, KEYWORDS_PER_LENGTH);
   const cases: [string, string[]][] = [
-    ...LENGTHS.map((l): [string, string[]] => [`${l} chars`, words.byLength.get(l)!]),
-    ['commonest', [words.commonest]],
+    ...LENGTHS.map((l): [string, string[]] => [`${l} chars`, searchPaths(words.byLength.get(l)!)]),
+    ['commonest', searchPaths([words.commonest])],
+    ...pinyin.map(([name, kws]): [string, string[]] => [name, searchPaths(kws)]),
+    ...[1, 2, 3].map((l): [string, string[]] => [`sug ${l} ch`, suggestPaths(words.byLength.get(l)!)]),
+    ...pinyin.map(([name, kws]): [string, string[]] => [`sug ${name}`, suggestPaths(kws)]),
   ];
 
   for (const store of stores) {
@@ -118,8 +124,7 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
     try {
       console.log(`\n${store.name}: seeded in ${ready.seedMs} ms`);
       console.log(row(['store', 'keywords', 'conns', 'req/s', 'p50', 'p95', 'p99', 'p95/goal', 'goal', '']));
-      for (const [name, kws] of cases) {
-        const paths = searchPaths(kws);
+      for (const [name, paths] of cases) {
         for (const connections of CONNECTIONS) {
           await load.run(url, HEADERS, WARMUP_S, false, { paths, connections });
           const m = summarise(await load.run(url, HEADERS, MEASURE_S, true, { paths, connections }));

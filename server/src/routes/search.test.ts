@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
-import { MaxKeywordLength, SearchLimit, type BookRecord } from '@shuhai/protocol';
+import { MaxKeywordLength, SearchLimit, SuggestLimit, type BookRecord, type SuggestionRecord } from '@shuhai/protocol';
+import { SuggestionRecord as SuggestionSchema } from '@shuhai/protocol/schemas';
 import type { NewBook } from '../db/repository.js';
 import { pinyinMatch } from '../pinyin.js';
 import { lowerAscii } from '../text.js';
-import { call, startTestApp, testBook, type TestApp } from '../testing.js';
+import { call, keysOf, startTestApp, testBook, type TestApp } from '../testing.js';
 
 let t: TestApp;
 before(async () => {
@@ -251,6 +252,74 @@ describe('pinyin search', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('suggestions', () => {
+  const ids: Record<string, number> = {};
+  before(async () => {
+    for (const [key, name, author, views] of [
+      ['tundra', '雁字回时', '苔原客', 30],
+      ['also', '云中雁字', '某人', 20],
+      ['byAuthor1', '甲书', '独孤求索', 9],
+      ['byAuthor2', '乙书', '独孤求索', 8],
+      ['byAuthor3', '丙书', '独孤求索', 7],
+    ] as const) {
+      ids[key] = await t.repo.addBook(book(name, author, views));
+    }
+    for (let i = 0; i < SuggestLimit + 4; i++) await t.repo.addBook(book(`鹧鸪天${i}`, '某人'));
+  });
+  const suggest = async (keyword: string) => {
+    const { json } = await call(t.app, `/api/book/suggest?keyword=${encodeURIComponent(keyword)}`);
+    assert.equal(json.code, 1, json.msg);
+    return json.data as SuggestionRecord[];
+  };
+  const mark = (s: SuggestionRecord) => {
+    const chars = Array.from(s.Text);
+    return `${chars.slice(0, s.MarkStart).join('')}[${chars.slice(s.MarkStart, s.MarkEnd).join('')}]${chars.slice(s.MarkEnd).join('')}`;
+  };
+
+  // keyword, the suggestions expected first, marked
+  const cases: [string, string[]][] = [
+    ['雁', ['[雁]字回时', '云中[雁]字']],
+    ['雁字', ['[雁字]回时', '云中[雁字]']],
+    ['yzhs', ['[雁字回时]']],
+    ['yanzi', ['[雁字]回时', '云中[雁字]']],
+    ['云zhong', ['[云中]雁字']],
+    ['taiyuan', ['author [苔原]客']],
+    ['独孤', ['author [独孤]求索']],
+    ['dugu', ['author [独孤]求索']],
+  ];
+  for (const [kw, expected] of cases) {
+    it(`"${kw}" suggests ${expected.join(', ')}`, async () => {
+      const found = await suggest(kw);
+      assert.deepEqual(
+        found.slice(0, expected.length).map((s) => (s.Type === 'author' ? `author ${mark(s)}` : mark(s))),
+        expected,
+      );
+      for (const s of found) {
+        assert.deepEqual(Object.keys(s).sort(), keysOf(SuggestionSchema));
+        assert.ok(s.MarkStart < s.MarkEnd && s.MarkEnd <= Array.from(s.Text).length);
+      }
+    });
+  }
+
+  it('gives a title its book, an author once however many books, and at most the limit', async () => {
+    const [title] = await suggest('雁字回');
+    assert.deepEqual([title.Type, title.BookId], ['book', ids.tundra]);
+    const author = await suggest('独孤求');
+    assert.deepEqual(
+      author.map((s) => [s.Type, s.Text, s.BookId]),
+      [['author', '独孤求索', 0]],
+    );
+    assert.equal((await suggest('鹧鸪')).length, SuggestLimit);
+  });
+
+  it('answers blank keywords with nothing and refuses over-long ones', async () => {
+    assert.deepEqual(await suggest(' '), []);
+    assert.deepEqual(await suggest('zzzzqx'), []);
+    const long = await call(t.app, `/api/book/suggest?keyword=${'a'.repeat(MaxKeywordLength + 1)}`);
+    assert.equal(long.json.code, 0);
   });
 });
 
