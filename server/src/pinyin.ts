@@ -3,8 +3,14 @@
 // out once, when the book is written, into search keys; a query is matched against those keys.
 import { pinyin } from 'pinyin-pro';
 
-/** Posting lists are kept for prefixes up to this many letters; longer ones are found by range. */
+/** Posting lists are kept for every prefix up to this many letters. */
 export const PINYIN_GRAM_MAX = 6;
+/**
+ * Longer prefixes that end where a syllable ends ("doupoc" is a prefix, "doupocang" a spelling of
+ * whole syllables) get posting lists too, up to this many letters; a keyword that stops inside a
+ * syllable beyond PINYIN_GRAM_MAX is found by range over the keys.
+ */
+export const PINYIN_SYLLABLES_MAX = 16;
 /** Keys are cut at this many letters; a longer query is checked against the title itself. */
 export const PINYIN_KEY_MAX = 32;
 /** Readings kept for one character: the one the title's context gives first, then the others. */
@@ -63,22 +69,30 @@ export function pinyinTokens(text: string): PinyinToken[] | null {
   return tokens;
 }
 
-/** The spellings of tokens[k..], full or by initials, each cut at PINYIN_KEY_MAX; whole when not cut. */
-function spellings(tokens: PinyinToken[], k: number, initials: boolean): { text: string; whole: boolean }[] {
-  const out: { text: string; whole: boolean }[] = [];
-  const walk = (i: number, text: string) => {
+interface Spelling {
+  text: string;
+  /** Not cut at PINYIN_KEY_MAX. */
+  whole: boolean;
+  /** Where each syllable of `text` ends. */
+  ends: number[];
+}
+
+/** The spellings of tokens[k..], full or by initials, each cut at PINYIN_KEY_MAX. */
+function spellings(tokens: PinyinToken[], k: number, initials: boolean): Spelling[] {
+  const out: Spelling[] = [];
+  const walk = (i: number, text: string, ends: number[]) => {
     if (out.length >= SPELLINGS_MAX) return;
     if (text.length >= PINYIN_KEY_MAX || i === tokens.length) {
       const cut = text.length > PINYIN_KEY_MAX || (text.length === PINYIN_KEY_MAX && i < tokens.length);
       const t = text.slice(0, PINYIN_KEY_MAX);
-      if (!out.some((o) => o.text === t)) out.push({ text: t, whole: !cut });
+      if (!out.some((o) => o.text === t)) out.push({ text: t, whole: !cut, ends });
       return;
     }
     const tok = tokens[i];
     const parts = tok.han && initials ? [...new Set(tok.readings.map((r) => r[0]))] : tok.readings;
-    for (const p of parts) walk(i + 1, text + p);
+    for (const p of parts) walk(i + 1, text + p, [...ends, text.length + p.length]);
   };
-  walk(k, '');
+  walk(k, '', []);
   return out;
 }
 
@@ -109,7 +123,10 @@ export function pinyinIndex(
         for (const s of spellings(tokens, k, initials)) {
           const whole = k === 0 && s.whole;
           keep(keys, s.text, base + (whole ? 0 : k === 0 ? 1 : 2));
-          for (let len = 1; len <= Math.min(PINYIN_GRAM_MAX, s.text.length); len++) {
+          const lengths = new Set<number>();
+          for (let len = 1; len <= Math.min(PINYIN_GRAM_MAX, s.text.length); len++) lengths.add(len);
+          for (const end of s.ends) if (end <= Math.min(PINYIN_SYLLABLES_MAX, s.text.length)) lengths.add(end);
+          for (const len of lengths) {
             const exact = whole && len === s.text.length;
             keep(grams, s.text.slice(0, len), base + (exact ? 0 : k === 0 ? 1 : 2));
           }

@@ -3,7 +3,15 @@ import { migratePg } from './pg-migrations.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import { charLength, lowerAscii, postings, stripControls, trigrams } from '../text.js';
-import { PINYIN_GRAM_MAX, pinyinFetch, pinyinIndex, pinyinQuery, withPinyin, type PinyinHit } from '../pinyin.js';
+import {
+  PINYIN_GRAM_MAX,
+  PINYIN_SYLLABLES_MAX,
+  pinyinFetch,
+  pinyinIndex,
+  pinyinQuery,
+  withPinyin,
+  type PinyinHit,
+} from '../pinyin.js';
 import type {
   SyncProgressRow,
   ArticleRow,
@@ -535,15 +543,19 @@ export class PostgresRepository implements Repository {
     const query = plain.length < limit ? pinyinQuery(keyword) : null;
     if (!query) return plain;
     const n = pinyinFetch(query, limit);
-    const found = await Promise.all(
-      query.lookups.map((key) =>
-        key.length > PINYIN_GRAM_MAX
-          ? this.rows<PinyinRow>('searchPinyinLong', [key, `${key}\x7f`, query.han, n])
-          : query.han
-            ? this.rows<PinyinRow>('searchPinyinShortHan', [key, query.han, n])
-            : this.rows<PinyinRow>('searchPinyinShort', [key, n]),
-      ),
-    );
+    const { han } = query;
+    // A longer prefix has a posting list when it ends with a syllable; else the keys are read by range.
+    const lookup = async (key: string) => {
+      const rows =
+        key.length > PINYIN_SYLLABLES_MAX
+          ? []
+          : han
+            ? await this.rows<PinyinRow>('searchPinyinShortHan', [key, han, n])
+            : await this.rows<PinyinRow>('searchPinyinShort', [key, n]);
+      if (rows.length > 0 || key.length <= PINYIN_GRAM_MAX) return rows;
+      return this.rows<PinyinRow>('searchPinyinLong', [key, `${key}\x7f`, han, n]);
+    };
+    const found = await Promise.all(query.lookups.map(lookup));
     const hits: PinyinHit<BookRow>[] = [];
     for (const { pyRank, pyViews, ...book } of found.flat()) hits.push({ book, rank: pyRank, views: Number(pyViews) });
     return withPinyin(plain, hits, query, limit, lowerAscii);

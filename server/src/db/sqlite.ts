@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from './open.js';
 import { charLength, lowerAscii, postings, stripControls } from '../text.js';
-import { PINYIN_GRAM_MAX, pinyinFetch, pinyinIndex, pinyinQuery, withPinyin, type PinyinHit } from '../pinyin.js';
+import {
+  PINYIN_GRAM_MAX,
+  PINYIN_SYLLABLES_MAX,
+  pinyinFetch,
+  pinyinIndex,
+  pinyinQuery,
+  withPinyin,
+  type PinyinHit,
+} from '../pinyin.js';
 import { BusyError, isBusy } from '../busy.js';
 import { formatTime } from '../time.js';
 import type {
@@ -493,14 +501,14 @@ export class SqliteRepository implements Repository {
     if (!query) return plain;
     const hits: PinyinHit<BookRow>[] = [];
     const n = pinyinFetch(query, limit);
+    const { han } = query;
+    const postings = (gram: string) =>
+      han ? this.s.searchPinyinShortHan.all({ gram, han, limit: n }) : this.s.searchPinyinShort.all({ gram, limit: n });
     for (const key of query.lookups) {
-      const { han } = query;
-      const rows =
-        key.length > PINYIN_GRAM_MAX
-          ? this.s.searchPinyinLong.all({ key, end: `${key}\x7f`, han, limit: n })
-          : han
-            ? this.s.searchPinyinShortHan.all({ gram: key, han, limit: n })
-            : this.s.searchPinyinShort.all({ gram: key, limit: n });
+      // A longer prefix has a posting list when it ends with a syllable; else the keys are read by range.
+      let rows = key.length <= PINYIN_SYLLABLES_MAX ? postings(key) : [];
+      if (rows.length === 0 && key.length > PINYIN_GRAM_MAX)
+        rows = this.s.searchPinyinLong.all({ key, end: `${key}\x7f`, han, limit: n });
       for (const { pyRank, pyViews, ...book } of rows) hits.push({ book, rank: pyRank, views: pyViews });
     }
     return withPinyin(plain, hits, query, limit, lowerAscii);

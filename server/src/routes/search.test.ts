@@ -202,6 +202,8 @@ describe('pinyin search', () => {
     ['dp', ['dpcq', 'later']],
     ['doupocangqiong', ['dpcq'], ['later']],
     ['dou po cang', ['dpcq'], ['later']],
+    // ends inside a syllable beyond the prefixes kept for every length
+    ['doupocangq', ['dpcq'], ['later']],
     ['斗po', ['dpcq', 'later'], ['latin']],
     ['斗pcq', ['dpcq'], ['later']],
     ['dou破', ['dpcq', 'later']],
