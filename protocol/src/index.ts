@@ -14,6 +14,10 @@ export type {
   Envelope,
   LoginBody,
   MessageOnly,
+  PushBookBody,
+  PushKeyRecord,
+  PushSubscribeBody,
+  PushUnsubscribeBody,
   Query,
   RegisterBody,
   Reply,
@@ -39,6 +43,10 @@ export const Paths = {
   register: 'api/book/register',
   logout: 'api/book/logout',
   suggest: 'api/book/suggest',
+  pushKey: 'api/book/push_key',
+  pushSubscribe: 'api/book/push_subscribe',
+  pushUnsubscribe: 'api/book/push_unsubscribe',
+  pushBook: 'api/book/push_book',
 } as const;
 
 export type Endpoint = keyof typeof Paths;

@@ -80,6 +80,8 @@ export const BookshelfRecord = Type.Object({
   Unread: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   /** The first of them: 0 when there is none, null when `ArticleId` is no longer in the book. */
   UnreadId: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  /** Whether the reader is told of the book's new chapters (see `api/book/push_book`). */
+  Notify: Type.Optional(Type.Boolean()),
 });
 
 /** One suggestion while the reader types: a title (with its book) or an author. */
@@ -127,6 +129,18 @@ export const BookmarkAddBody = Type.Object({
   EndArticleName: Type.String({ maxLength: FieldMax.endArticleName }),
 });
 
+/** The server's VAPID public key (base64url), for the browser's push subscription. */
+export const PushKeyRecord = Type.Object({ Key: Type.String() });
+/** A browser's push subscription: its endpoint and keys as `PushSubscription.toJSON()` gives them. */
+export const PushSubscribeBody = Type.Object({
+  Endpoint: Type.String({ maxLength: 2048 }),
+  P256dh: Type.String({ maxLength: 200 }),
+  Auth: Type.String({ maxLength: 100 }),
+});
+export const PushUnsubscribeBody = Type.Object({ Endpoint: Type.String({ maxLength: 2048 }) });
+/** Whether one shelved book's new chapters are told (all are, until turned off). */
+export const PushBookBody = Type.Object({ BookId: Type.Integer(), Notify: Type.Boolean() });
+
 // Query values arrive as text; the server parses ids itself, so that "", "1e3" or "0x1" are refused.
 const QueryText = Type.Optional(Type.String());
 
@@ -145,6 +159,9 @@ export const Queries = {
   bookmarkAdd: Type.Object({ token: QueryText }),
   logout: Type.Object({ token: QueryText }),
   suggest: Type.Object({ keyword: QueryText }),
+  pushSubscribe: Type.Object({ token: QueryText }),
+  pushUnsubscribe: Type.Object({ token: QueryText }),
+  pushBook: Type.Object({ token: QueryText }),
 } as const satisfies Partial<Record<Endpoint, TSchema>>;
 
 /** The reply of each endpoint, keyed as `Paths`. */
@@ -166,6 +183,10 @@ export const Replies = {
   register: MessageOnly,
   logout: MessageOnly,
   suggest: Envelope(Type.Array(SuggestionRecord)),
+  pushKey: Envelope(PushKeyRecord),
+  pushSubscribe: MessageOnly,
+  pushUnsubscribe: MessageOnly,
+  pushBook: MessageOnly,
 } as const satisfies Record<Endpoint, TSchema>;
 
 export type BookRecord = Static<typeof BookRecord>;
@@ -176,6 +197,10 @@ export type CarouselRecord = Static<typeof CarouselRecord>;
 export type BookshelfRecord = Static<typeof BookshelfRecord>;
 export type UserRecord = Static<typeof UserRecord>;
 export type SuggestionRecord = Static<typeof SuggestionRecord>;
+export type PushKeyRecord = Static<typeof PushKeyRecord>;
+export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
+export type PushUnsubscribeBody = Static<typeof PushUnsubscribeBody>;
+export type PushBookBody = Static<typeof PushBookBody>;
 export type LoginBody = Static<typeof LoginBody>;
 export type RegisterBody = Static<typeof RegisterBody>;
 export type BookmarkAddBody = Static<typeof BookmarkAddBody>;

@@ -26,6 +26,7 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { searchRoutes } from './routes/search.js';
 import { accountRoutes } from './routes/accounts.js';
 import { bookshelfRoutes } from './routes/bookshelf.js';
+import { pushRoutes } from './routes/push.js';
 import { readingRoutes } from './routes/reading.js';
 import { searchInBookRoutes } from './routes/search-in-book.js';
 import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
@@ -60,6 +61,8 @@ export interface AppOptions {
   bodyLimit?: number;
   /** How long a search reply is reused; 0 turns the reuse off. */
   searchCacheMs?: number;
+  /** Which push subscription endpoints are taken; by default those of the browsers' own push services. */
+  pushEndpointAllowed?: (url: URL) => boolean;
   /** OPDS, kosync and the generated books' folder; by default open, off, and a temporary folder. */
   readers?: Partial<ReaderSettings>;
 }
@@ -210,6 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   searchRoutes(app, ctx);
   accountRoutes(app, ctx);
   bookshelfRoutes(app, ctx);
+  pushRoutes(app, ctx, opts.pushEndpointAllowed);
   readingRoutes(app, ctx);
   readerRoutes(app, ctx, { ...defaultReaderSettings(), ...opts.readers });
   searchInBookRoutes(app, ctx);

@@ -243,6 +243,32 @@ export const migrations: readonly string[] = [
   CREATE TABLE pinyin_pending (book_id INTEGER PRIMARY KEY);
   INSERT INTO pinyin_pending SELECT id FROM books;
   `,
+  // 10: word of new chapters by Web Push (push.ts): the server's VAPID key pair, each reader's
+  //    browsers, the shelved books a reader turned off; shelves found by book for the sending
+  `
+  CREATE TABLE push_vapid (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id, created_at);
+
+  CREATE TABLE push_muted (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL,
+    PRIMARY KEY (user_id, book_id)
+  ) WITHOUT ROWID;
+
+  CREATE INDEX bookmarks_by_book ON bookmarks(book_id);
+  `,
 ];
 
 export function migrate(db: Database.Database): number {

@@ -234,6 +234,32 @@ export const pgMigrations: readonly string[] = [
   CREATE TABLE pinyin_pending (book_id integer PRIMARY KEY);
   INSERT INTO pinyin_pending SELECT id FROM books;
   `,
+  // 10: word of new chapters by Web Push (push.ts): the server's VAPID key pair, each reader's
+  //    browsers, the shelved books a reader turned off; shelves found by book for the sending
+  `
+  CREATE TABLE push_vapid (
+    id integer PRIMARY KEY CHECK (id = 1),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
+
+  CREATE TABLE push_subscriptions (
+    endpoint text PRIMARY KEY,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_user ON push_subscriptions (user_id, created_at);
+
+  CREATE TABLE push_muted (
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id integer NOT NULL,
+    PRIMARY KEY (user_id, book_id)
+  );
+
+  CREATE INDEX bookmarks_by_book ON bookmarks (book_id);
+  `,
 ];
 
 // Any fixed number: processes starting together on one database take turns.

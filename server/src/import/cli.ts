@@ -9,6 +9,7 @@ import { openRepository } from '../db/store.js';
 import { exitOnStartupError, StartupError } from '../startup-error.js';
 import { readBookFile, type ReadOptions } from './book-file.js';
 import { pictureType } from './novel.js';
+import { notifyNewChapters } from '../push.js';
 import { checkFileSize, ImportRefused } from './refused.js';
 
 const USAGE = 'usage: npm run import -- FILE... [--title T] [--author A] [--class NAME] [--cover IMG] [--replace]';
@@ -96,6 +97,7 @@ async function importFile(repo: Repository, file: string, opts: ReadOptions): Pr
     );
   const outcome = await repo.importBook(book, progressReporter('writing chapters'));
   const ms = Math.round(performance.now() - started);
+  const told = await notifyNewChapters(repo, outcome, book.replace, (line) => err.write(`  ${line}\n`));
   const what = outcome.created
     ? 'new book'
     : opts.replace
@@ -113,6 +115,8 @@ async function importFile(repo: Repository, file: string, opts: ReadOptions): Pr
     `  last chapter: ${book.chapters[book.chapters.length - 1].name}`,
     `  took ${ms} ms`,
   ];
+  if (told.sent + told.gone + told.failed)
+    lines.push(`  readers told: ${told.sent} (${told.gone} gone, ${told.failed} failed)`);
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

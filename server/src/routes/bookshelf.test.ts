@@ -56,6 +56,7 @@ describe('bookshelf', () => {
       Updatatime: book.Updatatime,
       Unread: list1.length - 2,
       UnreadId: list1[2].Id,
+      Notify: true,
     });
   });
 

@@ -8,6 +8,7 @@ import { bookshelfRecord } from '../http/records.js';
 import { tokenRefusal, userForToken } from '../auth.js';
 import { charLength, stripControls, wellFormed } from '../text.js';
 import { noStore } from './accounts.js';
+import { pushStore } from '../db/push.js';
 
 export const END_ARTICLE_NAME_MAX = 200;
 
@@ -23,7 +24,8 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
       const u = await user(request.query);
       if (!u) return refuse(tokenRefusal(request.query.token));
       const base = ctx.base(request);
-      return ok((await repo.listBookmarks(u.id)).map((m) => bookshelfRecord(m, base)));
+      const [entries, muted] = await Promise.all([repo.listBookmarks(u.id), pushStore(repo).mutedBooks(u.id)]);
+      return ok(entries.map((m) => ({ ...bookshelfRecord(m, base), Notify: !muted.has(m.bookId) })));
     },
   );
 
