@@ -73,12 +73,18 @@ test('search from the top bar, open a result, then manage the history', async ()
   await visible(page, 'list-page').waitFor();
   await visible(page, 'list-back').click();
   await visible(page, 'search-page').waitFor();
-  // The screen on show does not reload its history after a search.
-  assert.deepEqual(await chips(page), []);
+  // The search shows in the history at once.
+  assert.deepEqual(await chips(page), ['星辰']);
 
-  // A second word, then a reopened search screen shows both, oldest first.
-  await search(page, '剑');
+  // A second word, by the keyboard's search key; a reopened search screen shows both, oldest first.
+  await visible(page, 'search-input').fill('剑');
+  const sword = waitForApi(page, `/api/book/search?keyword=${encode('剑')}`);
+  await visible(page, 'search-input').press('Enter');
+  await visible(page, 'list-page').waitFor();
+  await sword;
   await visible(page, 'list-back').click();
+  await visible(page, 'search-page').waitFor();
+  assert.deepEqual(await chips(page), ['星辰', '剑']);
   await visible(page, 'search-back').click();
   await visible(page, 'page-home').waitFor();
   await openSearch(page);

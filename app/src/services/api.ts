@@ -1,5 +1,6 @@
 import {
   Paths,
+  SuggestLimit,
   type ArticleRecord,
   type BookmarkAddBody,
   type BookRecord,
@@ -8,7 +9,9 @@ import {
   type ChapterRecord,
   type ClassRecord,
   type LoginBody,
+  type PushSubscribeBody,
   type RegisterBody,
+  type SuggestionRecord,
   type UserRecord,
 } from '@shuhai/protocol';
 import Config from '../config/Config';
@@ -228,4 +231,38 @@ export function logout(token: string | null): Promise<ApiResult<null>> {
 export function msgOf(result: ApiResult<unknown>): string | undefined {
   if (result.kind === 'failed' || (result.kind === 'refused' && isSessionExpired(result.msg))) return undefined;
   return result.msg;
+}
+
+// Added by newer servers; an older one answers these with a refusal or 404, and the features
+// that use them stay off, quietly.
+
+export type Suggestion = Loose<SuggestionRecord>;
+
+/** Titles and authors for what has been typed so far, with the part that matched. */
+export function suggest(keyword: string): Promise<ApiResult<Suggestion[]>> {
+  return getEnveloped(withQuery(Paths.suggest, { keyword }), records<SuggestionRecord>(SuggestLimit));
+}
+
+/** The server's VAPID public key for a push subscription. */
+export function pushKey(): Promise<ApiResult<string>> {
+  return getEnveloped(Paths.pushKey, (data) => (isRecord(data) ? wellFormedText(data.Key) : undefined));
+}
+
+export function pushSubscribe(token: string | null, body: PushSubscribeBody): Promise<ApiResult<null>> {
+  return withSession(token, postEnveloped(withQuery(Paths.pushSubscribe, { token: tokenParam(token) }), body, nothing));
+}
+
+export function pushUnsubscribe(token: string | null, endpoint: string): Promise<ApiResult<null>> {
+  return withSession(
+    token,
+    postEnveloped(withQuery(Paths.pushUnsubscribe, { token: tokenParam(token) }), { Endpoint: endpoint }, nothing),
+  );
+}
+
+/** Whether one shelved book's new chapters are told. */
+export function pushBook(token: string | null, bookId: unknown, notify: boolean): Promise<ApiResult<null>> {
+  return withSession(
+    token,
+    postEnveloped(withQuery(Paths.pushBook, { token: tokenParam(token) }), { BookId: bookId, Notify: notify }, nothing),
+  );
 }

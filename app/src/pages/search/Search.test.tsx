@@ -29,6 +29,9 @@ async function open(history?: string) {
   return utils;
 }
 
+const fetchedSuggest = () =>
+  (global.fetch as jest.Mock).mock.calls.some(([url]) => String(url).includes('api/book/suggest'));
+
 const chips = () =>
   screen
     .queryAllByTestId(/^history-chip-/, { includeHiddenElements: true })
@@ -72,18 +75,69 @@ describe('SearchPage', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem('searchList')).toBe('[""]'));
   });
 
-  it('searches the typed word on "搜索" only, not on the keyboard\'s action key', async () => {
+  it.each([
+    ['"搜索"', () => fireEvent.press(screen.getByTestId('search-submit'))],
+    ["the keyboard's search key", () => fireEvent(screen.getByTestId('search-input'), 'submitEditing')],
+  ])('searches the typed word on %s, and shows it in the history at once', async (_how, submit) => {
     serve();
-    const { stack } = await open('["a"]');
+    const { stack, navigation } = await open('["a"]');
     fireEvent.changeText(screen.getByTestId('search-input'), '星辰 剑');
-    // Nothing listens to the keyboard's action key.
-    expect(screen.getByTestId('search-input').props.onSubmitEditing).toBeUndefined();
-    expect(stack()).toHaveLength(1);
-    await act(async () => fireEvent.press(screen.getByTestId('search-submit')));
+    expect(screen.getByTestId('search-input').props.returnKeyType).toBe('search');
+    await act(async () => submit());
     expect(stack().at(-1)).toEqual({ name: '/list', arguments: { keywords: '星辰 剑' } });
     await waitFor(async () => expect(await AsyncStorage.getItem('searchList')).toBe('["a","星辰 剑"]'));
-    // The history on show is not reloaded by a search.
-    expect(chips()).toEqual(['a']);
+    await act(async () => navigation.current?.goBack());
+    expect(chips()).toEqual(['a', '星辰 剑']);
+    // A word searched again keeps its one place.
+    await act(async () => submit());
+    expect(chips()).toEqual(['a', '星辰 剑']);
+  });
+
+  it('suggests titles and authors once the typing pauses, the match marked; a tap opens the book or searches the author', async () => {
+    const server = mockServer({
+      'api/book/hot_click?num=10': () => ({ code: 1, msg: '', data: hot(1) }),
+      'api/book/search?*': () => ({ code: 1, msg: '', data: [] }),
+      'api/book/suggest?*': () => ({
+        code: 1,
+        msg: '',
+        data: [
+          { Type: 'book', Text: '斗破苍穹', BookId: 7, MarkStart: 0, MarkEnd: 2 },
+          { Type: 'author', Text: '天蚕土豆', BookId: 0, MarkStart: 2, MarkEnd: 4 },
+        ],
+      }),
+    });
+    const { stack, navigation } = await open();
+    fireEvent.changeText(screen.getByTestId('search-input'), 'd');
+    fireEvent.changeText(screen.getByTestId('search-input'), 'dp');
+    expect(await screen.findByTestId('suggestion-1')).toBeTruthy();
+    // Asked once, for what stood when the typing paused.
+    expect(server.paths().filter((p) => p.startsWith('api/book/suggest'))).toEqual(['api/book/suggest?keyword=dp']);
+    expect(screen.getByTestId('suggestion-mark-0').props.children).toBe('斗破');
+    expect(screen.getByTestId('suggestion-mark-0')).toHaveStyle({ color: colors.textRed });
+    expect(screen.getByTestId('suggestion-mark-1').props.children).toBe('土豆');
+    expect(screen.getByTestId('suggestion-1').props.accessibilityLabel).toBe('作者：天蚕土豆');
+
+    await act(async () => fireEvent.press(screen.getByTestId('suggestion-0')));
+    expect(stack().at(-1)).toEqual({ name: '/book', arguments: { bookId: 7 } });
+    await act(async () => navigation.current?.goBack());
+    await act(async () => fireEvent.press(screen.getByTestId('suggestion-1')));
+    expect(stack().at(-1)).toEqual({ name: '/list', arguments: { keywords: '天蚕土豆' } });
+    await act(async () => navigation.current?.goBack());
+    expect(chips()).toEqual(['斗破苍穹', '天蚕土豆']);
+
+    fireEvent.changeText(screen.getByTestId('search-input'), '');
+    expect(screen.queryByTestId('suggestions')).toBeNull();
+  });
+
+  it('shows no suggestions from a server without them, and searches as before', async () => {
+    serve();
+    const { stack } = await open();
+    fireEvent.changeText(screen.getByTestId('search-input'), '星辰');
+    await waitFor(() => expect(fetchedSuggest()).toBe(true));
+    await act(async () => {});
+    expect(screen.queryByTestId('suggestions')).toBeNull();
+    await act(async () => fireEvent(screen.getByTestId('search-input'), 'submitEditing'));
+    expect(stack().at(-1)).toEqual({ name: '/list', arguments: { keywords: '星辰' } });
   });
 
   it('shows the stored words as chips, an empty word as an empty chip, and searches a tapped one', async () => {

@@ -5,18 +5,33 @@ import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { useSection } from '../../services/Load';
 import SearchServices from '../../services/SearchServices';
 import Dialog from '../../widget/Dialog';
 import Icon from '../../widget/Icon';
 import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
+import { useDebounced } from '../../widget/useDebounced';
 import { colors } from '../../theme/colors';
 
 const badgeColours = [colors.highlight, colors.rankSecond, colors.rankThird];
 const otherBadge = colors.divider;
 
 type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word: string } | null;
+
+/** How long typing pauses before suggestions are asked for. */
+export const SUGGEST_DELAY_MS = 250;
+
+/** A suggestion's text in three parts: before the match, the match, after it (in characters). */
+function marked(suggestion: api.Suggestion): [string, string, string] {
+  const chars = Array.from(text(suggestion.Text));
+  const start =
+    typeof suggestion.MarkStart === 'number' ? Math.max(0, Math.min(suggestion.MarkStart, chars.length)) : 0;
+  const end =
+    typeof suggestion.MarkEnd === 'number' ? Math.max(start, Math.min(suggestion.MarkEnd, chars.length)) : start;
+  return [chars.slice(0, start).join(''), chars.slice(start, end).join(''), chars.slice(end).join('')];
+}
 
 /** The search word, the words searched before, and the popular books as suggestions. */
 // The route arguments are kept as given; this screen never reads them.
@@ -61,10 +76,30 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     setHotAttempt((n) => n + 1);
   };
 
-  const search = () => {
+  // Suggestions for what has been typed, once the typing pauses; a server without them gives none.
+  const typed = useDebounced(_keywords.trim(), SUGGEST_DELAY_MS);
+  const suggestions = useSection(['suggest', typed], () => api.suggest(typed), { enabled: typed !== '' });
+  const shownSuggestions = _keywords.trim() !== '' && typed !== '' ? (suggestions.data ?? []) : [];
+
+  /** Keeps the word, and shows it in the history at once: this screen stays under the results. */
+  const remember = (word: string) => {
+    setHistoryListData((list) => (list.some((element) => element === word) ? list : [...list, word]));
     // Not awaited: the results open at once, and adding a word never holds up the search.
-    SearchServices.setHistoryData(_keywords).catch(() => {});
-    navigator.pushNamed('/list', { keywords: _keywords });
+    SearchServices.setHistoryData(word).catch(() => {});
+  };
+
+  const searchFor = (word: string) => {
+    remember(word);
+    navigator.pushNamed('/list', { keywords: word });
+  };
+  const search = () => searchFor(_keywords);
+
+  const openSuggestion = (suggestion: api.Suggestion) => {
+    const word = text(suggestion.Text);
+    if (suggestion.Type === 'book' && suggestion.BookId !== undefined && suggestion.BookId !== 0) {
+      remember(word);
+      navigator.pushNamed('/book', { bookId: suggestion.BookId });
+    } else searchFor(word);
   };
 
   const _alertDialog = (message: string) => setDialog({ kind: 'clearAll', message });
@@ -130,6 +165,35 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     </View>
   );
 
+  const _suggestions = () => (
+    <View testID="suggestions" style={styles.suggestions}>
+      {shownSuggestions.map((suggestion, index) => {
+        const [before, match, after] = marked(suggestion);
+        const isAuthor = suggestion.Type === 'author';
+        return (
+          <Pressable
+            key={index}
+            onPress={() => openSuggestion(suggestion)}
+            accessibilityRole="button"
+            accessibilityLabel={(isAuthor ? '作者：' : '') + before + match + after}
+            testID={'suggestion-' + index}
+            style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
+          >
+            <Icon name={isAuthor ? 'people' : 'book'} size={18} color={colors.textSecondary} />
+            <Text style={styles.suggestionText} numberOfLines={1}>
+              {before}
+              <Text style={styles.mark} testID={'suggestion-mark-' + index}>
+                {match}
+              </Text>
+              {after}
+              {isAuthor ? <Text style={styles.suggestionKind}> 作者</Text> : null}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+
   const _sortBox = (index: number) => (
     <View
       style={[
@@ -175,7 +239,8 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
             autoFocus
             value={_keywords}
             onChangeText={setKeywords}
-            // No onSubmitEditing: the keyboard's action key does not search, only "搜索" does.
+            onSubmitEditing={search}
+            returnKeyType="search"
             accessibilityLabel="搜索关键词"
             testID="search-input"
             style={[styles.field, noOutline, { height: S.height(58) }]}
@@ -192,6 +257,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
         </View>
       </TopBar>
       <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {shownSuggestions.length > 0 ? _suggestions() : null}
         {_historyTitle()}
         {_historyList()}
         <View style={{ height: S.height(20) }} />
@@ -266,4 +332,9 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   divider: { height: 1, backgroundColor: colors.divider },
   rule: { height: 1, backgroundColor: colors.textHint },
+  suggestions: { marginBottom: 10, borderBottomWidth: 1, borderBottomColor: colors.divider },
+  suggestion: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 8 },
+  suggestionText: { flex: 1, fontSize: 16, color: colors.text },
+  mark: { color: colors.textRed, fontWeight: 'bold' },
+  suggestionKind: { color: colors.textSecondary, fontSize: 13 },
 });
