@@ -28,7 +28,6 @@ export interface PushStore {
   unsubscribe(userId: number, endpoint: string): Promise<boolean>;
   /** Removes a subscription the push service says is gone. */
   dropEndpoint(endpoint: string): Promise<void>;
-  hasSubscription(userId: number): Promise<boolean>;
   setBookMuted(userId: number, bookId: number, muted: boolean): Promise<void>;
   mutedBooks(userId: number): Promise<Set<number>>;
   /** The subscriptions of every reader with the book on the shelf who has not muted it. */
@@ -65,7 +64,6 @@ function sqlitePush(repo: SqliteRepository): PushStore {
     ),
     unsubscribe: db.prepare<[number, string]>('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?'),
     drop: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
-    has: db.prepare<[number], 1>('SELECT 1 FROM push_subscriptions WHERE user_id = ? LIMIT 1').pluck(),
     mute: db.prepare<[number, number]>('INSERT OR IGNORE INTO push_muted (user_id, book_id) VALUES (?, ?)'),
     unmute: db.prepare<[number, number]>('DELETE FROM push_muted WHERE user_id = ? AND book_id = ?'),
     muted: db.prepare<[number], number>('SELECT book_id FROM push_muted WHERE user_id = ?').pluck(),
@@ -105,21 +103,12 @@ function sqlitePush(repo: SqliteRepository): PushStore {
     async dropEndpoint(endpoint) {
       await write(() => s.drop.run(endpoint));
     },
-    async hasSubscription(userId) {
-      return s.has.get(userId) !== undefined;
-    },
     async setBookMuted(userId, bookId, muted) {
       await write(() => (muted ? s.mute : s.unmute).run(userId, bookId));
     },
-    async mutedBooks(userId) {
-      return new Set(s.muted.all(userId));
-    },
-    async subscribersOf(bookId) {
-      return s.subscribers.all(bookId);
-    },
-    async chapterAt(bookId, seq) {
-      return s.chapterAt.get(bookId, seq) ?? 0;
-    },
+    mutedBooks: (userId) => Promise.resolve(new Set(s.muted.all(userId))),
+    subscribersOf: (bookId) => Promise.resolve(s.subscribers.all(bookId)),
+    chapterAt: (bookId, seq) => Promise.resolve(s.chapterAt.get(bookId, seq) ?? 0),
   };
 }
 
@@ -171,9 +160,6 @@ function postgresPush(pool: pg.Pool): PushStore {
     },
     async dropEndpoint(endpoint) {
       await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
-    },
-    async hasSubscription(userId) {
-      return (await rows('SELECT 1 FROM push_subscriptions WHERE user_id = $1 LIMIT 1', [userId])).length > 0;
     },
     async setBookMuted(userId, bookId, muted) {
       await pool.query(

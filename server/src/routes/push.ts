@@ -19,9 +19,14 @@ export function pushRoutes(app: App, ctx: AppContext, endpointAllowed: (url: URL
   const store = pushStore(ctx.repo);
   const user = (query: { token?: string }) => userForToken(ctx.repo, query.token, ctx.now(), ctx.sessions.idleMs);
 
-  // The key pair is made on the first start, so that every process and restart signs with the same one.
+  // The key pair is made on the first start, so that every process and restart signs with the same
+  // one. A database that fails here fails the requests that need it, not the start.
   app.addHook('onReady', async () => {
-    await vapidKeys(store);
+    try {
+      await vapidKeys(store);
+    } catch (err) {
+      app.log.error({ err }, 'push key not read; it is made on first use');
+    }
   });
 
   r.get(`/${Paths.pushKey}`, { schema: { response: { 200: Replies.pushKey } } }, async () =>
