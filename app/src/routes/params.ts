@@ -14,7 +14,8 @@ export type RouteParams = {
   '/register': undefined;
   '/search': undefined;
   '/book': { bookId: WireId };
-  '/content': { bookId: WireId; articleId: WireId };
+  /** `at: 'last'` opens the chapter at its last page (turning back from the next one). */
+  '/content': { bookId: WireId; articleId: WireId; at?: 'last' };
   '/list': { keywords: string };
 };
 

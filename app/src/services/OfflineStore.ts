@@ -44,6 +44,13 @@ export class OfflineStore {
   }
 
   /** Whether a value is kept under the key (without counting as a use). */
+  /** The keys kept that start with `prefix` (the chapters of one book). */
+  async keysStartingWith(prefix: string): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const key of (await this.entries()).keys()) if (key.startsWith(prefix)) out.add(key);
+    return out;
+  }
+
   async has(key: string): Promise<boolean> {
     return (await this.entries()).has(key);
   }

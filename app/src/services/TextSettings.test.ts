@@ -4,15 +4,29 @@ describe('reader settings values', () => {
   it('the defaults are the design: 16 on 26, 6 between paragraphs, the green page', () => {
     expect(textMetrics(defaultSettings)).toEqual({ fontSize: 16, lineHeight: 26, paragraphGap: 6 });
     expect(defaultSettings.theme).toBe('green');
+    expect(defaultSettings).toMatchObject({ pageMode: 'scroll', margin: 0, immersive: false });
   });
 
   it('a stored value with bad fields keeps the good ones and defaults the rest', () => {
     expect(
-      settingsOf({ font: 99, line: 2, paragraph: -1, theme: 'pink', turn: 'tap', followSystem: 'yes', rate: 1.5 }),
+      settingsOf({
+        font: 99,
+        line: 2,
+        paragraph: -1,
+        theme: 'pink',
+        turn: 'tap',
+        followSystem: 'yes',
+        rate: 1.5,
+        pageMode: 'cover',
+        margin: 3,
+        immersive: 1,
+        dayTheme: 'night',
+      }),
     ).toEqual({
       ...defaultSettings,
       line: 2,
       turn: 'tap',
+      pageMode: 'cover',
     });
     expect(settingsOf(null)).toEqual(defaultSettings);
     expect(settingsOf([3])).toEqual(defaultSettings);

@@ -16,6 +16,19 @@ export const speechRates = [0.75, 1, 1.25, 1.5, 2] as const;
 
 export type TurnMode = 'swipe' | 'tap';
 
+/** 翻页方式: the design's scrolling, or screen-sized pages turned by sliding, covering or at once. */
+export const pageModes = ['scroll', 'slide', 'cover', 'none'] as const;
+export type PageMode = (typeof pageModes)[number];
+export const pageModeLabels: Record<PageMode, string> = {
+  scroll: '滚动',
+  slide: '平移',
+  cover: '覆盖',
+  none: '无动画',
+};
+/** Page margins on the design canvas (750 wide): the design's 10 first, then wider. */
+export const pageMargins = [10, 24, 40] as const;
+export const pageMarginLabels = ['窄', '中', '宽'] as const;
+
 export interface ReaderSettings {
   /** Index into `fontSizes`. */
   font: number;
@@ -31,6 +44,13 @@ export interface ReaderSettings {
   rate: number;
   /** Fetch the next chapter while this one is read. */
   readAhead: boolean;
+  pageMode: PageMode;
+  /** Index into `pageMargins`. */
+  margin: number;
+  /** 沉浸阅读: the bars hide while reading; a tap in the middle shows the menu. */
+  immersive: boolean;
+  /** The theme the night toggle goes back to. */
+  dayTheme: ReaderThemeName;
 }
 
 export const defaultSettings: ReaderSettings = {
@@ -42,6 +62,10 @@ export const defaultSettings: ReaderSettings = {
   turn: 'swipe',
   rate: 1,
   readAhead: true,
+  pageMode: 'scroll',
+  margin: 0,
+  immersive: false,
+  dayTheme: 'green',
 };
 
 function index(value: unknown, length: number, fallback: number): number {
@@ -61,6 +85,13 @@ export function settingsOf(value: unknown): ReaderSettings {
     turn: v.turn === 'tap' || v.turn === 'swipe' ? v.turn : d.turn,
     rate: index(v.rate, speechRates.length, d.rate),
     readAhead: typeof v.readAhead === 'boolean' ? v.readAhead : d.readAhead,
+    pageMode: pageModes.includes(v.pageMode as PageMode) ? (v.pageMode as PageMode) : d.pageMode,
+    margin: index(v.margin, pageMargins.length, d.margin),
+    immersive: typeof v.immersive === 'boolean' ? v.immersive : d.immersive,
+    dayTheme:
+      readerThemeNames.includes(v.dayTheme as ReaderThemeName) && v.dayTheme !== 'night'
+        ? (v.dayTheme as ReaderThemeName)
+        : d.dayTheme,
   };
 }
 

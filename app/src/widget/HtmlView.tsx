@@ -1,6 +1,7 @@
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { parseHtml, type Block, type Run } from './parseHtml';
+import type { LineBox } from './pageBreaks';
 import { colors } from '../theme/colors';
 
 export { parseHtml, type Block, type Run } from './parseHtml';
@@ -77,14 +78,56 @@ function BodyImage({ src, opacity = 1 }: { src: string; opacity?: number }) {
   );
 }
 
+/**
+ * Where the body's lines lie, from the body's top, for a reader cut into pages on a phone
+ * (the web reads them from the page). Absent, nothing is reported.
+ */
+export const BodyLinesContext = createContext<((lines: LineBox[]) => void) | null>(null);
+
+/** Gathers each block's place and its lines; reports the whole once every block has both. */
+function lineGatherer(count: number, report: (lines: LineBox[]) => void) {
+  const tops = new Map<number, { y: number; height: number }>();
+  const lines = new Map<number, { y: number; height: number }[] | null>();
+  const flush = () => {
+    if (tops.size < count) return;
+    const out: LineBox[] = [];
+    for (const [i, box] of tops) {
+      const own = lines.get(i);
+      if (own === undefined || own === null) out.push({ top: box.y, bottom: box.y + box.height });
+      else for (const l of own) out.push({ top: box.y + l.y, bottom: box.y + l.y + l.height });
+    }
+    report(out);
+  };
+  return {
+    layout(i: number, y: number, height: number, text: boolean) {
+      tops.set(i, { y, height });
+      if (!text) lines.set(i, null);
+      flush();
+    },
+    text(i: number, l: { y: number; height: number }[]) {
+      lines.set(i, l);
+      flush();
+    },
+  };
+}
+type Gatherer = ReturnType<typeof lineGatherer>;
+
 function drawBlock(
   block: Block,
   key: number,
   look: BodyStyle,
   lit: boolean,
   onLitLayout?: (y: number) => void,
+  gather?: Gatherer,
 ): ReactNode {
-  if (block.kind === 'image') return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
+  if (block.kind === 'image') {
+    if (gather === undefined) return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
+    return (
+      <View key={key} onLayout={(e) => gather.layout(key, e.nativeEvent.layout.y, e.nativeEvent.layout.height, false)}>
+        <BodyImage src={block.src} opacity={look.imageOpacity} />
+      </View>
+    );
+  }
   const paragraph: TextStyle = {
     fontSize: look.fontSize,
     lineHeight: look.lineHeight,
@@ -97,7 +140,15 @@ function drawBlock(
       key={lit ? 'lit-' + key : key}
       style={[paragraph, lit && { backgroundColor: look.highlight }]}
       testID={lit ? 'content-reading-aloud' : undefined}
-      onLayout={lit && onLitLayout ? (e) => onLitLayout(e.nativeEvent.layout.y) : undefined}
+      onLayout={
+        (lit && onLitLayout) || gather
+          ? (e) => {
+              if (lit && onLitLayout) onLitLayout(e.nativeEvent.layout.y);
+              gather?.layout(key, e.nativeEvent.layout.y, e.nativeEvent.layout.height, true);
+            }
+          : undefined
+      }
+      onTextLayout={gather ? (e) => gather.text(key, e.nativeEvent.lines) : undefined}
     >
       {block.runs.map((run, j) => {
         const style = runStyle(run, look);
@@ -151,10 +202,11 @@ interface HtmlViewProps {
 
 function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighlightLayout }: HtmlViewProps) {
   const blocks = useMemo(() => parseHtml(html), [html]);
-  const drawn = useMemo(
-    () => blocks.map((block, i) => drawBlock(block, i, look, i === highlight, onHighlightLayout)),
-    [blocks, look, highlight, onHighlightLayout],
-  );
+  const report = useContext(BodyLinesContext);
+  const drawn = useMemo(() => {
+    const gather = report === null ? undefined : lineGatherer(blocks.length, report);
+    return blocks.map((block, i) => drawBlock(block, i, look, i === highlight, onHighlightLayout, gather));
+  }, [blocks, look, highlight, onHighlightLayout, report]);
   const [shown, setShown] = useState(() => ({ blocks, count: countFor(blocks, 0, firstChars) }));
   // A new body starts again from its first screen.
   let count = shown.count;

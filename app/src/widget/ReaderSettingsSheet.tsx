@@ -3,6 +3,9 @@ import { Modal, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import {
   fontSizes,
   lineSpacingLabels,
+  pageMarginLabels,
+  pageModeLabels,
+  pageModes,
   paragraphSpacingLabels,
   speechRates,
   updateReaderSettings,
@@ -163,23 +166,40 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
           />
         </View>
         <Row title="翻页" theme={theme}>
-          <Choice
-            label="左右滑动"
-            accessibilityLabel="左右滑动翻页"
-            selected={settings.turn === 'swipe'}
-            testID="settings-turn-swipe"
-            onPress={() => set({ turn: 'swipe' })}
-            theme={theme}
-          />
-          <Choice
-            label="点击两侧"
-            accessibilityLabel="点击左右两侧翻页"
-            selected={settings.turn === 'tap'}
-            testID="settings-turn-tap"
-            onPress={() => set({ turn: 'tap' })}
-            theme={theme}
-          />
+          {pageModes.map((mode) => (
+            <Choice
+              key={mode}
+              label={pageModeLabels[mode]}
+              accessibilityLabel={'翻页方式' + pageModeLabels[mode]}
+              selected={settings.pageMode === mode}
+              testID={'settings-page-' + mode}
+              onPress={() => set({ pageMode: mode })}
+              theme={theme}
+            />
+          ))}
         </Row>
+        <Row title="页边距" theme={theme}>
+          {pageMarginLabels.map((label, i) => (
+            <Choice
+              key={label}
+              label={label}
+              accessibilityLabel={'页边距' + label}
+              selected={settings.margin === i}
+              testID={'settings-margin-' + i}
+              onPress={() => set({ margin: i })}
+              theme={theme}
+            />
+          ))}
+        </Row>
+        <View style={styles.row}>
+          <Text style={[styles.switchTitle, { color: theme.textSecondary }]}>沉浸阅读</Text>
+          <Switch
+            value={settings.immersive}
+            onValueChange={(immersive) => set({ immersive })}
+            accessibilityLabel="沉浸阅读"
+            testID="settings-immersive"
+          />
+        </View>
         <Row title="语速" theme={theme}>
           {speechRates.map((rate, i) => (
             <Choice

@@ -46,16 +46,29 @@ export function useScrollToTop(offsetRef: RefObject<number>, scrollTo: (offset: 
 }
 
 /** The small round button at the lower right that takes the page back to its top. */
-export default function ScrollTopButton({ onPress, testID = 'scroll-top' }: { onPress: () => void; testID?: string }) {
+export default function ScrollTopButton({
+  onPress,
+  testID = 'scroll-top',
+  tint,
+}: {
+  onPress: () => void;
+  testID?: string;
+  /** The page's own colours (the reader's theme); the app's blue when not given. */
+  tint?: { background: string; icon: string };
+}) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="回到顶部"
       testID={testID}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        tint !== undefined && { backgroundColor: tint.background },
+        pressed && styles.pressed,
+      ]}
     >
-      <Icon name="arrow-upward" size={22} color={colors.onColour} />
+      <Icon name="arrow-upward" size={22} color={tint?.icon ?? colors.onColour} />
     </Pressable>
   );
 }

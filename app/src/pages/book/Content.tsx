@@ -1,7 +1,15 @@
 import { useFocusEffect, useIsFocused } from '@react-navigation/native';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { BodyLinesContext } from '../../widget/HtmlView';
+import PagedChapter, { type PagedChapterHandle } from '../../widget/PagedChapter';
+import type { LineBox } from '../../widget/pageBreaks';
+import { ProgressLine, ReaderMenu, shownChapterName, type Place } from '../../widget/ReaderMenu';
+import TocDrawer from '../../widget/TocDrawer';
+import { bookChapters } from '../../services/ChapterList';
+import { sameId } from '../../services/Progress';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +28,7 @@ import { text } from '../../services/Json';
 import { peekChapter, readAhead, readChapter } from '../../services/Offline';
 import { useProgressRecorder } from '../../services/Progress';
 import {
+  pageMargins,
   shownTheme,
   speechRates,
   textMetrics,
@@ -39,6 +48,9 @@ import { colors } from '../../theme/colors';
 import { readerThemes } from '../../theme/readerThemes';
 import { useChapterListening } from '../../widget/useChapterListening';
 
+// Marks a box the web's page cutting keeps whole, like a line of text.
+const pageBox = { dataSet: { pageBox: '' } } as object;
+
 /** Covered readers nearer the top than this keep their drawn text. */
 const nearReaders = 2;
 
@@ -47,6 +59,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const navigator = useNavigator();
   const bookId = params?.bookId;
   const articleId = params?.articleId;
+  const openAtEnd = params?.at === 'last';
 
   // A chapter read ahead is there in the first frame.
   const [_article, setArticle] = useState<api.Article>(() => peekChapter(bookId, articleId) ?? {});
@@ -59,10 +72,39 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const toTop = useScrollToTop(offset, scrollTo);
 
   const hasArticle = Object.keys(_article).length > 0;
-  useScreenTitle(hasArticle ? text(_article.Name) : undefined);
+  useScreenTitle(hasArticle ? shownChapterName(text(_article.Name)) : undefined);
   const { settings, loaded: settingsLoaded } = useReaderSettings();
   const theme = readerThemes[shownTheme(settings, useColorScheme())];
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [tocOpen, setTocOpen] = useState(false);
+  const paged = settings.pageMode !== 'scroll';
+
+  // Where the chapter lies in the book, from the book's one shared chapter list.
+  const [chapters, setChapters] = useState<api.Chapter[] | null>(null);
+  // Asked once the chapter itself is there, so it never holds up the text.
+  useEffect(() => {
+    if (!hasArticle) return;
+    let live = true;
+    void bookChapters(bookId).then((list) => live && setChapters(list));
+    return () => {
+      live = false;
+    };
+  }, [bookId, hasArticle]);
+  const index = useMemo(
+    () => (chapters === null ? -1 : chapters.findIndex((c) => sameId(c.Id, articleId))),
+    [chapters, articleId],
+  );
+  // The part of the chapter read (scrolling, in hundredths) and the page (paged modes).
+  const [fraction, setFraction] = useState(0);
+  const [pageOf, setPageOf] = useState<{ n: number; of: number } | null>(null);
+  const place: Place = {
+    index,
+    count: chapters?.length ?? 0,
+    page: paged ? pageOf : null,
+    fraction,
+  };
+
   // The stored place is measured in the stored text size, so it waits for the settings.
   const progress = useProgressRecorder(bookId, articleId, hasArticle && settingsLoaded, scrollTo);
 
@@ -164,13 +206,27 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   }, []);
 
   // Only the number 0 means "no such chapter"; any other value is pushed as an id.
-  function move(to: unknown) {
+  function move(to: unknown, at?: 'last') {
     if (to === 0) {
       Tool.ShowToast('没有数据啦');
       return;
     }
-    navigator.pushNamed('/content', { articleId: to, bookId });
+    navigator.pushNamed('/content', at === undefined ? { articleId: to, bookId } : { articleId: to, bookId, at });
   }
+  const openChapter = (chapter: api.Chapter | undefined) => {
+    setMenuOpen(false);
+    setTocOpen(false);
+    if (chapter !== undefined && !sameId(chapter.Id, articleId)) move(chapter.Id);
+  };
+  const toggleNight = () => {
+    setMenuOpen(false);
+    if (theme.name === 'night') void updateReaderSettings({ theme: settings.dayTheme, followSystem: false });
+    else
+      void updateReaderSettings({
+        theme: 'night',
+        dayTheme: settings.theme === 'night' ? settings.dayTheme : settings.theme,
+      });
+  };
 
   // The paragraph read aloud is kept on screen.
   const bodyTop = useRef(0);
@@ -222,7 +278,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     );
     return (
       <View style={[styles.naviRow, { marginVertical: S.width(30) }]}>
-        <View style={[styles.naviBox, { borderColor: theme.rule }]}>
+        <View style={[styles.naviBox, { borderColor: theme.rule }]} {...pageBox}>
           {label('上一章', 'nav-prev-' + bar, () => move(_article.PreId), true)}
           <View style={[styles.bar, { backgroundColor: theme.rule }]} />
           {label('回目录', 'nav-toc-' + bar, () => navigator.pushNamed('/book', { bookId }), true)}
@@ -235,16 +291,18 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     );
   }
 
-  function _content(): ReactElement {
+  // The chapter as one column: the scroll view's content, or what the pages are cut from.
+  const margin = S.width(pageMargins[settings.margin]);
+  const bodyLines = useRef<LineBox[]>([]);
+  const [reportedLines, setReportedLines] = useState<LineBox[] | undefined>(undefined);
+  const onBodyLines = useCallback((lines: LineBox[]) => {
+    bodyLines.current = lines;
+    const top = bodyTop.current;
+    setReportedLines(lines.map((l) => ({ top: l.top + top, bottom: l.bottom + top })));
+  }, []);
+  function _column(): ReactElement {
     return (
-      <PageTurner
-        mode={settings.turn}
-        onPrevious={() => move(_article.PreId)}
-        onNext={() => move(_article.NextId)}
-        onMenu={() => setSheetOpen(true)}
-        style={[styles.surface, { paddingBottom: S.width(120), backgroundColor: theme.paper }]}
-        testID="content-surface"
-      >
+      <View style={[styles.surface, { paddingBottom: S.width(120), backgroundColor: theme.paper }]}>
         <Text
           style={[styles.header, { fontSize: S.size(38), marginTop: S.height(20), color: theme.text }]}
           accessibilityRole="header"
@@ -254,21 +312,70 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
         </Text>
         {_navi(0)}
         <View
-          style={{ padding: S.width(10) }}
+          style={{ paddingVertical: S.width(10), paddingHorizontal: margin }}
           onLayout={(e) => (bodyTop.current = e.nativeEvent.layout.y + S.width(10))}
         >
-          <HtmlView
-            html={text(_article.Body)}
-            testID="content-body"
-            look={look}
-            highlight={listening.highlight}
-            onHighlightLayout={followReading}
-          />
+          <BodyLinesContext.Provider value={paged && Platform.OS !== 'web' ? onBodyLines : null}>
+            <HtmlView
+              html={text(_article.Body)}
+              testID="content-body"
+              look={look}
+              highlight={listening.highlight}
+              onHighlightLayout={followReading}
+            />
+          </BodyLinesContext.Provider>
         </View>
         {_navi(1)}
+      </View>
+    );
+  }
+
+  function _content(): ReactElement {
+    return (
+      <PageTurner
+        mode="swipe"
+        onPrevious={() => move(_article.PreId)}
+        onNext={() => move(_article.NextId)}
+        onMenu={() => setMenuOpen((open) => !open)}
+        style={[styles.surface, { backgroundColor: theme.paper }]}
+        testID="content-surface"
+      >
+        {_column()}
       </PageTurner>
     );
   }
+
+  // The paged reader opens at the stored place, at the last page when turned back into, else at the top.
+  const pager = useRef<PagedChapterHandle>(null);
+  const openAt =
+    progress.storedFraction === undefined
+      ? null
+      : typeof progress.storedFraction === 'number'
+        ? progress.storedFraction
+        : openAtEnd
+          ? 'last'
+          : 0;
+  const onPage = (n: number, of: number, at: number) => {
+    setPageOf({ n: n + 1, of });
+    setFraction(at);
+    if (focused) progress.onPage(at);
+  };
+  const layoutKey = [settings.font, settings.line, settings.paragraph, settings.margin, settings.immersive].join();
+
+  // Arrows, space and page up/down turn the pages on the web.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !paged || !focused || typeof window === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (sheetOpen || tocOpen || e.altKey || e.ctrlKey || e.metaKey) return;
+      const forward = ['ArrowRight', 'ArrowDown', 'PageDown', ' '].includes(e.key) && !e.shiftKey;
+      const back = ['ArrowLeft', 'ArrowUp', 'PageUp'].includes(e.key) || (e.key === ' ' && e.shiftKey);
+      if (!forward && !back) return;
+      e.preventDefault();
+      pager.current?.turn(forward ? 1 : -1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [paged, focused, sheetOpen, tocOpen]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     // The scroll of a body dropped or not yet drawn again is not the reader's.
@@ -277,6 +384,8 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     // The reader's own scroll ends the keeping of the place.
     if (keep.current !== null && Math.abs(offset.current - keep.current.y) > 2) keep.current = null;
     progress.onScroll(e.nativeEvent);
+    const h = e.nativeEvent.contentSize.height - e.nativeEvent.layoutMeasurement.height;
+    setFraction(h > 0 ? Math.round(Math.min(1, offset.current / h) * 100) / 100 : 0);
   };
 
   function _body(): ReactElement {
@@ -297,42 +406,73 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     return _load();
   }
 
+  // A reader covered by others beyond the nearest few draws nothing at all until revealed.
+  if (far && dropped) return <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page" />;
+
+  const title = hasArticle ? shownChapterName(text(_article.Name)) : ' ';
+  const showBars = !settings.immersive;
   return (
     <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page">
-      <TopBar
-        tint={{ background: theme.bar, text: theme.barText, divider: theme.divider }}
-        trailing={
-          <>
-            <TextButton
-              label="设置"
-              accessibilityLabel="阅读设置"
-              testID="content-settings"
-              onPress={() => setSheetOpen(true)}
-              color={theme.barText}
-            />
-            <TextButton {...listening.button} testID="content-listen" color={theme.barText} />
-          </>
-        }
-        leading={{ icon: 'arrow-back', label: '返回', testID: 'content-back', onPress: () => navigator.pop() }}
-        actions={[
-          { icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') },
-        ]}
-        title={hasArticle ? text(_article.Name) : ' '}
-        titleTestID="content-title"
-      />
-      <ScrollView
-        ref={scroll}
-        testID="content-scroll"
-        style={styles.scroll}
-        onScroll={onScroll}
-        onContentSizeChange={(_w, h) => onContentHeight(h)}
-        onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
-        scrollEventThrottle={16}
-        showsVerticalScrollIndicator
-      >
-        {_body()}
-      </ScrollView>
-      <ScrollTopButton onPress={toTop} />
+      {showBars ? (
+        <TopBar
+          tint={{ background: theme.bar, text: theme.barText, divider: theme.divider }}
+          trailing={
+            <>
+              <TextButton
+                label="设置"
+                accessibilityLabel="阅读设置"
+                testID="content-settings"
+                onPress={() => setSheetOpen(true)}
+                color={theme.barText}
+              />
+              <TextButton {...listening.button} testID="content-listen" color={theme.barText} />
+            </>
+          }
+          leading={{ icon: 'arrow-back', label: '返回', testID: 'content-back', onPress: () => navigator.pop() }}
+          actions={[
+            { icon: 'home', label: '首页', testID: 'content-home', onPress: () => navigator.pushNamed('/index') },
+          ]}
+          title={title}
+          titleTestID="content-title"
+        />
+      ) : (
+        // The title is still there for the browser tab and for tests, out of sight.
+        <Text style={styles.offscreen} testID="content-title" accessibilityElementsHidden>
+          {title}
+        </Text>
+      )}
+      {paged && hasArticle && !dropped ? (
+        <PagedChapter
+          ref={pager}
+          column={_column()}
+          mode={settings.pageMode === 'cover' ? 'cover' : settings.pageMode === 'none' ? 'none' : 'slide'}
+          layoutKey={layoutKey}
+          openAt={openAt}
+          reportedLines={reportedLines}
+          onPage={onPage}
+          onPastEnd={() => move(_article.NextId)}
+          onBeforeStart={() => move(_article.PreId, 'last')}
+          onMenu={() => setMenuOpen((open) => !open)}
+          testID="content-pages"
+        />
+      ) : (
+        <ScrollView
+          ref={scroll}
+          testID="content-scroll"
+          style={styles.scroll}
+          onScroll={onScroll}
+          onContentSizeChange={(_w, h) => onContentHeight(h)}
+          onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
+          scrollEventThrottle={16}
+          showsVerticalScrollIndicator
+        >
+          {_body()}
+        </ScrollView>
+      )}
+      {hasArticle ? <ProgressLine name={text(_article.Name)} place={place} theme={theme} /> : null}
+      {!paged && showBars ? (
+        <ScrollTopButton onPress={toTop} tint={{ background: theme.bar, icon: theme.barText }} />
+      ) : null}
       {listening.active ? (
         <ListenBar
           paused={listening.paused}
@@ -341,6 +481,46 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
           onToggle={listening.toggle}
           onStop={listening.stop}
           onFaster={() => void updateReaderSettings({ rate: (settings.rate + 1) % speechRates.length })}
+        />
+      ) : null}
+      {menuOpen ? (
+        <ReaderMenu
+          title={title}
+          theme={theme}
+          night={theme.name === 'night'}
+          place={place}
+          nameOf={(i) => text(chapters?.[i]?.Name)}
+          listenButton={{
+            ...listening.button,
+            onPress: () => {
+              setMenuOpen(false);
+              listening.button.onPress();
+            },
+          }}
+          onClose={() => setMenuOpen(false)}
+          onBack={() => navigator.pop()}
+          onHome={() => navigator.pushNamed('/index')}
+          onToc={() => {
+            setMenuOpen(false);
+            setTocOpen(true);
+          }}
+          onSettings={() => {
+            setMenuOpen(false);
+            setSheetOpen(true);
+          }}
+          onNight={toggleNight}
+          onPickChapter={(i) => openChapter(chapters?.[i])}
+        />
+      ) : null}
+      {tocOpen && chapters !== null ? (
+        <TocDrawer
+          visible
+          bookId={bookId}
+          chapters={chapters}
+          current={index}
+          theme={theme}
+          onPick={openChapter}
+          onClose={() => setTocOpen(false)}
         />
       ) : null}
       <ReaderSettingsSheet
@@ -359,6 +539,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   load: { backgroundColor: colors.readerPaper, alignItems: 'center', justifyContent: 'center' },
   surface: { backgroundColor: colors.readerPaper, alignSelf: 'stretch' },
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   header: { fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   naviRow: { flexDirection: 'row', justifyContent: 'center' },
   naviBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 2, borderColor: colors.readerRule },

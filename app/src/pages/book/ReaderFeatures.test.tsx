@@ -152,19 +152,28 @@ describe('turning chapters by touch', () => {
     expect(stack().map((r) => r.arguments?.articleId)).toEqual([13, 14, 13]);
   });
 
-  it('in tap mode the side thirds turn, the middle opens the settings', async () => {
+  it('a tap on a side third no longer jumps a chapter; the middle shows the menu, a tap on the page hides it', async () => {
     await AsyncStorage.setItem('readerSettings', JSON.stringify({ turn: 'tap' }));
     serve();
     const { stack } = await openReader(12);
     // The screen is 750 wide in jest.
     await touch([100, 600], [100, 600]);
-    expect(stack().map((r) => r.arguments?.articleId)).toEqual([12, 11]);
-    await press('content-back');
     await touch([700, 600], [700, 600]);
-    expect(stack().map((r) => r.arguments?.articleId)).toEqual([12, 13]);
-    await press('content-back');
-    expect(screen.queryByTestId('settings-sheet')).toBeNull();
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([12]);
+    expect(screen.queryByTestId('reader-menu')).toBeNull();
     await touch([375, 600], [375, 600]);
+    expect(screen.getByTestId('reader-menu')).toBeTruthy();
+    expect(screen.getByTestId('menu-title').props.children).toBe('第2章');
+    const later = Date.now() + 1000;
+    jest.spyOn(Date, 'now').mockReturnValue(later);
+    try {
+      await press('menu-close');
+    } finally {
+      jest.restoreAllMocks();
+    }
+    expect(screen.queryByTestId('reader-menu')).toBeNull();
+    await touch([375, 600], [375, 600]);
+    await press('menu-settings');
     expect(screen.getByTestId('settings-sheet')).toBeTruthy();
   });
 });

@@ -1,0 +1,32 @@
+import type * as api from './api';
+import { text } from './Json';
+import { chapters } from './Offline';
+
+// The chapter list the reader shows where it is in the book: one list per book, shared by every
+// reader of it on the stack (a 5,000-chapter list held once, not once per chapter read).
+
+const kept = new Map<string, Promise<api.Chapter[] | null>>();
+const keptBooks = 3;
+
+/** The book's chapters, or null when they cannot be had; asked once per book. */
+export function bookChapters(bookId: unknown): Promise<api.Chapter[] | null> {
+  const key = text(bookId);
+  const known = kept.get(key);
+  if (known !== undefined) {
+    kept.delete(key);
+    kept.set(key, known);
+    return known;
+  }
+  const loading = chapters(bookId).then((reply) => (reply.kind === 'ok' ? reply.data : null));
+  // A failure is not kept: the next reader asks again.
+  void loading.then((list) => {
+    if (list === null) kept.delete(key);
+  });
+  kept.set(key, loading);
+  if (kept.size > keptBooks) kept.delete(kept.keys().next().value as string);
+  return loading;
+}
+
+export function forgetChapterLists(): void {
+  kept.clear();
+}

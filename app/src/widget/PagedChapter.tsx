@@ -1,0 +1,262 @@
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+import { pageAt, pageBreaks, pageExtent, type LineBox } from './pageBreaks';
+import { measureLines } from './pageLines';
+import { swipeMin, tapSlop } from './PageTurner';
+
+// A chapter shown a screen at a time. The chapter is laid out once as a column; each page is a
+// window on it, cut where the platform's own layout put a line (pageBreaks). Three windows (the
+// page and its neighbours) stay drawn, so a turn only moves them.
+
+export type PagedMode = 'slide' | 'cover' | 'none';
+
+export interface PagedChapterProps {
+  /** The chapter as one column: header, bars, body. */
+  column: ReactNode;
+  mode: PagedMode;
+  /** Changes with anything that moves the lines (size, spacing, margins): the pages are cut again. */
+  layoutKey: string;
+  /** Where to open: a fraction of the chapter, its last page, or null while not known yet. */
+  openAt: number | 'last' | null;
+  /** The lines a phone reported for the column (the web measures the page itself). */
+  reportedLines?: LineBox[];
+  /** The page shown and the count; `fraction` is where the page starts; `byReader` for a turn. */
+  onPage: (page: number, count: number, fraction: number, byReader: boolean) => void;
+  onPastEnd: () => void;
+  onBeforeStart: () => void;
+  onMenu: () => void;
+  testID?: string;
+}
+
+export interface PagedChapterHandle {
+  turn(step: 1 | -1): void;
+}
+
+const turnMs = 220;
+
+const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function PagedChapter(
+  { column, mode, layoutKey, openAt, reportedLines, onPage, onPastEnd, onBeforeStart, onMenu, testID },
+  ref,
+) {
+  const [frame, setFrame] = useState({ width: 0, height: 0 });
+  const [cut, setCut] = useState<{ starts: number[]; height: number } | null>(null);
+  const [page, setPage] = useState(0);
+  const [turning, setTurning] = useState<{ to: number; dir: 1 | -1 } | null>(null);
+  const progress = useRef(new Animated.Value(0)).current;
+  const columnRef = useRef<View>(null);
+  const columnHeight = useRef(0);
+  // Where the reader is, as a fraction of the column: kept through every new cut of the pages.
+  const anchor = useRef<number | 'last' | null>(openAt);
+  const turnedByReader = useRef(false);
+  useEffect(() => {
+    if (anchor.current === null) anchor.current = openAt;
+  }, [openAt]);
+
+  const recut = useCallback(() => {
+    const height = columnHeight.current;
+    if (frame.height <= 0 || height <= 0 || anchor.current === null) return;
+    const lines = measureLines(columnRef.current) ?? reportedLines ?? [];
+    const starts = pageBreaks(lines, frame.height, height);
+    setCut({ starts, height });
+    const at = anchor.current;
+    const next = at === 'last' ? starts.length - 1 : pageAt(starts, at, height);
+    setPage(next);
+  }, [frame.height, reportedLines]);
+
+  useLayoutEffect(() => {
+    recut();
+  }, [recut, layoutKey, openAt]);
+
+  const count = cut?.starts.length ?? 0;
+  const startOf = (p: number) => (cut === null || cut.height <= 0 ? 0 : (cut.starts[p] ?? 0) / cut.height);
+  useEffect(() => {
+    if (cut === null) return;
+    const byReader = turnedByReader.current;
+    turnedByReader.current = false;
+    onPage(page, cut.starts.length, startOf(page), byReader);
+    // Reported when the page or the cut changes, not when the parent's callback does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [page, cut]);
+
+  const turn = useCallback(
+    (dir: 1 | -1) => {
+      if (cut === null || turning !== null) return;
+      const to = page + dir;
+      if (to >= count) return onPastEnd();
+      if (to < 0) return onBeforeStart();
+      const land = () => {
+        anchor.current = startOf(to);
+        turnedByReader.current = true;
+        setTurning(null);
+        progress.setValue(0);
+        setPage(to);
+      };
+      if (mode === 'none') return land();
+      setTurning({ to, dir });
+      progress.setValue(0);
+      Animated.timing(progress, {
+        toValue: 1,
+        duration: turnMs,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: false,
+      }).start(({ finished }) => {
+        if (finished) land();
+      });
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [cut, turning, page, count, mode, onPastEnd, onBeforeStart, progress],
+  );
+  useImperativeHandle(ref, () => ({ turn }), [turn]);
+
+  // A tap on a side third or a swipe turns; a tap in the middle asks for the menu.
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const point = (e: GestureResponderEvent) => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
+  const onRelease = (e: GestureResponderEvent) => {
+    const from = start.current;
+    start.current = null;
+    if (from === null) return;
+    const to = point(e);
+    const dx = to.x - from.x;
+    const dy = to.y - from.y;
+    if (Math.abs(dx) <= tapSlop && Math.abs(dy) <= tapSlop) {
+      const third = frame.width / 3;
+      // The page's own x: the frame spans the screen's width from its left edge.
+      const x = to.x;
+      if (x < third) turn(-1);
+      else if (x > 2 * third) turn(1);
+      else onMenu();
+    } else if (Math.abs(dx) >= swipeMin && Math.abs(dx) > 2 * Math.abs(dy)) turn(dx < 0 ? 1 : -1);
+  };
+
+  const onFrame = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    if (width !== frame.width || height !== frame.height) setFrame({ width, height });
+  };
+  const onColumn = (e: LayoutChangeEvent) => {
+    const h = e.nativeEvent.layout.height;
+    if (Math.abs(h - columnHeight.current) < 0.5) return;
+    columnHeight.current = h;
+    recut();
+  };
+
+  // Which page each of the three windows shows: a page and its neighbours, each in the window
+  // of its number modulo 3, so a turn never draws a window anew.
+  const windows = [0, 1, 2].map((slot) => {
+    const shown = [page - 1, page, page + 1].find((p) => ((p % 3) + 3) % 3 === slot) as number;
+    return { slot, shown };
+  });
+  const W = frame.width;
+  function placement(p: number): { style: ViewStyle | object; current: boolean; inSight: boolean } {
+    const current = p === page;
+    const incoming = turning !== null && p === turning.to;
+    if (!current && !incoming) return { style: { transform: [{ translateX: 2 * W }] }, current, inSight: false };
+    if (turning === null) return { style: { transform: [{ translateX: 0 }] }, current, inSight: true };
+    const { dir } = turning;
+    if (incoming) {
+      return {
+        style: {
+          zIndex: 2,
+          transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [dir * W, 0] }) }],
+        },
+        current,
+        inSight: true,
+      };
+    }
+    // The page turned away: slid along in 平移, left in place under the new one in 覆盖.
+    return {
+      style: {
+        zIndex: 1,
+        transform: [
+          {
+            translateX: mode === 'slide' ? progress.interpolate({ inputRange: [0, 1], outputRange: [0, -dir * W] }) : 0,
+          },
+        ],
+      },
+      current,
+      inSight: true,
+    };
+  }
+
+  return (
+    <View
+      style={styles.frame}
+      onLayout={onFrame}
+      testID={testID}
+      onStartShouldSetResponder={() => true}
+      onResponderGrant={(e) => {
+        start.current = point(e);
+      }}
+      onResponderRelease={onRelease}
+      onResponderTerminationRequest={() => true}
+      onResponderTerminate={() => {
+        start.current = null;
+      }}
+    >
+      {W > 0
+        ? windows.map(({ slot, shown }) => {
+            // The page's own window is drawn first; its neighbours once the pages are cut.
+            if (shown !== page && cut === null) return null;
+            const exists = shown >= 0 && (cut === null || shown < count);
+            const { style, current, inSight } = placement(shown);
+            const top = cut?.starts[shown] ?? 0;
+            const extent = cut === null ? frame.height : pageExtent(cut.starts, shown, frame.height);
+            return (
+              <Animated.View
+                key={slot}
+                pointerEvents={current && turning === null ? 'auto' : 'none'}
+                aria-hidden={!current}
+                style={[
+                  styles.window,
+                  { width: W, height: frame.height },
+                  style,
+                  !inSight && (hiddenStyle as ViewStyle),
+                ]}
+                testID={current ? 'paged-current' : undefined}
+              >
+                {exists ? (
+                  <View style={[styles.clip, { height: extent }]}>
+                    <View
+                      ref={current ? columnRef : undefined}
+                      onLayout={current ? onColumn : undefined}
+                      style={{ transform: [{ translateY: -top }] }}
+                    >
+                      {column}
+                    </View>
+                  </View>
+                ) : null}
+              </Animated.View>
+            );
+          })
+        : null}
+    </View>
+  );
+});
+
+export default PagedChapter;
+
+// Off screen and out of reach; on the web `visibility` keeps its layout, so showing it costs nothing.
+const hiddenStyle = Platform.OS === 'web' ? { visibility: 'hidden' } : { opacity: 0 };
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, overflow: 'hidden' },
+  window: { position: 'absolute', left: 0, top: 0 },
+  clip: { overflow: 'hidden' },
+});
