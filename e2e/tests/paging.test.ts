@@ -107,11 +107,10 @@ test('覆盖 and 无动画 turn by keys as well; a tap in the middle shows the m
   await visible(page, 'reader-menu').waitFor();
   await stack.screenshot(page, 'paging-menu');
   await visible(page, 'menu-night').tap();
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid="content-page"]')].some(
-        (el) => el.offsetParent !== null && getComputedStyle(el).backgroundColor === 'rgb(28, 28, 30)',
-      ),
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="content-page"]')].some(
+      (el) => el.offsetParent !== null && getComputedStyle(el).backgroundColor === 'rgb(28, 28, 30)',
+    ),
   );
   await stack.screenshot(page, 'paging-night');
 
