@@ -147,7 +147,7 @@ test('缓存 keeps 50 chapters; with the API failing they open, and one not kept
   await page.getByText('该章节未缓存，请联网后重试').filter({ visible: true }).waitFor();
 });
 
-test('a finger swiping the page turns the chapter; a tap in the middle opens the settings', async () => {
+test('a finger swiping the page turns the chapter; a tap in the middle shows the menu, whose 设置 opens the settings', async () => {
   const book = await bookWithChapters(3);
   const [, second, third] = book.chapters;
   const page = await stack.newPage();
@@ -170,5 +170,7 @@ test('a finger swiping the page turns the chapter; a tap in the middle opens the
   await title(second.Name);
   assert.ok(page.url().endsWith(`/chapter/${second.Id}`), page.url());
   await page.touchscreen.tap(187, 450);
+  await visible(page, 'reader-menu').waitFor();
+  await visible(page, 'menu-settings').tap();
   await visible(page, 'settings-sheet').waitFor();
 });
