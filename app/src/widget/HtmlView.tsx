@@ -198,20 +198,23 @@ interface HtmlViewProps {
   highlight?: number;
   /** Where the highlighted block lies, from the top of this view. */
   onHighlightLayout?: (y: number) => void;
+  /** Draw the whole body at once (a chapter cut into pages needs all its lines to cut them). */
+  whole?: boolean;
 }
 
-function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighlightLayout }: HtmlViewProps) {
+function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighlightLayout, whole }: HtmlViewProps) {
   const blocks = useMemo(() => parseHtml(html), [html]);
   const report = useContext(BodyLinesContext);
   const drawn = useMemo(() => {
     const gather = report === null ? undefined : lineGatherer(blocks.length, report);
     return blocks.map((block, i) => drawBlock(block, i, look, i === highlight, onHighlightLayout, gather));
   }, [blocks, look, highlight, onHighlightLayout, report]);
-  const [shown, setShown] = useState(() => ({ blocks, count: countFor(blocks, 0, firstChars) }));
+  const first = (b: Block[]) => (whole === true ? b.length : countFor(b, 0, firstChars));
+  const [shown, setShown] = useState(() => ({ blocks, count: first(blocks) }));
   // A new body starts again from its first screen.
   let count = shown.count;
   if (shown.blocks !== blocks) {
-    count = countFor(blocks, 0, firstChars);
+    count = first(blocks);
     setShown({ blocks, count });
   }
 

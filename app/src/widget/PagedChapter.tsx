@@ -236,6 +236,7 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
                     <View
                       ref={current ? columnRef : undefined}
                       onLayout={current ? onColumn : undefined}
+                      testID={current ? 'paged-column' : undefined}
                       style={{ transform: [{ translateY: -top }] }}
                     >
                       {column}

@@ -115,7 +115,8 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     if (height.current > 0) keep.current = { fraction: offset.current / height.current, y: offset.current };
   };
   const onContentHeight = (h: number) => {
-    if (_article.Body === undefined) return;
+    // A covered screen is laid out at no height at all: that is not the chapter's height.
+    if (_article.Body === undefined || h <= 0) return;
     height.current = h;
     if (keep.current !== null) {
       keep.current.y = keep.current.fraction * h;
@@ -127,12 +128,15 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   // A reader covered by more than the nearest few drops its text and what is drawn of it,
   // keeping the chapter's place; revealed again, it draws once more from the kept chapter.
   const far = useDepthInStack() > nearReaders;
+  // Drawn again, the text comes whole at once, so the kept place is there at the first layout.
+  const [redrawn, setRedrawn] = useState(false);
   const dropped = hasArticle && _article.Body === undefined;
   useEffect(() => {
     if (far && hasArticle && _article.Body !== undefined) {
       beforeSettingsChange();
       // eslint-disable-next-line react-hooks/set-state-in-effect -- follows the stack, which is outside React
       setArticle(({ Body: _body, ...kept }) => kept);
+      setRedrawn(true);
     }
     if (!far && dropped) {
       let live = true;
@@ -322,6 +326,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
               look={look}
               highlight={listening.highlight}
               onHighlightLayout={followReading}
+              whole={paged || redrawn}
             />
           </BodyLinesContext.Provider>
         </View>
@@ -379,7 +384,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     // The scroll of a body dropped or not yet drawn again is not the reader's.
-    if (dropped || far) return;
+    if (dropped || far || !focused) return;
     offset.current = e.nativeEvent.contentOffset.y;
     // The reader's own scroll ends the keeping of the place.
     if (keep.current !== null && Math.abs(offset.current - keep.current.y) > 2) keep.current = null;
