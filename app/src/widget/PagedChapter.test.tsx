@@ -50,7 +50,7 @@ function setup(mode: PagedMode, openAt: number | 'last' = 0) {
 describe.each<PagedMode>(['slide', 'cover', 'none'])('PagedChapter, %s', (mode) => {
   it('turns page by page, and past either end asks for the neighbouring chapter', async () => {
     const t = setup(mode);
-    await t.size(200);
+    t.size(200);
     t.column();
     expect(t.last()).toEqual([0, 4, 0]);
     await t.turn(-1);
@@ -66,21 +66,21 @@ describe.each<PagedMode>(['slide', 'cover', 'none'])('PagedChapter, %s', (mode) 
 
   it('keeps the place through a change of size: the page shown starts at the same line', async () => {
     const t = setup(mode);
-    await t.size(200);
+    t.size(200);
     t.column();
     await t.turn(1);
     await t.turn(1);
     expect(t.last()).toEqual([2, 4, 402 / 800]);
-    await t.size(400);
+    t.size(400);
     expect(t.last()).toEqual([1, 2, 402 / 800]);
-    await t.size(200);
+    t.size(200);
     expect(t.last()).toEqual([2, 4, 402 / 800]);
   });
 });
 
 it('opened at the end (turned back into) shows the last page', async () => {
   const t = setup('slide', 'last');
-  await t.size(200);
+  t.size(200);
   t.column();
   expect(t.last()).toEqual([3, 4, 602 / 800]);
 });
