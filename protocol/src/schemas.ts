@@ -39,7 +39,12 @@ export const BookRecord = Type.Object({
   EndcaseId: Type.Integer(),
 });
 
-export const ChapterRecord = Type.Object({ Id: Type.Integer(), Name: Type.String() });
+export const ChapterRecord = Type.Object({
+  Id: Type.Integer(),
+  Name: Type.String(),
+  /** Moves whenever the chapter is written again; absent from servers that do not keep one. */
+  Version: Type.Optional(Type.Integer()),
+});
 
 export const ArticleRecord = Type.Object({
   Name: Type.String(),
@@ -49,6 +54,8 @@ export const ArticleRecord = Type.Object({
   PreId: Type.Integer(),
   /** 0 when there is no next chapter. */
   NextId: Type.Integer(),
+  /** The chapter's version, as in the chapter list. */
+  Version: Type.Optional(Type.Integer()),
 });
 
 export const ClassRecord = Type.Object({ Id: Type.Integer(), Name: Type.String() });

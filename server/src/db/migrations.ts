@@ -269,8 +269,21 @@ export const migrations: readonly string[] = [
 
   CREATE INDEX bookmarks_by_book ON bookmarks(book_id);
   `,
+  // 11: each chapter's version, in the chapter list so that a device can tell a kept copy is
+  // out of date. A written chapter takes the book's next chapter version (an id that a
+  // replace reuses gets a new one); an edit of its name or body moves both.
+  `
+  ALTER TABLE chapters ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  DROP INDEX chapters_list;
+  CREATE INDEX chapters_list ON chapters(book_id, seq, name, version);
+  CREATE TRIGGER chapters_edited AFTER UPDATE OF name, body ON chapters
+  WHEN NEW.name IS NOT OLD.name OR NEW.body IS NOT OLD.body
+  BEGIN
+    UPDATE books SET chapters_version = chapters_version + 1 WHERE id = NEW.book_id;
+    UPDATE chapters SET version = (SELECT chapters_version FROM books WHERE id = NEW.book_id) WHERE id = NEW.id;
+  END;
+  `,
 ];
-
 export function migrate(db: Database.Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {

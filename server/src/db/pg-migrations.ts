@@ -260,8 +260,25 @@ export const pgMigrations: readonly string[] = [
 
   CREATE INDEX bookmarks_by_book ON bookmarks (book_id);
   `,
+  // 11: each chapter's version, in the chapter list so that a device can tell a kept copy is
+  // out of date. A written chapter takes the book's next chapter version; an edit of its name
+  // or body moves both.
+  `
+  ALTER TABLE chapters ADD COLUMN version integer NOT NULL DEFAULT 0;
+  DROP INDEX chapters_list;
+  CREATE INDEX chapters_list ON chapters (book_id, seq) INCLUDE (id, name, version);
+  CREATE FUNCTION chapter_edited() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE books SET chapters_version = chapters_version + 1 WHERE id = NEW.book_id
+      RETURNING chapters_version INTO NEW.version;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER chapters_edited BEFORE UPDATE OF name, body ON chapters FOR EACH ROW
+    WHEN (NEW.name IS DISTINCT FROM OLD.name OR NEW.body IS DISTINCT FROM OLD.body)
+    EXECUTE FUNCTION chapter_edited();
+  `,
 ];
-
 // Any fixed number: processes starting together on one database take turns.
 const MIGRATION_LOCK = 0x5348_4841;
 

@@ -111,15 +111,16 @@ const SQL = {
   insertPostings: `INSERT INTO search_postings (gram, book_id, rank, views)
     SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[], $4::bigint[])`,
   lockBook: 'SELECT last_seq FROM books WHERE id = $1 FOR UPDATE',
-  insertChapter: 'INSERT INTO chapters (book_id, seq, name, body) VALUES ($1, $2, $3, $4) RETURNING id',
+  insertChapter: `INSERT INTO chapters (book_id, seq, name, body, version)
+    VALUES ($1, $2, $3, $4, (SELECT chapters_version + 1 FROM books WHERE id = $1)) RETURNING id`,
   addedChapter: `UPDATE books SET last_chapter_id = $2, last_chapter_name = $3, last_seq = $4,
     chapters_version = chapters_version + 1, updated_at = $5 WHERE id = $1`,
   chapterVersion: 'SELECT chapters_version AS v FROM books WHERE id = $1',
   listChapters: 'SELECT id, name FROM chapters WHERE book_id = $1 ORDER BY seq',
   // Built as text: json_build_object would put spaces around every colon.
-  chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || '}', ',' ORDER BY seq) || ']', '[]') AS j
+  chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || ',"Version":' || version || '}', ',' ORDER BY seq) || ']', '[]') AS j
     FROM chapters WHERE book_id = $1`,
-  getArticle: `SELECT c.name, c.body,
+  getArticle: `SELECT c.name, c.body, c.version,
       coalesce((SELECT p.id FROM chapters p WHERE p.book_id = $1 AND p.seq < c.seq ORDER BY p.seq DESC LIMIT 1), 0) AS "prevId",
       coalesce((SELECT n.id FROM chapters n WHERE n.book_id = $1 AND n.seq > c.seq ORDER BY n.seq LIMIT 1), 0) AS "nextId"
     FROM chapters c WHERE c.id = $2 AND c.book_id = $1`,
@@ -167,8 +168,9 @@ const SQL = {
   setInfo: 'UPDATE books SET info = $2 WHERE id = $1',
   setStatusAndClass: 'UPDATE books SET status = $2, class_id = coalesce($3, class_id) WHERE id = $1',
   setUpdatedAt: 'UPDATE books SET updated_at = $2 WHERE id = $1',
-  insertChapters: `INSERT INTO chapters (book_id, seq, name, body)
-    SELECT $1, s, n, t FROM unnest($2::int[], $3::text[], $4::text[]) WITH ORDINALITY AS x(s, n, t, o) ORDER BY o RETURNING id`,
+  insertChapters: `INSERT INTO chapters (book_id, seq, name, body, version)
+    SELECT $1, s, n, t, (SELECT chapters_version + 1 FROM books WHERE id = $1)
+    FROM unnest($2::int[], $3::text[], $4::text[]) WITH ORDINALITY AS x(s, n, t, o) ORDER BY o RETURNING id`,
   lastChapter: `UPDATE books SET last_chapter_id = $2, last_chapter_name = $3, last_seq = $4,
     chapters_version = chapters_version + 1 WHERE id = $1`,
   putCover: `INSERT INTO book_covers (book_id, type, data) VALUES ($1, $2, $3)

@@ -32,6 +32,8 @@ export interface ChapterRow {
 export interface ArticleRow {
   name: string;
   body: string;
+  /** Changes whenever the chapter is written again (a replacing import, an edit of its name or body). */
+  version: number;
   prevId: number;
   nextId: number;
 }

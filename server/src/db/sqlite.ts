@@ -146,8 +146,8 @@ function prepareStatements(db: Database.Database) {
     insertFts: db.prepare<[number, string, string]>(
       'INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)',
     ),
-    insertChapter: db.prepare<[number, number, string, string]>(
-      'INSERT INTO chapters (book_id, seq, name, body) VALUES (?, ?, ?, ?)',
+    insertChapter: db.prepare<[number, number, string, string, number]>(
+      'INSERT INTO chapters (book_id, seq, name, body, version) VALUES (?, ?, ?, ?, ?)',
     ),
     setLastChapter: db.prepare<[number, string, number, number]>(
       `UPDATE books SET last_chapter_id = ?, last_chapter_name = ?, last_seq = ?,
@@ -159,15 +159,15 @@ function prepareStatements(db: Database.Database) {
     chapterListJson: db
       // As a blob: the bytes as stored, not turned into a JS string and back.
       .prepare<[number], Buffer>(
-        `SELECT CAST(json_group_array(json_object('Id', id, 'Name', name)) AS BLOB)
-         FROM (SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq)`,
+        `SELECT CAST(json_group_array(json_object('Id', id, 'Name', name, 'Version', version)) AS BLOB)
+         FROM (SELECT id, name, version FROM chapters WHERE book_id = ? ORDER BY seq)`,
       )
       .pluck(),
     listChapters: db
       .prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq')
       .raw(),
-    getChapter: db.prepare<[number, number], { name: string; body: string; seq: number }>(
-      'SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?',
+    getChapter: db.prepare<[number, number], { name: string; body: string; seq: number; version: number }>(
+      'SELECT name, body, seq, version FROM chapters WHERE id = ? AND book_id = ?',
     ),
     prevChapter: db
       .prepare<[number, number], number>(
@@ -411,11 +411,13 @@ export class SqliteRepository implements Repository {
 
   private insertChapters(bookId: number, chapters: Iterable<SeedChapter>): number {
     let seq = this.s.lastSeq.get(bookId) ?? 0;
+    // the version the book's chapters get with this write: a reused id never keeps an old one
+    const version = (this.s.chapterVersion.get(bookId) ?? 0) + 1;
     let lastId = 0;
     let lastName = '';
     for (const ch of chapters) {
       seq++;
-      lastId = Number(this.s.insertChapter.run(bookId, seq, ch.name, ch.body).lastInsertRowid);
+      lastId = Number(this.s.insertChapter.run(bookId, seq, ch.name, ch.body, version).lastInsertRowid);
       lastName = ch.name;
     }
     if (lastId) this.s.setLastChapter.run(lastId, lastName, seq, bookId);
@@ -543,6 +545,7 @@ export class SqliteRepository implements Repository {
     return {
       name: ch.name,
       body: ch.body,
+      version: ch.version,
       prevId: this.s.prevChapter.get(bookId, ch.seq) ?? 0,
       nextId: this.s.nextChapter.get(bookId, ch.seq) ?? 0,
     };

@@ -217,7 +217,12 @@ describe('chapters and articles', () => {
     assert.notEqual(changed.headers.etag, etag);
     const list = JSON.parse(changed.body).data as ChapterRecord[];
     assert.deepEqual(list.slice(0, -1), before);
-    assert.deepEqual(list.at(-1), { Id: newId, Name: '第13章 新的一章' });
+    const added = list.at(-1)!;
+    assert.deepEqual(added, { Id: newId, Name: '第13章 新的一章', Version: added.Version });
+    assert.ok(
+      before.every((c) => c.Version! < added.Version!),
+      'a new chapter has the newest version',
+    );
     const book = (await get('/api/book/show?bookid=6')).json.data as BookRecord;
     assert.equal(book.EndcaseId, newId);
     const lastButOne = (await get(lastUrl)).json.data as ArticleRecord;
@@ -234,7 +239,8 @@ describe('chapters and articles', () => {
       url: `/api/book/chapter?bookid=${id}`,
       headers: { 'accept-encoding': 'gzip' },
     });
-    const expected = { code: 1, msg: '获取成功', data: names.map((Name, i) => ({ Id: ids[i], Name })) };
+    // each chapter added in a write of its own, each with the book's next version
+    const expected = { code: 1, msg: '获取成功', data: names.map((Name, i) => ({ Id: ids[i], Name, Version: i + 1 })) };
     assert.deepEqual(JSON.parse(plain.body), expected);
     assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
     const empty = await t.repo.addBook(testBook({ name: '无章之书', author: '某人', views: 1 }));

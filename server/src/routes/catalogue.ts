@@ -143,6 +143,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
             Body: absolutiseBody(article.body, base),
             PreId: article.prevId,
             NextId: article.nextId,
+            Version: article.version,
           };
           return ok(data);
         },
