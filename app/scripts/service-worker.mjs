@@ -11,7 +11,7 @@
 /** Paths the server answers itself: a navigation there goes to the network, not the app's page. */
 export const SERVER_PATHS = [
   /^\/api\//,
-  /^\/about(?:[/?#]|$)/,
+  /^\/(?:about|opds)(?:[/?#]|$)/,
   /^\/(?:covers|slides|pictures|book-images)\//,
   // a file name (as the server tells pages from files); a search address may hold a dot
   /^\/(?!search\/)(?:[^/?#]+\/)*[^/?#]+\.[a-z0-9]+(?:\?|$)/i,

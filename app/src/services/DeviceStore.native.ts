@@ -21,11 +21,17 @@ function db(): Promise<SQLiteDatabase> {
   return opened;
 }
 
+/** Phones keep an app's files until it is removed. */
+export function askToKeep(): void {}
+
 export function openBackend(): StoreBackend {
   const backend: StoreBackend = {
     async get(key) {
       const row = await (await db()).getFirstAsync<{ value: string }>('SELECT value FROM entries WHERE key = ?', key);
       return row?.value;
+    },
+    async has(key) {
+      return (await (await db()).getFirstAsync('SELECT 1 FROM entries WHERE key = ?', key)) !== null;
     },
     async put(list) {
       const database = await db();
@@ -62,6 +68,7 @@ export function openBackend(): StoreBackend {
       inOrder(() => (backend[name] as (...a: unknown[]) => Promise<unknown>)(...args))) as StoreBackend[K];
   return {
     get: queued('get'),
+    has: queued('has'),
     put: queued('put'),
     touch: queued('touch'),
     list: queued('list'),

@@ -1,6 +1,7 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import * as api from './api';
 import { text } from './Json';
+import { askToKeep } from './DeviceStore';
 import { keys, offlineStore } from './OfflineStore';
 
 // Reading with or without a network: chapters come from the device when kept there, the
@@ -26,12 +27,31 @@ function remember(key: string, article: api.Article) {
 
 /** The chapter if it is in memory now (read ahead, or just read); no waiting. */
 export function peekChapter(bookId: unknown, articleId: unknown): api.Article | undefined {
-  return recent.get(keys.chapter(bookId, articleId));
+  const article = recent.get(keys.chapter(bookId, articleId));
+  return article !== undefined && sameVersion(bookId, articleId, article) ? article : undefined;
 }
 
-/** A kept chapter that was the last one then may have had chapters added after it since. */
-function current(article: api.Article): boolean {
-  return article.NextId !== 0;
+// Each chapter's version as the last chapter list the app saw gives it (servers that keep none
+// give none). A kept copy of another version is out of date: the server corrected the chapter.
+const listed = new Map<string, Map<string, unknown>>();
+
+function learnVersions(bookId: unknown, list: api.Chapter[]): void {
+  const versions = new Map<string, unknown>();
+  for (const c of list) if (c.Version !== undefined) versions.set(text(c.Id), c.Version);
+  listed.set(text(bookId), versions);
+}
+
+/**
+ * Whether a kept copy may be shown as it is: a copy that was the last chapter then may have had
+ * chapters added after it since, and one the chapter list gives another version has been corrected.
+ */
+function current(bookId: unknown, articleId: unknown, article: api.Article): boolean {
+  return article.NextId !== 0 && sameVersion(bookId, articleId, article);
+}
+
+function sameVersion(bookId: unknown, articleId: unknown, article: api.Article): boolean {
+  const version = listed.get(text(bookId))?.get(text(articleId));
+  return version === undefined || version === article.Version;
 }
 
 const ahead = new Map<string, Promise<void>>();
@@ -47,7 +67,7 @@ export async function readChapter(bookId: unknown, articleId: unknown): Promise<
   let kept = recent.get(key);
   if (kept !== undefined) void store.touch(key);
   else kept = await store.get<api.Article>(key);
-  if (kept !== undefined && current(kept)) {
+  if (kept !== undefined && current(bookId, articleId, kept)) {
     remember(key, kept);
     return ok(kept);
   }
@@ -66,13 +86,14 @@ export function readAhead(bookId: unknown, articleId: unknown): Promise<void> {
   if (articleId === 0 || articleId === undefined || articleId === null || text(articleId) === '')
     return Promise.resolve();
   const key = keys.chapter(bookId, articleId);
-  if (recent.has(key)) return Promise.resolve();
+  const inMemory = recent.get(key);
+  if (inMemory !== undefined && current(bookId, articleId, inMemory)) return Promise.resolve();
   const running = ahead.get(key);
   if (running) return running;
   const task = (async () => {
     const store = offlineStore();
     const kept = await store.get<api.Article>(key);
-    if (kept !== undefined && current(kept)) {
+    if (kept !== undefined && current(bookId, articleId, kept)) {
       remember(key, kept);
       return;
     }
@@ -104,8 +125,10 @@ export function show(bookId: unknown): Promise<api.ApiResult<api.Book>> {
   return networkFirst(keys.book(bookId), () => api.show(bookId));
 }
 
-export function chapters(bookId: unknown): Promise<api.ApiResult<api.Chapter[]>> {
-  return networkFirst(keys.chapters(bookId), () => api.chapters(bookId));
+export async function chapters(bookId: unknown): Promise<api.ApiResult<api.Chapter[]>> {
+  const reply = await networkFirst(keys.chapters(bookId), () => api.chapters(bookId));
+  if (reply.kind === 'ok') learnVersions(bookId, reply.data);
+  return reply;
 }
 
 /** The bookshelf; without a network, the last one this token was shown. */
@@ -135,9 +158,13 @@ export interface DownloadState {
   running: boolean;
   /** Chapters the last run could not fetch. */
   failed: number;
+  /** The device had no room for more, even after dropping the least recently read. */
+  full: boolean;
 }
 
 const downloads = new Map<string, DownloadState>();
+/** The chapter ids each book's last download was for. */
+const targetsOf = new Map<string, unknown[]>();
 const cancelled = new Set<string>();
 const listeners = new Set<() => void>();
 
@@ -150,9 +177,16 @@ export function downloadState(bookId: unknown): DownloadState | undefined {
   return downloads.get(text(bookId));
 }
 
+/** Whether the kept copy of a listed chapter is there and of the version the list gives. */
+async function keptAsListed(bookId: unknown, chapter: api.Chapter): Promise<boolean> {
+  const kept = await offlineStore().get<api.Article>(keys.chapter(bookId, chapter.Id));
+  return kept !== undefined && (chapter.Version === undefined || kept.Version === chapter.Version);
+}
+
 /**
  * Keeps the book, its chapter list and `downloadCount` chapters from index `from` on. Chapters
- * kept already count as done without a request, so a second run goes on where one stopped.
+ * kept already (of the version the list gives) count as done without a request, so a second run
+ * goes on where one stopped. What it reports kept is what the device's store holds at the end.
  */
 export async function download(
   bookId: unknown,
@@ -163,29 +197,40 @@ export async function download(
   const id = text(bookId);
   if (downloads.get(id)?.running) return downloads.get(id)!;
   cancelled.delete(id);
+  askToKeep();
+  learnVersions(bookId, list);
   const store = offlineStore();
   const targets = list.slice(Math.max(0, from), Math.max(0, from) + downloadCount);
-  let state: DownloadState = { done: 0, total: targets.length, running: true, failed: 0 };
+  targetsOf.set(
+    id,
+    targets.map((c) => c.Id),
+  );
+  let state: DownloadState = { done: 0, total: targets.length, running: true, failed: 0, full: false };
   publish(bookId, state);
-  await store.putMany([
-    [keys.book(bookId), book],
-    [keys.chapters(bookId), list],
-  ]);
-  for (let i = 0; i < targets.length && !cancelled.has(id); i += parallel) {
+  let full =
+    (await store.putMany([
+      [keys.book(bookId), book],
+      [keys.chapters(bookId), list],
+    ])) === 'full';
+  for (let i = 0; i < targets.length && !cancelled.has(id) && !full; i += parallel) {
     const part = targets.slice(i, i + parallel);
     const missing: api.Chapter[] = [];
-    for (const chapter of part) if (!(await store.has(keys.chapter(bookId, chapter.Id)))) missing.push(chapter);
+    for (const chapter of part) if (!(await keptAsListed(bookId, chapter))) missing.push(chapter);
     const replies = await Promise.all(missing.map((c) => api.article(bookId, c.Id)));
     const got: [string, unknown][] = [];
     replies.forEach((reply, j) => {
       if (reply.kind === 'ok') got.push([keys.chapter(bookId, missing[j].Id), reply.data]);
     });
-    await store.putMany(got);
-    const failed = missing.length - got.length;
-    state = { ...state, done: state.done + part.length - failed, failed: state.failed + failed };
+    const outcome = await store.putMany(got, `chapter:${id}:`);
+    full = outcome === 'full';
+    const unkept = outcome === 'kept' ? missing.length - got.length : missing.length;
+    state = { ...state, done: state.done + part.length - unkept, failed: state.failed + unkept, full };
     publish(bookId, state);
   }
-  state = { ...state, running: false };
+  // The count from the store itself: room made for later chapters may have cost earlier ones.
+  const kept = new Set(await store.keysFrom(`chapter:${id}:`));
+  const done = targets.filter((c) => kept.has(keys.chapter(bookId, c.Id))).length;
+  state = { ...state, done, running: false, full };
   publish(bookId, state);
   cancelled.delete(id);
   return state;
@@ -201,7 +246,29 @@ function subscribe(listener: () => void) {
   return () => listeners.delete(listener);
 }
 
+/**
+ * What the device keeps of the book, counted in its store: the chapters of its last download,
+ * or, when none ran in this session, all of its chapters kept. Room made for other books, or the
+ * browser clearing the site's data, may have taken some since.
+ */
+export async function recountDownload(bookId: unknown): Promise<void> {
+  const id = text(bookId);
+  const state = downloads.get(id);
+  if (state?.running) return;
+  const kept = await offlineStore().keysFrom(`chapter:${id}:`);
+  const targets = targetsOf.get(id);
+  const done = targets ? targets.filter((t) => kept.includes(keys.chapter(bookId, t))).length : kept.length;
+  const now = downloads.get(id);
+  if (now?.running) return;
+  if (now === undefined && done === 0) return;
+  if (now === undefined) publish(bookId, { done, total: done, running: false, failed: 0, full: false });
+  else if (now.done !== done) publish(bookId, { ...now, done });
+}
+
 export function useDownload(bookId: unknown): DownloadState | undefined {
+  useEffect(() => {
+    void recountDownload(bookId).catch(() => {});
+  }, [bookId]);
   return useSyncExternalStore(subscribe, () => downloads.get(text(bookId)));
 }
 
@@ -209,6 +276,8 @@ export function useDownload(bookId: unknown): DownloadState | undefined {
 export function resetOfflineMemory(): void {
   recent.clear();
   ahead.clear();
+  listed.clear();
   downloads.clear();
+  targetsOf.clear();
   cancelled.clear();
 }

@@ -1,16 +1,25 @@
 import { openBackend } from './DeviceStore';
 import { text } from './Json';
-import type { EntryMeta, StoreBackend } from './StoreBackend';
+import { isQuotaError, type EntryMeta, type StoreBackend } from './StoreBackend';
 
 // What the app keeps for reading without a network: chapters, and the book records and
-// chapter lists of books downloaded. Bounded by the total size of the values; when a write
-// goes over the cap the least recently used entries are dropped first.
+// chapter lists of books downloaded. Bounded by the total size of the values and by what the
+// device allows; to make room the least recently used chapters are dropped first.
 
 /** About 64 MB as the engines keep text (two bytes a character): thousands of chapters. */
 export const defaultCapChars = 32 * 1024 * 1024;
 
+/** What became of a write: kept, refused for want of room (after dropping what could go), or failed. */
+export type WriteOutcome = 'kept' | 'full' | 'failed';
+
+/** Entries the store may drop to make room: chapters, which can be fetched again. */
+const droppable = (key: string) => key.startsWith('chapter:');
+
+/**
+ * The kept values on the device. Nothing of what is kept is held in memory: every question
+ * is asked of the device's store, which the browser may clear by itself, or the reader.
+ */
 export class OfflineStore {
-  private index: Promise<Map<string, EntryMeta>> | undefined;
   private lastAt = 0;
 
   constructor(
@@ -25,24 +34,6 @@ export class OfflineStore {
     return this.lastAt;
   }
 
-  private entries(): Promise<Map<string, EntryMeta>> {
-    this.index ??= this.backend.list().then(
-      (list) => {
-        const map = new Map<string, EntryMeta>();
-        for (const meta of list) {
-          map.set(meta.key, meta);
-          this.lastAt = Math.max(this.lastAt, meta.at);
-        }
-        return map;
-      },
-      (error: unknown) => {
-        this.index = undefined;
-        throw error;
-      },
-    );
-    return this.index;
-  }
-
   /** Whether a value is kept under the key (without counting as a use). */
   /** The keys kept that start with `prefix` (the chapters of one book). */
   async keysStartingWith(prefix: string): Promise<Set<string>> {
@@ -52,22 +43,19 @@ export class OfflineStore {
   }
 
   async has(key: string): Promise<boolean> {
-    return (await this.entries()).has(key);
+    try {
+      return await this.backend.has(key);
+    } catch {
+      return false;
+    }
   }
 
   /** The kept value, which now counts as the most recently used; undefined when none is (or it cannot be read). */
   async get<T>(key: string): Promise<T | undefined> {
     try {
-      const index = await this.entries();
-      const meta = index.get(key);
-      if (meta === undefined) return undefined;
       const stored = await this.backend.get(key);
-      if (stored === undefined) {
-        index.delete(key);
-        return undefined;
-      }
-      meta.at = this.tick();
-      void this.backend.touch(key, meta.at).catch(() => {});
+      if (stored === undefined) return undefined;
+      void this.backend.touch(key, this.tick()).catch(() => {});
       return JSON.parse(stored) as T;
     } catch (error) {
       console.log('offline store: reading failed', error);
@@ -78,59 +66,74 @@ export class OfflineStore {
   /** Counts the kept value as the most recently used, without reading it. */
   async touch(key: string): Promise<void> {
     try {
-      const meta = (await this.entries()).get(key);
-      if (meta === undefined) return;
-      meta.at = this.tick();
-      await this.backend.touch(key, meta.at);
+      await this.backend.touch(key, this.tick());
     } catch {
       // Only the order of dropping suffers.
     }
   }
 
-  /** Keeps the values (in one write), then drops the least recently used others while over the cap. */
-  async putMany(list: [key: string, value: unknown][]): Promise<void> {
-    if (list.length === 0) return;
+  /**
+   * Keeps the values in one write. Over the app's cap, or refused by the device for want of
+   * room, the least recently used chapters are dropped to make room, and the write tried again;
+   * `full` when nothing more can go. Keys that begin with `spare` are not dropped (a download's
+   * own book: its first chapters are worth as much as its last).
+   */
+  async putMany(list: [key: string, value: unknown][], spare?: string): Promise<WriteOutcome> {
+    if (list.length === 0) return 'kept';
     try {
-      const index = await this.entries();
       const rows = list.map(([key, value]) => ({ key, value: JSON.stringify(value), at: this.tick() }));
-      await this.backend.put(rows);
-      for (const row of rows) index.set(row.key, { key: row.key, size: row.value.length, at: row.at });
-      await this.evict(new Set(rows.map((r) => r.key)));
+      const written = new Set(rows.map((r) => r.key));
+      const keep = (key: string) => written.has(key) || (spare !== undefined && key.startsWith(spare));
+      const adding = rows.reduce((n, r) => n + r.value.length, 0);
+      const held = await this.backend.list();
+      const total = held.reduce((n, m) => n + (written.has(m.key) ? 0 : m.size), 0);
+      if (total + adding > this.capChars) await this.drop(held, keep, total + adding - this.capChars);
+      for (;;) {
+        try {
+          await this.backend.put(rows);
+          return 'kept';
+        } catch (error) {
+          if (!isQuotaError(error)) throw error;
+          // What the device refused: room for this write at least, and as much again for the next.
+          if ((await this.drop(await this.backend.list(), keep, 2 * adding)) === 0) return 'full';
+        }
+      }
     } catch (error) {
       console.log('offline store: writing failed', error);
+      return 'failed';
     }
   }
 
-  put(key: string, value: unknown): Promise<void> {
-    return this.putMany([[key, value]]);
+  put(key: string, value: unknown, spare?: string): Promise<WriteOutcome> {
+    return this.putMany([[key, value]], spare);
   }
 
   /** The total size kept, in characters. */
   async size(): Promise<number> {
-    let total = 0;
-    for (const meta of (await this.entries()).values()) total += meta.size;
-    return total;
+    return (await this.backend.list()).reduce((n, m) => n + m.size, 0);
   }
 
-  private async evict(keep: Set<string>): Promise<void> {
-    const index = await this.entries();
-    let total = 0;
-    for (const meta of index.values()) total += meta.size;
-    if (total <= this.capChars) return;
+  /** The keys kept that begin with `prefix`. */
+  async keysFrom(prefix: string): Promise<string[]> {
+    return (await this.backend.list()).filter((m) => m.key.startsWith(prefix)).map((m) => m.key);
+  }
+
+  /** Drops the least recently used chapters outside `keep` until `chars` are freed; answers how many went. */
+  private async drop(held: EntryMeta[], keep: (key: string) => boolean, chars: number): Promise<number> {
     const dropped: string[] = [];
-    for (const meta of [...index.values()].sort((a, b) => a.at - b.at)) {
-      if (total <= this.capChars) break;
-      if (keep.has(meta.key)) continue;
-      total -= meta.size;
+    let freed = 0;
+    for (const meta of [...held].sort((a, b) => a.at - b.at)) {
+      if (freed >= chars) break;
+      if (keep(meta.key) || !droppable(meta.key)) continue;
+      freed += meta.size;
       dropped.push(meta.key);
     }
-    for (const key of dropped) index.delete(key);
-    await this.backend.remove(dropped);
+    if (dropped.length) await this.backend.remove(dropped);
+    return dropped.length;
   }
 
   async clear(): Promise<void> {
     await this.backend.clear();
-    this.index = undefined;
   }
 }
 

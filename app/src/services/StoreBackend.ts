@@ -17,7 +17,9 @@ export interface StoreEntry {
 
 export interface StoreBackend {
   get(key: string): Promise<string | undefined>;
-  /** Writes all the entries, replacing those of the same key. */
+  /** Whether the device holds a value under the key, without reading it. */
+  has(key: string): Promise<boolean>;
+  /** Writes all the entries, replacing those of the same key; rejects (writing none) when the device refuses. */
   put(entries: StoreEntry[]): Promise<void>;
   touch(key: string, at: number): Promise<void>;
   list(): Promise<EntryMeta[]>;
@@ -25,12 +27,32 @@ export interface StoreBackend {
   clear(): Promise<void>;
 }
 
-/** A backend in memory: where the device offers none, and in tests of the store's rules. */
-export function memoryBackend(): StoreBackend {
+/** Whether a write failed because the device has no room left for it. */
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return (
+    name === 'QuotaExceededError' ||
+    (typeof message === 'string' && /SQLITE_FULL|database or disk is full|quota/i.test(message))
+  );
+}
+
+/**
+ * A backend in memory: where the device offers none, and in tests of the store's rules. With
+ * `quotaChars` it refuses a write that would hold more, as a browser's quota does.
+ */
+export function memoryBackend(quotaChars = Infinity): StoreBackend {
   const map = new Map<string, { value: string; at: number }>();
+  const held = () => [...map.values()].reduce((n, e) => n + e.value.length, 0);
   return {
     get: (key) => Promise.resolve(map.get(key)?.value),
+    has: (key) => Promise.resolve(map.has(key)),
     put(entries) {
+      const replaced = entries.reduce((n, e) => n + (map.get(e.key)?.value.length ?? 0), 0);
+      const added = entries.reduce((n, e) => n + e.value.length, 0);
+      if (held() - replaced + added > quotaChars) {
+        return Promise.reject(Object.assign(new Error('over the quota'), { name: 'QuotaExceededError' }));
+      }
       for (const { key, value, at } of entries) map.set(key, { value, at });
       return Promise.resolve();
     },

@@ -242,7 +242,8 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     }
     const at = place === null ? -1 : _chapters.findIndex((c) => sameId(c.Id, place.articleId));
     const result = await offline.download(bookId, _bookInfo, _chapters, Math.max(0, at));
-    if (result.failed > 0) showToast(`有${result.failed}章未能缓存，请稍后重试`);
+    if (result.full) showToast(`空间不足，已缓存 ${result.done} 章`);
+    else if (result.failed > 0) showToast(`有${result.failed}章未能缓存，请稍后重试`);
     else if (result.done === result.total) showToast('缓存完成');
   }
   let downloadLabel = '缓存';
