@@ -32,24 +32,39 @@ export interface PinyinToken {
   readings: string[];
 }
 
-function readingsOf(char: string, inContext: string | undefined): string[] {
-  const all = [inContext, ...pinyin(char, { toneType: 'none', type: 'array', multiple: true })];
+// Every reading of a character, kept: a title's check at search time then asks pinyin-pro only
+// for the reading in context. Bounded by the characters there are (some tens of thousands).
+const allReadings = new Map<string, string[]>();
+
+function everyReading(char: string): string[] {
+  let readings = allReadings.get(char);
+  if (!readings) {
+    readings = pinyin(char, { toneType: 'none', type: 'array', multiple: true });
+    allReadings.set(char, readings);
+  }
+  return readings;
+}
+
+function readingsOf(char: string, inContext: string | undefined, most: number): string[] {
+  const all = [inContext, ...everyReading(char)];
   const out: string[] = [];
   for (const r of all) {
     const reading = r?.replaceAll('ü', 'v');
     if (reading && LETTERS.test(reading) && !out.includes(reading)) out.push(reading);
   }
-  return out.slice(0, READINGS_MAX);
+  return out.slice(0, most);
 }
 
 /**
  * A field's syllables, for a field that holds at least one Han character (others are found by
  * their letters alone); null otherwise. Other characters (spaces, punctuation) are left out.
+ * `indexing`: the reading the title's context gives first and at most READINGS_MAX, for the keys;
+ * otherwise every reading (a check of a book the keys found, which need not rank them).
  */
-export function pinyinTokens(text: string): PinyinToken[] | null {
+export function pinyinTokens(text: string, indexing = true): PinyinToken[] | null {
   if (!HAN.test(text)) return null;
   const chars = Array.from(text);
-  const inContext = pinyin(text, { toneType: 'none', type: 'array' });
+  const inContext = indexing ? pinyin(text, { toneType: 'none', type: 'array' }) : [];
   // One entry per character; should a version differ, the readings alone serve.
   const context = inContext.length === chars.length ? inContext : [];
   const tokens: PinyinToken[] = [];
@@ -57,7 +72,7 @@ export function pinyinTokens(text: string): PinyinToken[] | null {
     const c = chars[i];
     if (HAN.test(c)) {
       // pinyin-pro gives one entry per character for Han text.
-      const readings = readingsOf(c, context[i]);
+      const readings = readingsOf(c, context[i], indexing ? READINGS_MAX : Infinity);
       if (readings.length) tokens.push({ start: i, end: i + 1, han: c, readings });
     } else if (/[a-z0-9]/.test(c)) {
       let j = i;
@@ -170,7 +185,7 @@ export function pinyinQuery(keyword: string): PinyinQuery | null {
 
 /** Where the keyword matches the field, in characters, or null. */
 export function pinyinMatch(keyword: string, field: string): { start: number; end: number } | null {
-  const tokens = pinyinTokens(field);
+  const tokens = pinyinTokens(field, false);
   if (!tokens) return null;
   const q = Array.from(keyword.replace(/[\s']+/gu, '').replaceAll('ü', 'v'));
   if (q.length === 0) return null;
