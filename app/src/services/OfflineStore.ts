@@ -34,14 +34,12 @@ export class OfflineStore {
     return this.lastAt;
   }
 
-  /** Whether a value is kept under the key (without counting as a use). */
-  /** The keys kept that start with `prefix` (the chapters of one book). */
+  /** The keys kept that start with `prefix` (the chapters of one book), as the device holds them. */
   async keysStartingWith(prefix: string): Promise<Set<string>> {
-    const out = new Set<string>();
-    for (const key of (await this.entries()).keys()) if (key.startsWith(prefix)) out.add(key);
-    return out;
+    return new Set(await this.keysFrom(prefix));
   }
 
+  /** Whether a value is kept under the key (without counting as a use). */
   async has(key: string): Promise<boolean> {
     try {
       return await this.backend.has(key);
