@@ -62,6 +62,15 @@ for (const [child, name] of children) {
     if (children.size === 0) process.exit(exitCode);
   });
 }
+// npm runs this through a shell that does not pass signals on: its going away means stop.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  exitCode ??= 0;
+  stopAll('SIGTERM');
+}, 500);
+watch.unref();
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     exitCode ??= 0;

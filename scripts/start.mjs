@@ -11,7 +11,9 @@ import { staleReason } from '../app/scripts/web-build-state.mjs';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(repoRoot, ...parts);
 
-const stale = staleReason();
+// A WEB_ROOT elsewhere is served instead of app/dist, which then need not be built.
+const otherWebRoot = process.env.WEB_ROOT && path.resolve(process.env.WEB_ROOT) !== at('app', 'dist');
+const stale = otherWebRoot ? null : staleReason();
 if (stale) {
   console.log(`Building the web app (app/dist): ${stale} ...`);
   const build = spawnSync('npm', ['run', 'build:web', '-w', '@shuhai/app'], {
@@ -32,6 +34,15 @@ const server = spawn(process.execPath, ['--import', tsx, at('server', 'src', 'ma
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => server.kill(signal));
 }
+// npm runs this through a shell that does not pass signals on: when that parent is gone
+// (npm was stopped or killed), the server is stopped as a signal to npm would stop it.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  server.kill('SIGTERM');
+}, 500);
+watch.unref();
 server.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 128 + ({ SIGHUP: 1, SIGINT: 2, SIGTERM: 15 }[signal] ?? 1) : 1));
 });

@@ -94,7 +94,7 @@ const isBytes = (v: unknown): v is Bytes => typeof v === 'object' && v !== null 
 
 export function createBareServer(
   file: string,
-  opts: { searchCacheMs?: number } = {},
+  opts: { searchCacheMs?: number; writeViews?: boolean } = {},
 ): { server: http.Server; close(): Promise<void> } {
   const db = new Database(file);
   // The app's connection settings, so that the view counter's UPDATE costs the same.
@@ -143,6 +143,7 @@ export function createBareServer(
   let flushes = 0;
   // Views written once a second, the search order refreshed every ten, as the app's counter does.
   const flush = setInterval(() => {
+    if (opts.writeViews === false) return void views.clear();
     if (views.size) {
       const counts = views;
       views = new Map();

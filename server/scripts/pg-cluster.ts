@@ -44,6 +44,12 @@ export interface PgCluster {
   port: number;
   /** A connection URL to `database` as the cluster's superuser. */
   url(database?: string): string;
+  /** Stops the PostgreSQL server but keeps its data, for start() to bring back (an outage). */
+  halt(): Promise<void>;
+  /** Starts it again after halt(), on the same port. */
+  start(): Promise<void>;
+  /** `pg_ctl restart -m fast`: every connection is cut. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,9 +80,24 @@ export async function startPgCluster(bin: string): Promise<PgCluster> {
     await sh('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8']);
     const port = await freePort();
     const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-    started = true;
-    await sh('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
-    return { port, url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`, stop };
+    const start = async () => {
+      started = true;
+      await sh('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-w', 'start']);
+    };
+    await start();
+    return {
+      port,
+      url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
+      halt: async () => {
+        await sh('pg_ctl', ['-D', data, 'stop', '-m', 'fast', '-w']);
+        started = false;
+      },
+      start,
+      restart: async () => {
+        await sh('pg_ctl', ['-D', data, '-o', opts, '-l', path.join(dir, 'log'), '-m', 'fast', '-w', 'restart']);
+      },
+      stop,
+    };
   } catch (err) {
     await stop().catch(() => {});
     throw err;

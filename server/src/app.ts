@@ -18,7 +18,8 @@ import { BUSY_MSG, isBusy } from './busy.js';
 import { DEFAULT_SESSION_RULES, type SessionRules } from './auth.js';
 import { securityHeaders } from './headers.js';
 import { defaultHashConcurrency } from './config.js';
-import { JSON_TYPE } from '@shuhai/protocol/schemas';
+import { JSON_TYPE, MessageOnly } from '@shuhai/protocol/schemas';
+import type { Duplex } from 'node:stream';
 import { baseUrl, normalisePublicUrl } from './http/base-url.js';
 import { loggerOptions, RequestLineLogger, type LoggerSetting } from './logging.js';
 import type { AppContext } from './context.js';
@@ -32,6 +33,7 @@ import { searchInBookRoutes } from './routes/search-in-book.js';
 import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
 import { defaultReaderSettings, readerRoutes } from './routes/readers.js';
 import type { ReaderSettings } from './config.js';
+import { healthRoutes, PROBE_PATHS } from './routes/health.js';
 
 export interface AppOptions {
   repo: Repository;
@@ -93,6 +95,42 @@ function hostAllowed(host: string, hostname: string, allowed: Set<string> | null
   return !allowed || allowed.has(host.toLowerCase()) || allowed.has(hostname.toLowerCase());
 }
 
+/** Every route's method and URL as registered, for whoever must go through them all. */
+const ROUTES = new WeakMap<FastifyInstance, { method: string; url: string }[]>();
+export function routesOf(app: FastifyInstance): { method: string; url: string }[] {
+  return ROUTES.get(app) ?? [];
+}
+
+/** A reply schema that cannot hold the refusal envelope (a bare array) is widened to admit it too. */
+function admitRefusal(schema: unknown): unknown {
+  const s = schema as { type?: unknown; properties?: Record<string, unknown> } | undefined;
+  if (!s || (s.type === 'object' && s.properties?.code && s.properties?.msg)) return schema;
+  return { anyOf: [schema, MessageOnly] };
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** A request Node cannot parse (or too slow, or with headers too large) hears the envelope, its status kept. */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify({
+    code: 0,
+    msg: status === 431 ? '请求头过长' : status === 408 ? '请求超时' : '请求格式不正确',
+  });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 function apiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -122,6 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         .header('content-type', JSON_TYPE)
         .send({ code: 0, msg: '请求地址不正确' });
     },
+    clientErrorHandler: clientError,
     // Types are checked by the schemas and ids by the handlers; no silent coercion ("" to 0, null to "").
     ajv: { customOptions: { coerceTypes: false } },
     schemaErrorFormatter(errors, dataVar) {
@@ -139,6 +178,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return new Error(missing ? `${where}缺少 ${field}` : `${where}中的 ${field} 格式不正确`);
     },
   });
+
+  const routes: { method: string; url: string }[] = [];
+  ROUTES.set(app, routes);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    // A refusal (a refused Host, busy) is sent with status 200 through the route's reply schema.
+    const response = route.schema?.response as Record<string, unknown> | undefined;
+    if (response?.[200]) response[200] = admitRefusal(response[200]);
+  });
+
+  opts.repo.health.useLog({ warn: (msg) => app.log.warn(msg), info: (msg) => app.log.info(msg) });
 
   const ctx: AppContext = {
     repo: opts.repo,
@@ -166,7 +216,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const isApi = apiPath(request.url);
     if (isBusy(error)) {
-      request.log.warn({ err: error }, 'busy');
+      // An outage is told once by the repository's health, not once per request.
+      if (opts.repo.health.failed(error)) opts.repo.health.refused();
+      else request.log.warn({ err: error }, 'busy');
       return reply
         .code(isApi ? 200 : 503)
         .header('content-type', JSON_TYPE)
@@ -195,6 +247,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // Cover and slide URLs are built from Host when PUBLIC_URL is unset: only well-formed (and allowed) ones.
   app.addHook('onRequest', (request, reply, done) => {
+    // A balancer probes by address; the probes' replies hold no URL.
+    if (PROBE_PATHS.has(request.routeOptions.url ?? '')) return done();
     if (hostAllowed(request.host ?? '', request.hostname ?? '', allowedHosts)) return done();
     request.log.info({ host: request.host }, 'host refused');
     void reply
@@ -217,6 +271,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   readingRoutes(app, ctx);
   readerRoutes(app, ctx, { ...defaultReaderSettings(), ...opts.readers });
   searchInBookRoutes(app, ctx);
+  healthRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   return app;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { BUSY_MSG } from './busy.js';
-import { MemoryAttemptStore } from './limits.js';
+import { GUARD_FREE_TRIES, MemoryAttemptStore } from './limits.js';
 import { registerAndLogin, startTestApp, STORE, type TestApp } from './testing.js';
 
 interface Reply {
@@ -71,10 +71,17 @@ describe('login limits', () => {
     assert.equal((await login('127.0.0.3', 'right-password')).json.code, 1);
   });
 
-  it('guessing from many addresses guards the name: one try each, and the owner on a new address gets in', async () => {
+  it('guessing from many addresses guards the name: a few tries each, and the owner gets in after a typo', async () => {
     // with the 3 failures above, 3 more from new addresses reach the guard of 6
     for (const n of [10, 11, 12]) assert.equal((await login(`127.0.1.${n}`, 'guess')).json.msg, '用户名或密码错误');
+    // An address that failed repeatedly on the guarded name is held.
+    for (let i = 1; i < GUARD_FREE_TRIES; i++) {
+      assert.equal((await login('127.0.1.10', 'guess')).json.msg, '用户名或密码错误');
+    }
     assert.equal((await login('127.0.1.10', 'guess')).json.msg, '操作太频繁，请稍后再试');
+    // The owner's one typo does not: the right password still gets in.
+    assert.equal((await login('127.0.1.30', 'typo-password')).json.msg, '用户名或密码错误');
+    assert.equal((await login('127.0.1.30', 'right-password')).json.code, 1);
     assert.equal(
       (await login('127.0.1.13', 'guess')).json.msg,
       '用户名或密码错误',
@@ -118,6 +125,25 @@ describe('a login flood beyond the hash queue', () => {
     const msgs = (await Promise.all(logins)).map((r) => (assert.equal(r.status, 200), r.json.msg));
     assert.ok(msgs.includes(BUSY_MSG), msgs.join());
     assert.deepEqual(new Set(msgs), new Set([BUSY_MSG, '用户名或密码错误']));
+  });
+
+  it('does not count busy replies as failed logins: the owner gets in once it is quiet', async () => {
+    await registerAndLogin(t.app, 'owner', 'owner-password');
+    const owner = () =>
+      request(port, 'POST', '/api/book/login', { username: 'owner', password: 'owner-password' }, '127.0.3.1');
+    // Beside a flood, more of the owner's tries than the per-name limit (10) are answered busy.
+    const flood = Array.from({ length: 30 }, (_, i) =>
+      request(port, 'POST', '/api/book/login', { username: `flood${i}`, password: 'guess-guess' }, `127.0.4.${i + 1}`),
+    );
+    const tries = await Promise.all(Array.from({ length: 15 }, owner));
+    await Promise.all(flood);
+    const msgs = tries.map((r) => r.json.msg);
+    assert.ok(msgs.filter((m) => m === BUSY_MSG).length > 10, msgs.join());
+    assert.deepEqual(
+      new Set(msgs.filter((m) => m !== BUSY_MSG)),
+      new Set(msgs.includes('登录成功') ? ['登录成功'] : []),
+    );
+    assert.equal((await owner()).json.msg, '登录成功');
   });
 });
 

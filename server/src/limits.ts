@@ -12,6 +12,8 @@ export interface AttemptStore {
   count(key: string, windowMs: number): Promise<number>;
   /** Forgets the key. */
   reset(key: string): Promise<void>;
+  /** Takes one attempt back from the key's current window (never below 0). */
+  release(key: string): Promise<void>;
 }
 
 /**
@@ -55,6 +57,12 @@ export class MemoryAttemptStore implements AttemptStore {
     return Promise.resolve();
   }
 
+  release(key: string): Promise<void> {
+    const w = this.windows.get(digest(key));
+    if (w && w.resetAt > this.now() && w.count > 0) w.count--;
+    return Promise.resolve();
+  }
+
   private evict(t: number) {
     if (this.windows.size <= this.capacity) return;
     // Expired windows first, from the old end; then the oldest, whatever its state.
@@ -83,12 +91,15 @@ export interface LoginLimits {
   windowMs: number;
   /**
    * Failed logins for one name from all addresses per `nameGuardWindowMs` before
-   * the name is guarded: then each address gets one try at it per that window,
-   * so guessing slows down while the owner on a new address still gets in.
+   * the name is guarded: then each address gets GUARD_FREE_TRIES tries at it per that
+   * window, so guessing slows down while the owner (a typo or two) still gets in.
    */
   nameGuard: number;
   nameGuardWindowMs: number;
 }
+
+/** Tries at a guarded name each address has per guard window before it is held. */
+export const GUARD_FREE_TRIES = 3;
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perName: 10,
@@ -128,8 +139,18 @@ export class LoginLimiter {
     if ((await this.store.count(k.address, windowMs)) >= perAddress) return false;
     if ((await this.store.hit(k.pair, windowMs)) > perName) return false;
     const pairLong = await this.store.hit(k.pairLong, nameGuardWindowMs);
-    // A guarded name: one try per window for each address that has failed on it.
-    return pairLong <= 1 || (await this.store.count(k.name, nameGuardWindowMs)) < nameGuard;
+    // A guarded name holds only the addresses that failed on it repeatedly: an owner's typo passes.
+    return pairLong <= GUARD_FREE_TRIES || (await this.store.count(k.name, nameGuardWindowMs)) < nameGuard;
+  }
+
+  /**
+   * The login begun was never judged (the server was busy): it is taken back, so that only a
+   * wrong password counts.
+   */
+  async abandoned(name: string, address: string): Promise<void> {
+    const k = this.keys(name, address);
+    await this.store.release(k.pair);
+    await this.store.release(k.pairLong);
   }
 
   async failed(name: string, address: string): Promise<void> {

@@ -1,11 +1,17 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { buildApp } from './app.js';
 import { readSettings, type Settings } from './config.js';
 import { openRepository } from './db/store.js';
+import type { Repository } from './db/repository.js';
 import { logStream } from './logging.js';
+import { builtWebRoot } from './routes/web.js';
 import { seedIfEmpty } from './seed/index.js';
 import { exitOnStartupError, StartupError } from './startup-error.js';
+import { UnavailableError, asUnavailable } from './busy.js';
+import { hidePassword } from './config.js';
 
 function listenError(err: unknown, port: number, host: string): Error {
   const code = (err as { code?: unknown } | null)?.code;
@@ -29,6 +35,40 @@ function probePort(port: number, host: string): Promise<void> {
   });
 }
 
+// A worker that cannot reach the database exits with this (EX_TEMPFAIL): its primary tries again later.
+const EXIT_DATABASE_UNREACHABLE = 75;
+// SIGTERM: requests in flight get this long to finish before their connections are closed.
+const DRAIN_MS = 5000;
+
+function databaseName(settings: Settings): string {
+  return settings.database.kind === 'sqlite' ? settings.database.file : hidePassword(settings.database.url);
+}
+
+/** Seeds an empty database; a database it cannot write (a full disk) stops the start with one line. */
+async function seed(repo: Repository, settings: Settings): Promise<boolean> {
+  try {
+    return await seedIfEmpty(repo);
+  } catch (err) {
+    const e = asUnavailable(err);
+    if (!(e instanceof UnavailableError)) throw err;
+    const startup = new StartupError(
+      `cannot seed the database ${databaseName(settings)}: ${e.reason}; free some space (or fix the database) and start again`,
+    );
+    startup.temporary = !e.writesOnly;
+    throw startup;
+  }
+}
+
+/** A WEB_ROOT without a build serves "网页版尚未构建" on every page: the operator hears why at start. */
+function warnWithoutWebBuild(settings: Settings, warn: (msg: string) => void) {
+  if (builtWebRoot(settings.webRoot)) return;
+  const dir = path.resolve(settings.webRoot);
+  const what = fs.existsSync(dir) ? 'has no index.html' : 'does not exist';
+  warn(
+    `WEB_ROOT ${dir} ${what}: pages answer "网页版尚未构建"; run npm run build:web, or set WEB_ROOT to the web build`,
+  );
+}
+
 /** The server in this process: one of WORKERS, or the only one. */
 async function serve(settings: Settings) {
   const repo = await openRepository(settings.database, { busyWaitMs: settings.busyWaitMs });
@@ -49,21 +89,35 @@ async function serve(settings: Settings) {
     // Several processes, here or on other machines, must count logins together.
     attemptStore: settings.database.kind === 'postgres' || settings.workers > 1 ? repo.attempts(Date.now) : undefined,
   });
+  if (cluster.isPrimary) warnWithoutWebBuild(settings, (msg) => app.log.warn(msg));
   const started = performance.now();
-  if (await seedIfEmpty(repo)) {
-    app.log.info(`书海 demo catalogue seeded in ${Math.round(performance.now() - started)} ms`);
+  try {
+    if (await seed(repo, settings)) {
+      app.log.info(`书海 demo catalogue seeded in ${Math.round(performance.now() - started)} ms`);
+    }
+  } catch (err) {
+    await app.close().catch(() => {});
+    await repo.close().catch(() => {});
+    throw err;
   }
 
   let closing = false;
+  /** Stops accepting, lets the requests in flight finish, writes the view counts, closes the database. */
   async function shutdown(signal: string) {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
+    app.log.info(`${signal}: closing (requests in flight get ${DRAIN_MS / 1000} s)`);
+    const drain = setTimeout(() => {
+      app.log.warn('requests still in flight: closing their connections');
+      app.server.closeAllConnections();
+    }, DRAIN_MS);
     try {
       await app.close();
     } finally {
+      clearTimeout(drain);
       await repo.close();
     }
+    app.log.info('closed');
     process.exit(0);
   }
   process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -95,7 +149,7 @@ const LEVELS: Record<string, number> = {
 };
 
 /** One log line of the primary, in the workers' format and at their level. */
-function primaryLog(settings: Settings, level: 30 | 50, msg: string) {
+function primaryLog(settings: Settings, level: 30 | 40 | 50, msg: string) {
   if (level < (LEVELS[settings.logLevel] ?? 30)) return;
   logStream(settings.logFormat, process.stdout).write(
     `${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`,
@@ -114,7 +168,7 @@ async function primary(settings: Settings) {
   const repo = await openRepository(settings.database);
   try {
     const started = performance.now();
-    if (await seedIfEmpty(repo)) {
+    if (await seed(repo, settings)) {
       primaryLog(settings, 30, `书海 demo catalogue seeded in ${Math.round(performance.now() - started)} ms`);
     }
   } finally {
@@ -126,9 +180,13 @@ async function primary(settings: Settings) {
   let allListening = false;
   const restarts: number[] = [];
   const listening = new Set<number>();
+  // Workers that could not reach the database: started again after a pause that doubles each time.
+  let retryMs = 0;
+  const retries = new Set<NodeJS.Timeout>();
   const fork = () => {
     const worker = cluster.fork();
     worker.once('listening', () => {
+      retryMs = 0;
       listening.add(worker.id);
       if (listening.size === settings.workers && !allListening) {
         allListening = true;
@@ -137,6 +195,20 @@ async function primary(settings: Settings) {
     });
     worker.once('exit', (code, signal) => {
       const started = listening.delete(worker.id);
+      if (!started && !stopping && code === EXIT_DATABASE_UNREACHABLE) {
+        retryMs = Math.min(Math.max(retryMs * 2, 1000), 30_000);
+        primaryLog(
+          settings,
+          50,
+          `worker ${worker.process.pid} cannot reach the database: trying again in ${retryMs / 1000} s`,
+        );
+        const timer = setTimeout(() => {
+          retries.delete(timer);
+          if (!stopping) fork();
+        }, retryMs);
+        retries.add(timer);
+        return;
+      }
       if (!started && !stopping) {
         stopping = true;
         exitCode = 1;
@@ -166,6 +238,7 @@ async function primary(settings: Settings) {
       fork();
     });
   };
+  warnWithoutWebBuild(settings, (msg) => primaryLog(settings, 40, msg));
   for (let i = 0; i < settings.workers; i++) fork();
   primaryLog(settings, 30, `书海 server: ${settings.workers} worker processes on port ${settings.port}`);
 
@@ -173,7 +246,10 @@ async function primary(settings: Settings) {
     if (stopping) return;
     stopping = true;
     primaryLog(settings, 30, `${signal}: stopping the workers`);
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
+    for (const timer of retries) clearTimeout(timer);
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const w of workers) w?.process.kill(signal);
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
@@ -187,4 +263,11 @@ async function main() {
   else await serve(settings);
 }
 
-await main().catch(exitOnStartupError);
+await main().catch((err: unknown) => {
+  // A worker whose database is away for now: its primary starts another later.
+  if (cluster.isWorker && err instanceof StartupError && err.temporary) {
+    process.stderr.write(`error: ${err.message}\n`);
+    process.exit(EXIT_DATABASE_UNREACHABLE);
+  }
+  exitOnStartupError(err);
+});

@@ -4,6 +4,8 @@
  */
 export class StartupError extends Error {
   override name = 'StartupError';
+  /** The cause may pass by itself (a database that cannot be reached right now). */
+  temporary = false;
 }
 
 /** Prints a StartupError as one line and exits 1; anything else is a fault and keeps its stack. */

@@ -44,6 +44,8 @@ export class ViewCounter {
     try {
       await this.flush();
     } catch (err) {
+      // An outage is the repository's health to tell; the counts wait for its end.
+      if (this.repo.health.failed(err)) return;
       if (!isBusy(err) || Date.now() - this.lastWritten >= BUSY_QUIET_MS) this.onError(err);
     }
   }

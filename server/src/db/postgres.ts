@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { migratePg } from './pg-migrations.js';
-import { BusyError, isBusy } from '../busy.js';
+import { asUnavailable, BusyError, isBusy, UnavailableError } from '../busy.js';
+import { DatabaseHealth } from './health.js';
 import { formatTime } from '../time.js';
 import { charLength, lowerAscii, postings, stripControls, trigrams } from '../text.js';
 import {
@@ -58,6 +59,7 @@ const SEARCH_RANK = `CASE
 
 /** Named statements: node-postgres prepares each once per pooled connection. */
 const SQL = {
+  ping: 'SELECT 1',
   countBooks: 'SELECT count(*)::int AS n FROM books',
   listClasses: 'SELECT id, name FROM classes ORDER BY id',
   classExists: 'SELECT 1 FROM classes WHERE id = $1',
@@ -185,6 +187,7 @@ const SQL = {
     RETURNING count`,
   attemptCount: 'SELECT count FROM login_attempts WHERE key_hash = $1 AND reset_at > $2',
   attemptReset: 'DELETE FROM login_attempts WHERE key_hash = $1',
+  attemptRelease: 'UPDATE login_attempts SET count = count - 1 WHERE key_hash = $1 AND reset_at > $2 AND count > 0',
   attemptSweep: 'DELETE FROM login_attempts WHERE reset_at <= $1',
   putImage: `INSERT INTO book_images (name, book_id, type, data) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING`,
   getImage: 'SELECT type, data FROM book_images WHERE name = $1',
@@ -225,11 +228,12 @@ const BUSY_STATES = new Set(['55P03', '53300', '57P03']);
 
 function asBusy(err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && BUSY_STATES.has(code)) return new BusyError('the database');
+  // 57P03 "the database system is starting up" (or shutting down) comes while it restarts: unavailable.
+  if (typeof code === 'string' && BUSY_STATES.has(code) && code !== '57P03') return new BusyError('the database');
   // pg-pool's words when no connection came free within connectionTimeoutMillis.
   if (err instanceof Error && err.message.startsWith('timeout exceeded when trying to connect'))
     return new BusyError('the database');
-  return err;
+  return asUnavailable(err);
 }
 
 export interface PostgresOptions {
@@ -253,6 +257,7 @@ type PinyinRow = BookRow & { pyRank: number; pyViews: number };
 
 export class PostgresRepository implements Repository {
   readonly pool: pg.Pool;
+  readonly health = new DatabaseHealth();
   private closed = false;
 
   private constructor(
@@ -274,14 +279,18 @@ export class PostgresRepository implements Repository {
       // Opening a connection to a remote server may itself take a while.
       connectionTimeoutMillis: Math.max(5000, busyWaitMs),
     });
-    // An idle connection that the server drops must not take the process down.
-    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+    // An idle connection that the server drops must not take the process down; the pool forgets
+    // it, and the outage (if it is one) is told by the health lines.
+    pool.on('error', () => {});
     try {
       const client = await pool.connect();
+      const onError = () => {};
+      client.on('error', onError);
       try {
         await migratePg(client);
         await PostgresRepository.spellPending(client);
       } finally {
+        client.off('error', onError);
         client.release();
       }
     } catch (err) {
@@ -293,10 +302,19 @@ export class PostgresRepository implements Repository {
 
   private async q<R extends pg.QueryResultRow>(name: StatementName, values: unknown[], on: Queryable = this.pool) {
     try {
-      return await on.query<R>({ name, text: SQL[name], values });
+      const result = await on.query<R>({ name, text: SQL[name], values });
+      if (on === this.pool) this.health.succeeded(false);
+      return result;
     } catch (err) {
-      throw asBusy(err);
+      throw this.fault(err);
     }
+  }
+
+  /** The error as the routes should see it, with an outage noted. */
+  private fault(err: unknown): unknown {
+    const e = asBusy(err);
+    if (e instanceof UnavailableError) this.health.failed(e);
+    return e;
   }
 
   private async rows<R extends pg.QueryResultRow>(name: StatementName, values: unknown[]): Promise<R[]> {
@@ -308,18 +326,26 @@ export class PostgresRepository implements Repository {
     try {
       client = await this.pool.connect();
     } catch (err) {
-      throw asBusy(err);
+      throw this.fault(err);
     }
+    // A connection cut while checked out emits 'error' on its client, which nothing else
+    // listens to then: unheard, it would end the process. Its query rejects all the same.
+    let broken: Error | undefined;
+    const onError = (err: Error) => (broken ??= err);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await fn(client);
       await client.query('COMMIT');
+      this.health.succeeded(true);
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw asBusy(err);
+      if (!broken) await client.query('ROLLBACK').catch(() => {});
+      throw this.fault(err);
     } finally {
-      client.release();
+      client.off('error', onError);
+      // A broken connection is dropped from the pool rather than handed out again.
+      client.release(broken);
     }
   }
 
@@ -390,6 +416,10 @@ export class PostgresRepository implements Repository {
       into[2].push(rank);
       into[3].push(book.views);
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.q('ping', []);
   }
 
   async countBooks(): Promise<number> {
@@ -587,12 +617,17 @@ export class PostgresRepository implements Repository {
   }
 
   async listChapters(bookId: number): Promise<ChapterRow[]> {
-    const { rows } = await this.pool.query<[number, string]>({
-      name: 'listChapters',
-      text: SQL.listChapters,
-      values: [bookId],
-      rowMode: 'array',
-    });
+    let rows: [number, string][];
+    try {
+      ({ rows } = await this.pool.query<[number, string]>({
+        name: 'listChapters',
+        text: SQL.listChapters,
+        values: [bookId],
+        rowMode: 'array',
+      }));
+    } catch (err) {
+      throw this.fault(err);
+    }
     return rows.map(([id, name]) => ({ id, name }));
   }
 
@@ -776,6 +811,9 @@ export class PostgresRepository implements Repository {
         (await this.rows<{ count: number }>('attemptCount', [attemptKey(key), now()]))[0]?.count ?? 0,
       reset: async (key) => {
         await this.q('attemptReset', [attemptKey(key)]);
+      },
+      release: async (key) => {
+        await this.q('attemptRelease', [attemptKey(key), now()]);
       },
     };
   }

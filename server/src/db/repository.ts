@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AttemptStore } from '../limits.js';
 import type { ReadingStore } from './reading.js';
+import type { DatabaseHealth } from './health.js';
 
 // The data layer as the routes see it. Every method is asynchronous so that a
 // networked database can implement the same interface; the SQLite one answers
@@ -99,6 +100,10 @@ export interface SeedCatalogue {
 export type BookmarkResult = 'added' | 'updated';
 
 export interface Repository {
+  /** Whether the database answers; an operation that finds it unavailable rejects with UnavailableError. */
+  readonly health: DatabaseHealth;
+  /** The cheapest round trip to the database; rejects when it does not answer. */
+  ping(): Promise<void>;
   countBooks(): Promise<number>;
   /** Writes a whole catalogue in one transaction; book ids are assigned from 1 in order. */
   importCatalogue(catalogue: SeedCatalogue): Promise<void>;

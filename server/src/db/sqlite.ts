@@ -10,7 +10,8 @@ import {
   withPinyin,
   type PinyinHit,
 } from '../pinyin.js';
-import { BusyError, isBusy } from '../busy.js';
+import { asUnavailable, BusyError, isBusy, UnavailableError } from '../busy.js';
+import { DatabaseHealth } from './health.js';
 import { formatTime } from '../time.js';
 import type {
   SyncProgressRow,
@@ -259,6 +260,9 @@ function prepareAttemptStatements(db: Database.Database) {
       .prepare<[Buffer, number], number>('SELECT count FROM login_attempts WHERE key_hash = ? AND reset_at > ?')
       .pluck(),
     reset: db.prepare<[Buffer]>('DELETE FROM login_attempts WHERE key_hash = ?'),
+    release: db.prepare<[Buffer, number]>(
+      'UPDATE login_attempts SET count = count - 1 WHERE key_hash = ? AND reset_at > ? AND count > 0',
+    ),
     sweep: db.prepare<[number]>('DELETE FROM login_attempts WHERE reset_at <= ?'),
   };
 }
@@ -340,6 +344,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SqliteRepository implements Repository {
   readonly db: Database.Database;
+  readonly health = new DatabaseHealth();
   private readonly s: Statements;
   private readonly imports: ReturnType<typeof prepareImportStatements>;
   private readerStatements: ReturnType<typeof prepareReaderStatements> | undefined;
@@ -389,8 +394,16 @@ export class SqliteRepository implements Repository {
     const deadline = performance.now() + waitMs;
     for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
       try {
-        return this.db.transaction(fn).immediate();
+        const result = this.db.transaction(fn).immediate();
+        this.health.succeeded(true);
+        return result;
       } catch (err) {
+        // A full disk or a failing file system: no use waiting for it.
+        const unavailable = asUnavailable(err);
+        if (unavailable instanceof UnavailableError) {
+          this.health.failed(unavailable);
+          throw unavailable;
+        }
         if (!isBusy(err)) throw err;
         const left = deadline - performance.now();
         if (left <= 0) throw new BusyError('the database');
@@ -422,6 +435,10 @@ export class SqliteRepository implements Repository {
     }
     if (lastId) this.s.setLastChapter.run(lastId, lastName, seq, bookId);
     return lastId;
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
   }
 
   async countBooks(): Promise<number> {
@@ -696,6 +713,9 @@ export class SqliteRepository implements Repository {
       count: async (key) => s.count.get(attemptKey(key), now()) ?? 0,
       reset: async (key) => {
         await this.write(() => s.reset.run(attemptKey(key)));
+      },
+      release: async (key) => {
+        await this.write(() => s.release.run(attemptKey(key), now()));
       },
     };
   }

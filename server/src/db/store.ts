@@ -1,5 +1,6 @@
 import { hidePassword, type DatabaseSetting } from '../config.js';
 import { StartupError } from '../startup-error.js';
+import { asUnavailable, UnavailableError } from '../busy.js';
 import { PostgresRepository } from './postgres.js';
 import type { Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
@@ -15,8 +16,10 @@ export async function openRepository(
   } catch (err) {
     if (err instanceof StartupError) throw err;
     const reason = err instanceof Error ? err.message : String(err);
-    throw new StartupError(
+    const e = new StartupError(
       `cannot use the PostgreSQL database ${hidePassword(setting.url)} (${reason}): check DATABASE_URL and that the server is running`,
     );
+    e.temporary = asUnavailable(err) instanceof UnavailableError;
+    throw e;
   }
 }

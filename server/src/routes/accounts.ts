@@ -83,10 +83,18 @@ export function accountRoutes(app: App, ctx: AppContext): void {
       if (charLength(name) > USERNAME_MAX) return refuse(BAD_LOGIN);
       const key = lowerAscii(name);
       if (!(await limits.beginLogin(key, request.ip))) return refuse(TOO_OFTEN);
-      const user = await findUser(typedName, name);
-      const passwordOk = await hashes.run(async () =>
-        user ? verify(user.passwordHash, password) : (await verify(await timingDummy(), password), false),
-      );
+      let user: Awaited<ReturnType<typeof findUser>>;
+      let passwordOk: boolean;
+      try {
+        user = await findUser(typedName, name);
+        passwordOk = await hashes.run(async () =>
+          user ? verify(user.passwordHash, password) : (await verify(await timingDummy(), password), false),
+        );
+      } catch (err) {
+        // Busy, or the database away: no password was judged, so none counts as wrong.
+        await limits.abandoned(key, request.ip).catch(() => {});
+        throw err;
+      }
       if (!user || !passwordOk) {
         await limits.failed(key, request.ip);
         return refuse(BAD_LOGIN);
