@@ -30,6 +30,7 @@ describe('view counting', () => {
       const before = await views(t, 5);
       counter.count(5, 40);
       await counter.flush();
+      await counter.sorted();
       assert.equal(await postingViews(t, 5), before + 40);
       const later = new ViewCounter(t.repo, (err) => assert.fail(String(err)), 3600_000, 3600_000);
       later.count(5, 2);

@@ -6,11 +6,16 @@ import type { Repository } from './db/repository.js';
 const BUSY_QUIET_MS = 60_000;
 // On close another process may hold the write lock for a moment; the last counts wait that long.
 const CLOSE_WAIT_MS = 1000;
+// On close, the order is brought up to the last counts for at most this long more; the rest trails.
+const CLOSE_ORDER_MS = 2000;
+const REFRESH_PART = 2000;
 
 /**
  * Views are counted in memory and written in one transaction a second: a write per `show`
  * is a WAL commit each, the larger part of that request's cost. A crash loses at most the
- * last second's counts, which a popularity order can spare.
+ * last second's counts, which a popularity order can spare. The stores do the writing off the
+ * event loop (SQLite in a thread of its own, PostgreSQL in the database), and the search order,
+ * some twenty postings a book, is brought up to the counts in small transactions behind them.
  */
 export class ViewCounter {
   private pending = new Map<number, number>();
@@ -20,6 +25,8 @@ export class ViewCounter {
   /** Writes that changed counts: readers of the order key what they keep by it. */
   writes = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  private refreshing: Promise<void> | null = null;
+  private closing = false;
   private lastWritten = Date.now();
   private readonly timer: NodeJS.Timeout;
 
@@ -78,35 +85,54 @@ export class ViewCounter {
       for (const [bookId, views] of counts) this.count(bookId, views);
       throw err;
     }
-    // The counts are written whatever becomes of this.
-    // A busy database keeps the books for the next try, unreported.
-    if (Date.now() - this.lastRefresh >= this.refreshMs) {
-      await this.refresh().catch((err: unknown) => isBusy(err) || this.onError(err));
+    // The counts are written whatever becomes of this. The order is brought up to them in the
+    // background, so that the next counts do not wait for it (at a million books it takes a while).
+    if (!this.refreshing && Date.now() - this.lastRefresh >= this.refreshMs) {
+      this.refreshing = this.refresh()
+        .catch((err: unknown) => void (isBusy(err) || this.onError(err)))
+        .finally(() => (this.refreshing = null));
     }
+  }
+
+  /** Resolves when the refresh of the search order under way (if any) is done. */
+  async sorted(): Promise<void> {
+    await this.refreshing;
   }
 
   /** The search order follows popularity some seconds behind, as the search reply reuse does anyway. */
-  private async refresh(): Promise<void> {
+  private async refresh(deadline?: number): Promise<void> {
     if (this.unsorted.size === 0) return;
-    const ids = [...this.unsorted];
+    const ids = [...this.unsorted].sort((a, b) => a - b);
     this.unsorted = new Set();
+    this.lastRefresh = Date.now();
+    let i = 0;
+    let left: number[] = [];
     try {
-      await this.repo.refreshSearchOrder(ids);
-      this.lastRefresh = Date.now();
-    } catch (err) {
-      for (const id of ids) this.unsorted.add(id);
-      throw err;
+      // In parts, so that a close need not wait for the whole of a long one.
+      for (; i < ids.length && left.length === 0; i += REFRESH_PART) {
+        if (this.closing && deadline === undefined) break;
+        left = await this.repo.refreshSearchOrder(ids.slice(i, i + REFRESH_PART), deadline);
+      }
+    } finally {
+      // A busy database, a deadline or a close keeps the books for the next time.
+      for (const id of left) this.unsorted.add(id);
+      for (const id of ids.slice(i)) this.unsorted.add(id);
     }
   }
 
-  /** Writes the last counts and order; what still fails is reported, since nothing is left to retry it. */
+  /**
+   * Writes the last counts, and brings the order up to them as far as the time allows; what still
+   * fails is reported, since nothing is left to retry it.
+   */
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.closing = true;
     const deadline = Date.now() + CLOSE_WAIT_MS;
     for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
       try {
         await this.flush();
-        await this.refresh();
+        await this.refreshing;
+        await this.refresh(deadline + CLOSE_ORDER_MS);
         return;
       } catch (err) {
         if (!isBusy(err) || Date.now() >= deadline) return this.onError(err);

@@ -216,6 +216,7 @@ const IMPORT_LOCK = 0x5348_4843;
 // Books from before the pinyin keys are spelt by one process.
 const PINYIN_LOCK = 0x5348_4850;
 const IMPORT_BATCH = 100;
+const REFRESH_BATCH = 200;
 const BOOK_BATCH = 1000;
 const CHAPTER_BATCH_BYTES = 8 * 1024 * 1024;
 
@@ -556,14 +557,19 @@ export class PostgresRepository implements Repository {
     });
   }
 
-  async refreshSearchOrder(bookIds: number[]): Promise<void> {
-    if (bookIds.length === 0) return;
-    // The books' rows first, in id order, as a views write takes them: no deadlock between the two.
-    await this.transaction(async (client) => {
-      await this.q('lockForViews', [bookIds], client);
-      await this.q('refreshPostings', [bookIds], client);
-      await this.q('refreshPinyin', [bookIds], client);
-    });
+  async refreshSearchOrder(bookIds: number[], deadline?: number): Promise<number[]> {
+    // Small transactions: the books' row locks (which bookshelf writes also take) are held briefly.
+    for (let i = 0; i < bookIds.length; i += REFRESH_BATCH) {
+      if (deadline !== undefined && Date.now() >= deadline) return bookIds.slice(i);
+      const ids = bookIds.slice(i, i + REFRESH_BATCH);
+      // The books' rows first, in id order, as a views write takes them: no deadlock between the two.
+      await this.transaction(async (client) => {
+        await this.q('lockForViews', [ids], client);
+        await this.q('refreshPostings', [ids], client);
+        await this.q('refreshPinyin', [ids], client);
+      });
+    }
+    return [];
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {

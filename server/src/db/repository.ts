@@ -120,9 +120,10 @@ export interface Repository {
   /**
    * Brings these books' search postings up to their views, which order results of equal
    * rank. Kept apart from addViews so that the postings (some twenty a book) are rewritten
-   * now and then, not on every count.
+   * now and then, not on every count; done in small transactions, off the event loop. Past
+   * `deadline` (a Date.now() value) it stops and resolves to the books it did not reach.
    */
-  refreshSearchOrder(bookIds: number[]): Promise<void>;
+  refreshSearchOrder(bookIds: number[], deadline?: number): Promise<number[]>;
   /**
    * Books whose title or author contains `keyword` (already lower-cased for
    * ASCII), best matches first.

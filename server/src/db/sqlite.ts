@@ -1,4 +1,16 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
+import { REFRESH_SLICE, WRITER_ROLE, type WriterJob, type WriterReply } from './sqlite-writer.js';
+
+const WRITER_BOOT = `const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.tsx) (await import(workerData.tsx)).register();
+  await import(workerData.url);
+})();`;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { openSqlite } from './open.js';
 import { charLength, lowerAscii, postings, stripControls } from '../text.js';
 import {
@@ -351,7 +363,13 @@ export class SqliteRepository implements Repository {
   private readonly now: () => number;
   private readonly busyWaitMs: number;
 
+  private readonly file: string;
+  private writerThread: Worker | undefined;
+  private writerJobId = 0;
+  private readonly writerJobs = new Map<number, { resolve: (r: WriterReply) => void; reject: (e: unknown) => void }>();
+
   constructor(opts: SqliteOptions) {
+    this.file = opts.file;
     this.now = opts.now ?? Date.now;
     const db = openSqlite(opts.file);
     // From here on SQLite's own busy wait would block the event loop: writes wait in `write` instead.
@@ -495,19 +513,84 @@ export class SqliteRepository implements Repository {
   }
 
   async addViews(counts: [number, number][]): Promise<void> {
+    if (counts.length === 0) return;
+    if (this.writer()) {
+      await this.toWriter({ op: 'addViews', counts });
+      return;
+    }
     // One try: the counts are kept for the next flush, and readers must not wait on it.
     await this.write(() => {
       for (const [id, n] of counts) this.s.addViews.run(n, id);
     }, 0);
   }
 
-  async refreshSearchOrder(bookIds: number[]): Promise<void> {
-    await this.write(() => {
-      for (const id of bookIds) {
-        this.s.refreshPostings.run({ id });
-        this.s.refreshPinyin.run({ id });
+  async refreshSearchOrder(bookIds: number[], deadline?: number): Promise<number[]> {
+    if (this.writer()) return (await this.toWriter({ op: 'refresh', ids: bookIds, deadline })).left ?? [];
+    // In memory (no second connection can see it): small slices between timers instead.
+    for (let i = 0; i < bookIds.length; i += REFRESH_SLICE) {
+      if (deadline !== undefined && Date.now() >= deadline) return bookIds.slice(i);
+      await this.write(() => {
+        for (const id of bookIds.slice(i, i + REFRESH_SLICE)) {
+          this.s.refreshPostings.run({ id });
+          this.s.refreshPinyin.run({ id });
+        }
+      }, 0);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return [];
+  }
+
+  /** The view counts' writer thread (sqlite-writer.ts), started with the first counts; none for ":memory:". */
+  private writer(): Worker | null {
+    if (this.file === ':memory:' || !this.db.open) return null;
+    if (this.writerThread) return this.writerThread;
+    // The same kind of file as this one: .ts under tsx (which a worker must load for itself), .js when compiled.
+    const ext = path.extname(fileURLToPath(import.meta.url));
+    const url = new URL(`./sqlite-writer${ext}`, import.meta.url).href;
+    const tsx = ext === '.ts' ? import.meta.resolve('tsx/esm/api') : null;
+    const worker = new Worker(WRITER_BOOT, {
+      eval: true,
+      workerData: { role: WRITER_ROLE, file: this.file, url, tsx },
+    });
+    worker.unref();
+    worker.on('message', (m: WriterReply) => {
+      const job = this.writerJobs.get(m.id);
+      this.writerJobs.delete(m.id);
+      if (!job) return;
+      if (m.ok) {
+        this.health.succeeded(true);
+        job.resolve(m);
+      } else {
+        const err = Object.assign(new Error(m.error.message), m.error.code ? { code: m.error.code } : {});
+        const e = asUnavailable(err);
+        if (e instanceof UnavailableError) this.health.failed(e);
+        job.reject(isBusy(err) && !(e instanceof UnavailableError) ? new BusyError('the database') : e);
       }
-    }, 0);
+    });
+    const failAll = (err: Error) => {
+      for (const job of this.writerJobs.values()) job.reject(err);
+      this.writerJobs.clear();
+      this.writerThread = undefined;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    };
+    worker.on('error', failAll);
+    worker.on('exit', () => failAll(new Error('the view counts writer stopped')));
+    // The writer checkpoints the log as it grows; this thread, which answers requests, does not.
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.writerThread = worker;
+    return worker;
+  }
+
+  private toWriter(job: DistributiveOmit<WriterJob, 'id'>): Promise<WriterReply & { ok: true }> {
+    const worker = this.writerThread!;
+    const id = ++this.writerJobId;
+    return new Promise((resolve, reject) => {
+      this.writerJobs.set(id, { resolve: resolve, reject });
+      worker.ref();
+      worker.postMessage({ ...job, id });
+    }).finally(() => {
+      if (this.writerJobs.size === 0) worker.unref();
+    }) as Promise<WriterReply & { ok: true }>;
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
@@ -721,6 +804,11 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    const worker = this.writerThread;
+    if (worker) {
+      await this.toWriter({ op: 'close' }).catch(() => {});
+      await worker.terminate();
+    }
     if (this.db.open) this.db.close();
   }
 
