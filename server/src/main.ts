@@ -3,15 +3,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { readSettings, type Settings } from './config.js';
+import { hidePassword, readSettings, type Settings } from './config.js';
 import { openRepository } from './db/store.js';
 import type { Repository } from './db/repository.js';
 import { logStream } from './logging.js';
 import { builtWebRoot } from './routes/web.js';
 import { seedIfEmpty } from './seed/index.js';
 import { exitOnStartupError, StartupError } from './startup-error.js';
-import { UnavailableError, asUnavailable } from './busy.js';
-import { hidePassword } from './config.js';
+import { asUnavailable, UnavailableError } from './busy.js';
 
 function listenError(err: unknown, port: number, host: string): Error {
   const code = (err as { code?: unknown } | null)?.code;

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { scalar, startTestApp, type TestApp } from './testing.js';
 import { ViewCounter } from './view-counter.js';
+import { isBusy } from './busy.js';
 
 // A real database failure for the write, as a full disk would give.
 const REFUSE_VIEWS = {
@@ -59,7 +60,9 @@ describe('view counting', () => {
     try {
       const before = await Promise.all([3, 4].map((id) => views(t, id)));
       // Each counter stands for one server process; they flush at the same moments.
-      const counters = others.map((repo) => new ViewCounter(repo, (err) => assert.fail(String(err)), 3600_000));
+      const counters = others.map(
+        (repo) => new ViewCounter(repo, (err) => assert.ok(isBusy(err), String(err)), 3600_000),
+      );
       for (let round = 0; round < 20; round++) {
         // In opposite orders: row locks taken in the order counted would deadlock.
         counters.forEach((c, i) => {
@@ -75,7 +78,8 @@ describe('view counting', () => {
                 ];
           for (const [id, n] of order) c.count(id, n);
         });
-        await Promise.all(counters.map((c) => c.flush()));
+        // A flush that finds the other's lock keeps its counts for the next one.
+        await Promise.all(counters.map((c) => c.settle()));
       }
       await Promise.all(counters.map((c) => c.close()));
       assert.deepEqual(await Promise.all([3, 4].map((id) => views(t, id))), [before[0] + 20 * 3, before[1] + 20 * 2]);

@@ -15,6 +15,9 @@ export type WriterReply =
 
 /** Books whose postings are rewritten in one transaction: a few milliseconds of the lock. */
 export const REFRESH_SLICE = 50;
+const REFRESH_WAIT_MS = 2000;
+// Another process's flush takes a moment; a reader of the order (which flushes first) waits no longer.
+const VIEWS_WAIT_MS = 100;
 
 /** What the thread is started with; other workers that import this module are left alone. */
 export const WRITER_ROLE = 'shuhai-view-writer';
@@ -24,8 +27,9 @@ if (parentPort && data?.role === WRITER_ROLE && data.file) {
   const port = parentPort;
   const db = new Database(data.file);
   db.pragma('synchronous = NORMAL');
-  // Waiting here for another writer holds up no request; beyond this the counts wait for the next flush.
-  db.pragma('busy_timeout = 1000');
+  // Waits for another process's lock between timers (untilFree), so that counts and slices of the
+  // order take turns here, and a reader of the order that flushes first waits only briefly.
+  db.pragma('busy_timeout = 0');
   const addViews = db.prepare<[number, number]>('UPDATE books SET views = views + ? WHERE id = ?');
   const refreshPostings = db.prepare<{ id: number }>(
     `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
@@ -46,14 +50,28 @@ if (parentPort && data?.role === WRITER_ROLE && data.file) {
     }
   });
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** A slice of the order waits for another process's lock between timers, so that counts still get through. */
+  const untilFree = async (fn: () => void, waitMs = REFRESH_WAIT_MS) => {
+    const deadline = performance.now() + waitMs;
+    for (let wait = 2; ; wait = Math.min(wait * 2, 50)) {
+      try {
+        return fn();
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        const busy = code === 'SQLITE_BUSY' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
+        if (!busy || performance.now() >= deadline) throw err;
+        await pause(wait);
+      }
+    }
+  };
 
   const run = async (job: WriterJob): Promise<number[] | undefined> => {
-    if (job.op === 'addViews') writeViews.immediate(job.counts);
+    if (job.op === 'addViews') await untilFree(() => writeViews.immediate(job.counts), VIEWS_WAIT_MS);
     if (job.op === 'refresh') {
       for (let i = 0; i < job.ids.length; i += REFRESH_SLICE) {
         if (job.deadline !== undefined && Date.now() >= job.deadline) return job.ids.slice(i);
         const started = performance.now();
-        refreshSlice.immediate(job.ids.slice(i, i + REFRESH_SLICE));
+        await untilFree(() => refreshSlice.immediate(job.ids.slice(i, i + REFRESH_SLICE)));
         // Half the time at most: the other half leaves the file (and a core) to the server.
         await pause(Math.min(20, performance.now() - started));
       }
