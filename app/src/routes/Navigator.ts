@@ -30,7 +30,7 @@ export function useNavigator(): Navigator {
       pop: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },
-    } as Navigator;
+    };
   }, [navigation]);
 }
 

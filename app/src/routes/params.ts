@@ -10,7 +10,8 @@ export type RouteParams = {
   '/home': undefined;
   '/category': undefined;
   '/member': undefined;
-  '/login': undefined;
+  /** `back`: a successful login returns to the screen that sent the reader here. */
+  '/login': { back?: boolean } | undefined;
   '/register': undefined;
   '/search': undefined;
   '/book': { bookId: WireId };
@@ -48,13 +49,17 @@ export function isRouteName(name: unknown): name is RouteName {
 export type RouteRequest = {
   [N in RouteName]: RouteParams[N] extends undefined
     ? { name: N; params?: undefined }
-    : { name: N; params: RouteParams[N] };
+    : undefined extends RouteParams[N]
+      ? { name: N; params?: RouteParams[N] }
+      : { name: N; params: RouteParams[N] };
 }[RouteName];
 
 /** The arguments after the name: none for a route without, else its params. */
 export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined
   ? [name: N]
-  : [name: N, params: RouteParams[N]];
+  : undefined extends RouteParams[N]
+    ? [name: N, params?: RouteParams[N]]
+    : [name: N, params: RouteParams[N]];
 
 /** Props of a screen: the arguments it was opened with, when it takes any. */
 export interface ScreenProps<N extends RouteName> {

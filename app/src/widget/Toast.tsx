@@ -1,32 +1,42 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
 import { onSessionExpired } from '../services/Session';
 
 // A small centred toast that looks the same on iOS, Android and the web.
 const shortDuration = 2000;
+// Long enough to reach the button.
+const withActionDuration = 4000;
 
-type Listener = (message: string) => void;
+/** A button in the toast, such as "去登录" after a refusal for not being logged in. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
+type Listener = (message: string, action?: ToastAction) => void;
 const listeners = new Set<Listener>();
 
-export function showToast(message: string): void {
-  listeners.forEach((listener) => listener(message));
+export function showToast(message: string, action?: ToastAction): void {
+  listeners.forEach((listener) => listener(message, action));
 }
 
 /** Mounted once at the root; shows the latest message over every screen. */
 export function ToastHost() {
   const [message, setMessage] = useState<string | null>(null);
+  const [action, setAction] = useState<ToastAction | undefined>(undefined);
   const [serial, setSerial] = useState(0);
   const [opacity] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    const listener: Listener = (next) => {
+    const listener: Listener = (next, nextAction) => {
       setMessage(next);
+      setAction(nextAction);
       setSerial((n) => n + 1);
     };
     listeners.add(listener);
     // An ended session is announced here, once, whichever screen's request heard of it.
-    const unsubscribe = onSessionExpired(showToast);
+    const unsubscribe = onSessionExpired((msg) => showToast(msg));
     return () => {
       listeners.delete(listener);
       unsubscribe();
@@ -36,24 +46,41 @@ export function ToastHost() {
   useEffect(() => {
     if (message === null) return;
     opacity.setValue(1);
-    const timer = setTimeout(() => {
-      Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver: false }).start(({ finished }) => {
-        if (finished) setMessage(null);
-      });
-    }, shortDuration);
+    const timer = setTimeout(
+      () => {
+        Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver: false }).start(({ finished }) => {
+          if (finished) setMessage(null);
+        });
+      },
+      action ? withActionDuration : shortDuration,
+    );
     return () => clearTimeout(timer);
-  }, [message, serial, opacity]);
+  }, [message, serial, opacity, action]);
 
   if (message === null) return null;
   return (
-    <View style={styles.layer} pointerEvents="none">
+    <View style={styles.layer} pointerEvents="box-none">
       <Animated.View
         style={[styles.toast, { opacity }]}
         testID="toast"
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
+        pointerEvents={action ? 'box-none' : 'none'}
       >
         <Text style={styles.text}>{message}</Text>
+        {action ? (
+          <Pressable
+            onPress={() => {
+              setMessage(null);
+              action.onPress();
+            }}
+            accessibilityRole="button"
+            testID="toast-action"
+            style={styles.action}
+          >
+            <Text style={styles.actionText}>{action.label}</Text>
+          </Pressable>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -69,4 +96,14 @@ const styles = StyleSheet.create({
     maxWidth: '80%',
   },
   text: { color: colors.onColour, fontSize: 16, textAlign: 'center' },
+  action: {
+    marginTop: 8,
+    alignSelf: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.onColour,
+  },
+  actionText: { color: colors.onColour, fontSize: 15, fontWeight: 'bold' },
 });

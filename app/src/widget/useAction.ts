@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { NavigationContext, StackActions } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ApiResult } from '../services/api';
 import { isSessionExpired } from '../services/Session';
 import { failureReason } from './LoadFailed';
-import { showToast } from './Toast';
+import { showToast, type ToastAction } from './Toast';
 
 // Every button that sends a request: busy while it runs, deaf to repeated taps meanwhile, and a
 // toast for every outcome (the server's msg, or why no reply could be read).
@@ -20,6 +21,11 @@ export function outcomeText(outcome: ActionOutcome, okText?: string): string | u
   return failureReason(outcome) ?? '操作失败';
 }
 
+/** A refusal because the reader is not logged in ("请先登录" or the like), which a login would mend. */
+export function needsLogin(outcome: ActionOutcome): boolean {
+  return outcome?.kind === 'refused' && typeof outcome.msg === 'string' && /请先登录|未登录|请登录/.test(outcome.msg);
+}
+
 export interface Action<A extends unknown[]> {
   busy: boolean;
   run: (...args: A) => void;
@@ -34,6 +40,8 @@ export function useAction<A extends unknown[]>(
   okText?: string,
 ): Action<A> {
   const [busy, setBusy] = useState(false);
+  // Outside a navigator (a widget's own test) there is no login to open.
+  const navigation = useContext(NavigationContext);
   const running = useRef(false);
   const alive = useRef(true);
   const latest = useRef(perform);
@@ -63,10 +71,15 @@ export function useAction<A extends unknown[]>(
           if (alive.current) setBusy(false);
         }
         const said = outcomeText(outcome, okText);
-        if (said !== undefined) showToast(said);
+        // "去登录" opens 登录, which comes back here once logged in.
+        const login: ToastAction | undefined =
+          navigation && needsLogin(outcome)
+            ? { label: '去登录', onPress: () => navigation.dispatch(StackActions.push('/login', { back: true })) }
+            : undefined;
+        if (said !== undefined) showToast(said, login);
       })();
     },
-    [okText],
+    [okText, navigation],
   );
   return { busy, run };
 }

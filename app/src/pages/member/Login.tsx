@@ -1,13 +1,15 @@
 import { useRef } from 'react';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
+import type { ScreenProps } from '../../routes/params';
 import * as api from '../../services/api';
 import { saveSession } from '../../services/Account';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
 import { toastReply } from '../../widget/LoadFailed';
 import TextInput from '../../widget/TextInput';
 
-export default function LoginPage() {
+export default function LoginPage({ params }: ScreenProps<'/login'>) {
+  const back = params?.back === true;
   useScreenAdapter();
   const navigator = useNavigator();
   useScreenTitle('登录');
@@ -21,7 +23,9 @@ export default function LoginPage() {
     if (reply.kind !== 'ok') return;
     // Not awaited: the new tab shell reads the stored session in order after these writes.
     saveSession(reply.data);
-    navigator.pushNamed('/index');
+    // Sent here by "去登录": back to that screen, now logged in.
+    if (back) navigator.pop();
+    else navigator.pushNamed('/index');
   }
 
   function _login() {
