@@ -7,6 +7,7 @@ import { prefetchHomeLists } from './pages/tabs/Home';
 import AppNavigator from './routes/AppNavigator';
 import { wireQueryManagers } from './services/Load';
 import { registerServiceWorker } from './services/ServiceWorker';
+import { watchPushOpens } from './services/Push';
 import { ToastHost } from './widget/Toast';
 import { UpdatePrompt } from './widget/UpdatePrompt';
 import { colors } from './theme/colors';
@@ -37,3 +38,5 @@ wireQueryManagers();
 prefetchHomeLists();
 registerRootComponent(MyApp);
 registerServiceWorker();
+// A tap on a notice of new chapters while the app is open shows the chapter here.
+watchPushOpens();

@@ -100,6 +100,33 @@ const readerSettings: Codec<ReaderSettings> = {
   decode: (stored) => settingsOf(JSON.parse(stored)),
 };
 
+/** How the bookshelf is ordered: by last reading (the server's order), by the books' updates, by title. */
+export type ShelfSort = 'read' | 'updated' | 'name';
+const shelfSorts: readonly ShelfSort[] = ['read', 'updated', 'name'];
+
+const shelfSort: Codec<ShelfSort> = {
+  encode: (value) => {
+    if (!shelfSorts.includes(value)) throw new TypeError('not a shelf order');
+    return value;
+  },
+  decode(stored) {
+    if (!shelfSorts.includes(stored as ShelfSort)) throw new Error('not a shelf order');
+    return stored as ShelfSort;
+  },
+};
+
+// The newest chapter id of each shelved book (by book id as text) when the shelf was last opened.
+const shelfSeen: Codec<Record<string, string>> = {
+  encode: (value) => JSON.stringify(value),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!isRecord(decoded)) throw new Error('the stored shelf marks are not an object');
+    const out: Record<string, string> = {};
+    for (const [book, chapter] of Object.entries(decoded)) if (typeof chapter === 'string') out[book] = chapter;
+    return out;
+  },
+};
+
 const codecs = {
   /** The session token the bookshelf calls send. */
   token: text,
@@ -110,6 +137,10 @@ const codecs = {
   readingProgress: places,
   /** The reader's text size, spacing, theme and page turning, for every book. */
   readerSettings,
+  /** The bookshelf's order, as the reader last chose it. */
+  shelfSort,
+  /** What each shelved book's newest chapter was when the shelf was last opened (its "更新" badge). */
+  shelfSeen,
 };
 
 export type StoredValues = { [K in keyof typeof codecs]: (typeof codecs)[K] extends Codec<infer T> ? T : never };

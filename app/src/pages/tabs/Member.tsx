@@ -1,11 +1,13 @@
-import { useRoute } from '@react-navigation/native';
+import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Image,
   ImageBackground,
+  Platform,
   Pressable,
+  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -25,6 +27,10 @@ import LoadingWidget from '../../widget/LoadingWidget';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
+import { firstUnreadId, sortShelf, unreadText, useShelfOrder } from '../../services/ShelfOrder';
+import { EmptyShelf, ShelfProgress, ShelfToolbar } from '../../widget/ShelfExtras';
+import { BookPushSwitch, PushSwitch } from '../../widget/PushSwitch';
+import { useWebPullToRefresh } from '../../widget/PullToRefresh';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userPng = require('../../../images/user.png') as ImageSourcePropType;
@@ -59,13 +65,18 @@ export default function MemberPage() {
   const tokenRef = useRef<string | null>('');
 
   const loggedIn = _token !== '' && _token !== null;
+  const order = useShelfOrder();
+  const navigation = useNavigation();
+  const [refreshing, setRefreshing] = useState(false);
 
-  async function _getBookmark() {
+  async function _getBookmark(refresh = false) {
     const loggedInNow = tokenRef.current !== '' && tokenRef.current !== null;
-    if (loggedInNow) setShelfLoad('loading');
+    if (loggedInNow && !refresh) setShelfLoad('loading');
     const reply = await offline.bookshelf(tokenRef.current);
-    if (reply.kind === 'ok') setBookmarkList(reply.data);
-    else if (reply.kind === 'failed' && _bookmarkList.length > 0) toastFailure(reply);
+    if (reply.kind === 'ok') {
+      setBookmarkList(reply.data);
+      order.markSeen(reply.data);
+    } else if (reply.kind === 'failed' && _bookmarkList.length > 0) toastFailure(reply);
     // Without a session the server's refusal is the expected answer: an empty shelf, no message.
     setShelfLoad(reply.kind === 'failed' && loggedInNow ? (failureOf(reply) as Failure) : 'done');
   }
@@ -116,6 +127,20 @@ export default function MemberPage() {
       }),
     [],
   );
+
+  const refresh = () => {
+    if (refreshing) return;
+    setRefreshing(true);
+    void _getBookmark(true).finally(() => setRefreshing(false));
+  };
+  const listOffset = useRef(0);
+  const webPull = useWebPullToRefresh(refresh, () => listOffset.current <= 0);
+
+  // To the catalogue: the shell's 分类 tab, in this shell or (pushed from the drawer) a new one.
+  const browse = () => {
+    if (pushed) navigation.dispatch(StackActions.push('/index', { tab: 'category' }));
+    else navigation.setParams({ tab: 'category' });
+  };
 
   const white = { color: colors.onColour, fontSize: S.size(40) };
 
@@ -221,9 +246,18 @@ export default function MemberPage() {
                   {name}
                 </Text>
               </Pressable>
-              <Text style={[small, { marginTop: S.height(20), width: S.width(390) }]} numberOfLines={1}>
+              <Text style={[small, { marginTop: S.height(10), width: S.width(390) }]} numberOfLines={1}>
                 作者：{text(record.Author)}
               </Text>
+              <View style={styles.row}>
+                <ShelfProgress
+                  id={id}
+                  unread={unreadText(record)}
+                  updated={order.isUpdated(record)}
+                  onOpenNew={() => navigator.pushNamed('/content', { articleId: firstUnreadId(record), bookId })}
+                />
+                <BookPushSwitch token={tokenRef.current} bookId={bookId} notify={record.Notify} id={id} />
+              </View>
               <Pressable
                 onPress={() => void _delBookmark(record.Id)}
                 accessibilityRole="button"
@@ -254,6 +288,10 @@ export default function MemberPage() {
         {_top()}
         <View style={{ height: S.height(10) }} />
         {Tool.TitleWidget('我的书架-会员中心')}
+        {loggedIn ? <PushSwitch token={_token} /> : null}
+        {loggedIn && _bookmarkList.length > 0 ? (
+          <ShelfToolbar sort={order.sort} onSort={order.setSort} onRefresh={refresh} refreshing={refreshing} />
+        ) : null}
       </View>
     );
   }
@@ -262,14 +300,17 @@ export default function MemberPage() {
     if (shelfLoad === 'loading') return <LoadingWidget />;
     if (typeof shelfLoad === 'object')
       return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
-    return null;
+    return loggedIn ? <EmptyShelf onBrowse={browse} /> : null;
   }
 
   // _case: the bookshelf as a list, so a shelf of thousands draws only the entries near the screen.
   const _case = (
     <FlatList
       testID="bookshelf"
-      data={_bookmarkList}
+      data={sortShelf(_bookmarkList, order.sort)}
+      onScroll={(e) => (listOffset.current = e.nativeEvent.contentOffset.y)}
+      scrollEventThrottle={32}
+      refreshControl={loggedIn ? <RefreshControl refreshing={refreshing} onRefresh={refresh} /> : undefined}
       keyExtractor={(record, index) => index + ':' + text(record.Id)}
       renderItem={({ item }) => _entry(item)}
       ListHeaderComponent={_head()}
@@ -286,7 +327,14 @@ export default function MemberPage() {
           leading={{ icon: 'arrow-back', label: '返回', testID: 'member-back', onPress: navigator.pop }}
         />
       ) : null}
-      {_case}
+      <View style={styles.page} {...(loggedIn ? webPull.handlers : {})}>
+        {Platform.OS === 'web' && (refreshing || webPull.pull > 0) ? (
+          <View style={[styles.pull, { height: refreshing ? 48 : webPull.pull / 2 }]} testID="bookshelf-pull">
+            <LoadingWidget />
+          </View>
+        ) : null}
+        {_case}
+      </View>
     </View>
   );
 }
@@ -308,4 +356,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, alignSelf: 'stretch' },
+  pull: { overflow: 'hidden', justifyContent: 'center' },
 });
