@@ -10,6 +10,7 @@ import { BookExporter, type ExportFormat } from '../export/book-export.js';
 import { etagMatches } from '../http/etag.js';
 import { parseId } from '../http/ids.js';
 import { opdsRoutes } from './opds.js';
+import { kosyncRoutes } from './kosync.js';
 
 const TYPES: Record<ExportFormat, string> = {
   epub: 'application/epub+zip',
@@ -60,5 +61,6 @@ export function readerRoutes(app: App, ctx: AppContext, settings: ReaderSettings
   });
 
   opdsRoutes(app, ctx, settings);
+  kosyncRoutes(app, ctx, settings);
   return exporter;
 }
