@@ -14,6 +14,7 @@ import {
   type SuggestionRecord,
   type UserRecord,
 } from '@shuhai/protocol';
+import { ReaderPaths } from '@shuhai/protocol/readers';
 import Config from '../config/Config';
 import { get, post, withQuery, type FailReason, type Outcome } from './Http';
 import { isRecord, wellFormedText } from './Json';
@@ -264,5 +265,25 @@ export function pushBook(token: string | null, bookId: unknown, notify: boolean)
   return withSession(
     token,
     postEnveloped(withQuery(Paths.pushBook, { token: tokenParam(token) }), { BookId: bookId, Notify: notify }, nothing),
+  );
+}
+
+/** Whether the reader has set a KOReader sync key; a server without e-reader sync answers 404 (failed). */
+export function syncKeyStatus(token: string | null): Promise<ApiResult<{ set: boolean; username: string }>> {
+  return withSession(
+    token,
+    getEnveloped(withQuery(ReaderPaths.syncKey, { token: tokenParam(token) }), (data) =>
+      isRecord(data) && typeof data.Set === 'boolean'
+        ? { set: data.Set, username: wellFormedText(data.Username) ?? '' }
+        : undefined,
+    ),
+  );
+}
+
+/** Sets the key KOReader's progress sync logs in with (not the account password). */
+export function setSyncKey(token: string | null, key: string): Promise<ApiResult<null>> {
+  return withSession(
+    token,
+    postEnveloped(withQuery(ReaderPaths.syncKey, { token: tokenParam(token) }), { Key: key }, nothing),
   );
 }

@@ -29,8 +29,11 @@ export interface FixtureOptions {
   raw?: Record<string, Uint8Array | string>;
 }
 
+/** An opaque picture, its colour from its size, so that pictures of other sizes differ. */
 export function png(width = 2, height = 2): Buffer {
-  return PNG.sync.write(new PNG({ width, height }));
+  const picture = new PNG({ width, height });
+  for (let i = 0; i < picture.data.length; i += 4) picture.data.set([30, 120 + width, 200 - height, 255], i);
+  return PNG.sync.write(picture);
 }
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

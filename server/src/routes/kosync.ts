@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash } from '@node-rs/argon2';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ReadingLimits } from '@shuhai/protocol/reading';
+import { ReaderPaths, SyncKeyLength, type SyncKeyStatus } from '@shuhai/protocol/readers';
 import type { App, AppContext } from '../context.js';
 import type { ReaderSettings } from '../config.js';
 import type { UserRow } from '../db/repository.js';
@@ -18,11 +19,11 @@ import { charLength, nameShapeProblem, normaliseName, wellFormed } from '../text
 import { noStore, USERNAME_MAX } from './accounts.js';
 import { ReaderAccounts } from './reader-accounts.js';
 
-export const KOSYNC_PREFIX = '/kosync';
+export const KOSYNC_PREFIX = `/${ReaderPaths.kosync}`;
 const ARGON2 = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 const MD5_HEX = /^[0-9a-f]{32}$/;
-export const SYNC_KEY_MIN = 6;
-export const SYNC_KEY_MAX = 128;
+const SYNC_KEY_MIN = SyncKeyLength.min;
+const SYNC_KEY_MAX = SyncKeyLength.max;
 
 /** What KOReader sends for a key typed into it. */
 export const koreaderKey = (key: string) => createHash('md5').update(key, 'utf8').digest('hex');
@@ -211,14 +212,15 @@ export function kosyncRoutes(app: App, ctx: AppContext, settings: ReaderSettings
   }
 
   // The member page's control: the reader sets the key KOReader will use (or learns whether one is set).
-  app.get<{ Querystring: { token?: string } }>('/api/kosync/key', { onRequest: noStore }, async (request) => {
+  app.get<{ Querystring: { token?: string } }>(`/${ReaderPaths.syncKey}`, { onRequest: noStore }, async (request) => {
     const u = await userForToken(repo, request.query.token, ctx.now(), ctx.sessions.idleMs);
     if (!u) return refuse(tokenRefusal(request.query.token));
-    return ok({ Set: (await repo.getSyncKeyHash(u.id)) !== null, Username: u.username });
+    const status: SyncKeyStatus = { Set: (await repo.getSyncKeyHash(u.id)) !== null, Username: u.username };
+    return ok(status);
   });
 
   app.post<{ Querystring: { token?: string }; Body: { Key?: unknown } }>(
-    '/api/kosync/key',
+    `/${ReaderPaths.syncKey}`,
     { onRequest: noStore },
     async (request) => {
       const u = await userForToken(repo, request.query.token, ctx.now(), ctx.sessions.idleMs);

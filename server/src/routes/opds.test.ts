@@ -10,6 +10,7 @@ import opds, {
   OPDSArtworkLink,
   OPDSFeed,
 } from 'opds-feed-parser';
+import { pinyin } from 'pinyin-pro';
 import { registerAndLogin, startTestApp, type TestApp } from '../testing.js';
 import { OPDS_PAGE } from './opds.js';
 
@@ -114,6 +115,13 @@ describe('OPDS catalogue', () => {
     const book = (await t.repo.listBooks('added', 0, 1))[0];
     const { parsed } = await feed(path_(template.replace('{searchTerms}', encodeURIComponent(book.name))));
     assert.ok(parsed.entries.some((e) => e.title === book.name));
+    // The app's search finds by pinyin initials; so does the catalogue's.
+    const initials = pinyin(book.name, { pattern: 'first', toneType: 'none', type: 'array' }).join('');
+    const byPinyin = await feed(`/opds/search?q=${encodeURIComponent(initials)}`);
+    assert.ok(
+      byPinyin.parsed.entries.some((e) => e.title === book.name),
+      initials,
+    );
     assert.equal(
       (await feed('/opds/search?q=%E4%B8%8D%E5%AD%98%E5%9C%A8%E7%9A%84%E4%B9%A6%E5%90%8D')).parsed.entries.length,
       0,

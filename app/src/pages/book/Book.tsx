@@ -23,6 +23,7 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import { readPlace, sameId, type ReadingPlace } from '../../services/Progress';
 import { shelfStatus } from '../../services/Shelf';
+import BookFileLinks from '../../widget/BookFileLinks';
 import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
 import * as offline from '../../services/Offline';
 import LoadingWidget from '../../widget/LoadingWidget';
@@ -437,6 +438,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
         <LoadingWidget />
       )}
       {_anniu()}
+      {hasBook && Number.isSafeInteger(_bookInfo.BookId) ? <BookFileLinks bookId={_bookInfo.BookId as number} /> : null}
       <Gap />
       {_title('小说简介')}
       <Gap />
