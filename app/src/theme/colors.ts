@@ -46,6 +46,8 @@ export const colors = {
   primary: palette.blue500,
   primaryPressed: palette.blue700,
   link: palette.blueA200,
+  /** Link text dark enough for small text on white (4.5:1 or more). */
+  textLink: palette.blue700,
   /** The newest chapter, the first rank. */
   highlight: palette.red500,
   red: palette.red,

@@ -45,5 +45,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   label: { color: colors.textSecondary },
   link: { paddingVertical: 4 },
-  linkText: { color: colors.link, textDecorationLine: 'underline' },
+  linkText: { color: colors.textLink, textDecorationLine: 'underline' },
 });

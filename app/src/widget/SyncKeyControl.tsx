@@ -103,7 +103,7 @@ const styles = StyleSheet.create({
   box: { alignSelf: 'stretch' },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   label: { color: colors.textSecondary },
-  link: { color: colors.link },
+  link: { color: colors.textLink },
   save: { backgroundColor: colors.primary, borderRadius: 5, justifyContent: 'center', alignItems: 'center' },
   saveText: { color: colors.onColour },
 });
