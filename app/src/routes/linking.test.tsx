@@ -20,6 +20,7 @@ describe('addresses', () => {
   it.each<[string, Stack | undefined]>([
     ['/', [{ name: '/index' }]],
     ['/category', [{ name: '/index', params: { tab: 'category' } }]],
+    ['/category/7', [{ name: '/index', params: { tab: 'category', classId: 7 } }]],
     ['/member', [{ name: '/index', params: { tab: 'member' } }]],
     ['/book/3', [{ name: '/index' }, { name: '/book', params: { bookId: 3 } }]],
     ['/book/3/chapter/12', [{ name: '/index' }, { name: '/content', params: { bookId: 3, articleId: 12 } }]],
@@ -37,6 +38,7 @@ describe('addresses', () => {
   it.each([
     '/',
     '/category',
+    '/category/7',
     '/member',
     '/book/3',
     '/book/3/chapter/12',

@@ -54,6 +54,9 @@ function bare(path: string): string {
 export function getStateFromPath(path: string): State | undefined {
   const tab = bare(path);
   if ((tabAddresses as readonly string[]).includes(tab)) return { routes: [{ name: '/index', params: { tab } }] };
+  // "/category/3": the category page with that class chosen.
+  const classAt = /^category\/(\d{1,15})$/.exec(tab);
+  if (classAt) return { routes: [{ name: '/index', params: { tab: 'category', classId: Number(classAt[1]) } }] };
   const state = stateFromPath(path, { screens: config.screens }) as State | undefined;
   const routes = state?.routes;
   if (!routes || routes.length === 0) return undefined;
@@ -67,7 +70,9 @@ type AnyState = Parameters<typeof pathFromState>[0];
 export function getPathFromState(state: AnyState): string {
   const top = state.routes[state.index ?? state.routes.length - 1];
   if (top?.name === '/index') {
-    const tab = (top.params as { tab?: unknown } | undefined)?.tab;
+    const { tab, classId } = (top.params as { tab?: unknown; classId?: unknown } | undefined) ?? {};
+    if (tab === 'category' && typeof classId === 'number' && Number.isSafeInteger(classId))
+      return `/category/${classId}`;
     return typeof tab === 'string' && (tabAddresses as readonly string[]).includes(tab) ? '/' + tab : '/';
   }
   return pathFromState(state, { screens: config.screens });

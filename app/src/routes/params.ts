@@ -8,7 +8,8 @@ export type WireId = unknown;
 export type RouteParams = {
   '/index': undefined;
   '/home': undefined;
-  '/category': undefined;
+  /** `classId`: the class chosen, from the address ("/category/3"). */
+  '/category': { classId?: WireId } | undefined;
   '/member': undefined;
   /** `back`: a successful login returns to the screen that sent the reader here. */
   '/login': { back?: boolean } | undefined;

@@ -87,6 +87,22 @@ afterEach(async () => {
 });
 
 describe('CategoryPage', () => {
+  it('opens on the class its address names, and a tapped class goes into the address', async () => {
+    const server = serve();
+    const { navigation } = renderRoute('/category', { classId: 7 });
+    await waitFor(() => expect(listRequests(server)).toEqual([listPath(7, 1)]), { timeout: 5000 });
+    expect(screen.getByTestId('class-7').props.accessibilityState).toEqual({ selected: true });
+    await act(async () => fireEvent.press(screen.getByTestId('class-3')));
+    expect(navigation.current?.getCurrentRoute()?.params).toEqual({ tab: 'category', classId: 3 });
+  });
+
+  it('opens on the first class when the address names one the list lacks', async () => {
+    const server = serve();
+    renderRoute('/category', { classId: 99 });
+    await waitFor(() => expect(listRequests(server)).toEqual([listPath(3, 1)]), { timeout: 5000 });
+    expect(screen.getByTestId('class-3').props.accessibilityState).toEqual({ selected: true });
+  });
+
   it('requests page 1 of the first class and tints its row', async () => {
     const server = serve();
     await opened(server);

@@ -1,3 +1,4 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
@@ -37,6 +38,10 @@ export default function CategoryPage() {
   const [_classList, setClassList] = useState<api.BookClass[]>([]);
   const [_bookList, setBookList] = useState<api.Book[]>([]);
   const [_selectIndex, setSelectIndex] = useState(0);
+  // The class in the address ("/category/3"), so a reload or a copied address keeps it.
+  const navigation = useNavigation();
+  const addressedClass = (useRoute().params as { classId?: unknown } | undefined)?.classId;
+  const addressed = useRef(addressedClass);
   const [_hasMore, setHasMore] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   // A failed first load of the classes, or of a class's first page; a later page's failure is a toast.
@@ -86,8 +91,14 @@ export default function CategoryPage() {
       if (!alive) return;
       setClassFailure(failureOf(reply));
       if (reply.kind !== 'ok' || reply.data.length === 0) return;
-      const firstId = reply.data[0].Id;
+      // The address's class when the list has it, else the first.
+      const at = Math.max(
+        0,
+        reply.data.findIndex((c) => c.Id === addressed.current),
+      );
+      const firstId = reply.data[at].Id;
       setClassList(reply.data);
+      setSelectIndex(at);
       if (!Number.isInteger(firstId)) return;
       _typeId.current = firstId;
       void _getListData(firstId);
@@ -128,6 +139,7 @@ export default function CategoryPage() {
     setHasMore(true);
     void _getListData(typeId);
     _typeId.current = typeId;
+    if (Number.isInteger(typeId)) navigation.setParams({ tab: 'category', classId: typeId });
   };
 
   // The list's scroll offset, for the browser's pull-to-refresh, which starts only at the top.
