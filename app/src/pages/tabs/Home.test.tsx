@@ -67,6 +67,18 @@ describe('HomePage', () => {
     await waitFor(() => expect(server.paths()).toHaveLength(6));
   });
 
+  it('takes no space for a carousel without slides (a catalogue of imported books only)', async () => {
+    serve({
+      swiper: () => ({ code: 1, msg: '', data: [] }),
+      click: () => ({ code: 1, msg: '', data: [book(9, '长夜')] }),
+    });
+    renderRoute('/home');
+    await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
+    await waitFor(() => expect(screen.queryByText('加载中。。。')).toBeNull());
+    expect(screen.queryByTestId('home-carousel')).toBeNull();
+    expect(screen.getByText('猜你喜欢')).toBeOnTheScreen();
+  });
+
   it('fills each section from its own reply: the list can arrive while the strip still waits', async () => {
     serve({ click: () => ({ code: 1, msg: '', data: [book(9, '长夜'), book(10, '远山')] }) });
     renderRoute('/home');

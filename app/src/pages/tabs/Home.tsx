@@ -87,6 +87,8 @@ export default function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
   const [_slideList, setSlideList] = useState<api.Slide[]>([]);
+  // A catalogue without slides (imported books only) answers an empty list: no carousel at all.
+  const [noSlides, setNoSlides] = useState(false);
   const [_clickHotList, setClickHotList] = useState<api.Book[]>([]);
   const [_collectHotList, setCollectHotList] = useState<api.Book[]>([]);
   // A section whose load failed shows why, and loads again on a tap.
@@ -96,6 +98,7 @@ export default function HomePage() {
 
   const settle = useCallback(<T,>(section: keyof HomeReplies, reply: api.ApiResult<T[]>, show: (data: T[]) => void) => {
     if (reply.kind === 'ok') show(reply.data);
+    if (section === 'slides') setNoSlides(reply.kind === 'ok' && reply.data.length === 0);
     setFailures((shown) => ({ ...shown, [section]: failureOf(reply) ?? undefined }));
   }, []);
 
@@ -162,6 +165,7 @@ export default function HomePage() {
     if (_slideList.length === 0) {
       const failure = failed('slides');
       if (failure) return failure;
+      if (noSlides) return null;
       return <Text style={styles.slidesLoading}>加载中。。。</Text>;
     }
     const width = S.getScreenWidth();
