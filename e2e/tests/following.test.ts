@@ -9,7 +9,16 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { BookRecord as Book, BookshelfRecord, ChapterRecord } from '@shuhai/protocol';
-import { logInInApp, registerInApp, repoRoot, stackForFile, visible, waitForApi, type Page } from '../harness/stack';
+import {
+  logInInApp,
+  registerInApp,
+  repoRoot,
+  stackForFile,
+  swipe,
+  visible,
+  waitForApi,
+  type Page,
+} from '../harness/stack';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'shuhai-e2e-following-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -74,14 +83,22 @@ test('chapters imported while the app is open: a refresh shows the count and 更
   await visible(page, `bookshelf-unread-${entry.Id}`).filter({ hasText: '已读完' }).waitFor();
   assert.equal(await visible(page, `bookshelf-updated-${entry.Id}`).count(), 0);
 
-  // Two chapters more, while the shelf is on show.
+  // Two chapters more, while the shelf is on show; a pull down from the top of the shelf.
   importChapters(5);
   const shelf = waitForApi(page, /\/api\/book\/bookmark\?/);
-  await visible(page, 'bookshelf-refresh').click();
+  const box = (await visible(page, 'bookshelf').boundingBox())!;
+  await swipe(page, { x: box.x + box.width / 2, y: box.y + 40 }, { x: box.x + box.width / 2, y: box.y + 240 });
   await shelf;
   await visible(page, `bookshelf-unread-${entry.Id}`).filter({ hasText: '2章未读' }).waitFor();
   await visible(page, `bookshelf-updated-${entry.Id}`).waitFor();
   await stack.screenshot(page, 'shelf-new-chapters');
+
+  // One more, by the web's 刷新 button.
+  importChapters(6);
+  const again = waitForApi(page, /\/api\/book\/bookmark\?/);
+  await visible(page, 'bookshelf-refresh').click();
+  await again;
+  await visible(page, `bookshelf-unread-${entry.Id}`).filter({ hasText: '3章未读' }).waitFor();
 
   const fourth = (await stack.api<ChapterRecord[]>(`api/book/chapter?bookid=${bookId}`))[3];
   await visible(page, `bookshelf-updated-${entry.Id}`).click();
