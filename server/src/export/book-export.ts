@@ -32,6 +32,8 @@ const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&l
 // eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 const xmlText = (s: string) => esc(s.replace(NOT_XML, ''));
+// Paragraphs of text whose only entities are XML's own: safe to write into XHTML as they are.
+const PLAIN_PARAGRAPHS = /^(?:<p>(?:[^<&]|&(?:amp|lt|gt|quot|#39);)*<\/p>)*$/;
 
 function bookKey(book: BookRow, version: number): string {
   return createHash('sha256')
@@ -192,11 +194,15 @@ export class BookExporter {
         const fileName = `c${String(ch.index + 1).padStart(5, '0')}.xhtml`;
         // Our own pictures go into the book; any other reference is dropped.
         const wanted: string[] = [];
-        const clean = safeHtml(ch.body.replace(NOT_XML, ''), (src) => {
-          const own = src.startsWith(IMAGE_PATH) || src.startsWith(PICTURES_PATH) ? src : null;
-          if (own) wanted.push(own);
-          return own;
-        });
+        // A body of plain paragraphs, as the text import writes them, is XHTML already; anything
+        // else goes through the sanitiser, which also makes it well-formed.
+        const clean = PLAIN_PARAGRAPHS.test(ch.body)
+          ? ch.body.replace(NOT_XML, '')
+          : safeHtml(ch.body.replace(NOT_XML, ''), (src) => {
+              const own = src.startsWith(IMAGE_PATH) || src.startsWith(PICTURES_PATH) ? src : null;
+              if (own) wanted.push(own);
+              return own;
+            });
         for (const src of wanted) if (!pictures.has(src)) pictures.set(src, await this.picture(src));
         const body = clean.replace(
           /<img src="([^"]*)"( alt="[^"]*")? \/>/g,
