@@ -45,6 +45,26 @@ describe('view counting', () => {
     }
   });
 
+  it('sorts the books counted while a refresh ran, with no counts after them', async () => {
+    const t = await startTestApp();
+    const counter = new ViewCounter(t.repo, (err) => assert.fail(String(err)), 20, 0);
+    try {
+      const before = await views(t, 6);
+      counter.count(5, 40);
+      await counter.flush();
+      // A refresh for book 5 is under way: book 6 waits for the next one, which no new count starts.
+      counter.count(6, 40);
+      await counter.flush();
+      for (let i = 0; (await postingViews(t, 6)) !== before + 40; i++) {
+        assert.ok(i < 200, 'book 6 was never sorted');
+        await sleep(25);
+      }
+    } finally {
+      await counter.close();
+      await t.close();
+    }
+  });
+
   it('keeps the views counted just before the server closes', async () => {
     const t = await startTestApp();
     const before = await views(t, 3);

@@ -50,6 +50,8 @@ export class ViewCounter {
   async settle(): Promise<void> {
     try {
       await this.flush();
+      // Also when no new counts came: books counted during the last refresh are still to be sorted.
+      this.refreshIfDue();
     } catch (err) {
       // An outage is the repository's health to tell; the counts wait for its end.
       if (this.repo.health.failed(err)) return;
@@ -85,13 +87,20 @@ export class ViewCounter {
       for (const [bookId, views] of counts) this.count(bookId, views);
       throw err;
     }
-    // The counts are written whatever becomes of this. The order is brought up to them in the
-    // background, so that the next counts do not wait for it (at a million books it takes a while).
-    if (!this.refreshing && Date.now() - this.lastRefresh >= this.refreshMs) {
-      this.refreshing = this.refresh()
-        .catch((err: unknown) => void (isBusy(err) || this.onError(err)))
-        .finally(() => (this.refreshing = null));
-    }
+    // The counts are written whatever becomes of this.
+    this.refreshIfDue();
+  }
+
+  /**
+   * The order is brought up to the counts in the background, so that the next counts do not wait
+   * for it (at a million books it takes a while).
+   */
+  private refreshIfDue(): void {
+    if (this.refreshing || this.closing || this.unsorted.size === 0) return;
+    if (Date.now() - this.lastRefresh < this.refreshMs) return;
+    this.refreshing = this.refresh()
+      .catch((err: unknown) => void (isBusy(err) || this.onError(err)))
+      .finally(() => (this.refreshing = null));
   }
 
   /** Resolves when the refresh of the search order under way (if any) is done. */
