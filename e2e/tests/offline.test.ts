@@ -78,6 +78,32 @@ test('after 缓存, the book opens on its address with the server down and the b
   assert.deepEqual(stack.pageErrors(), []);
 });
 
+test('a book never kept, the server down, failing or cutting replies, or the browser offline: each says so, and the retry loads it', async () => {
+  const page = await stack.newPage();
+  await openControlled(page, '/');
+  const cases: { mode: 'down' | 'fail' | 'cut'; offline?: true; says: string }[] = [
+    { mode: 'down', says: '服务器暂时无法访问' },
+    { mode: 'fail', says: '服务器暂时无法访问' },
+    { mode: 'cut', says: '服务器暂时无法访问' },
+    { mode: 'down', offline: true, says: '网络未连接' },
+  ];
+  for (const [i, { mode, offline, says }] of cases.entries()) {
+    const id = 30 + i;
+    proxy.faulty = /^\/api\//;
+    proxy.mode = mode;
+    if (offline) await page.context().setOffline(true);
+    await page.goto(`${proxy.url}/book/${id}`);
+    const failed = visible(page, 'book-info-failed');
+    await failed.filter({ hasText: says }).waitFor();
+    assert.match(await failed.innerText(), /加载失败，点击重试/, `${mode}`);
+    if (offline) await page.context().setOffline(false);
+    proxy.mode = 'up';
+    await failed.click();
+    await visible(page, 'book-info').waitFor();
+  }
+  proxy.faulty = /^/;
+});
+
 /**
  * Deploys a new build into the served folder, as `npm run build:web` would: a main bundle
  * under a new hashed name that marks itself, the page naming it, and a new service worker.

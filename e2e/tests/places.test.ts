@@ -229,7 +229,7 @@ test('failures: an API that fails shows 加载失败，点击重试 with the rea
   await page.goto(`${stack.baseUrl}/book/${book.BookId}`);
   const failed = visible(page, 'book-info-failed');
   await failed.waitFor();
-  assert.match(await failed.innerText(), /加载失败，点击重试[\s\S]*服务器错误/);
+  assert.match(await failed.innerText(), /加载失败，点击重试[\s\S]*服务器暂时无法访问/);
   await page.unroute('**/api/book/show?*');
   await failed.click();
   await visible(page, 'book-info').waitFor();
@@ -242,7 +242,8 @@ test('failures: an API that fails shows 加载失败，点击重试 with the rea
   await page.route('**/api/book/search?*', (route) => route.abort('internetdisconnected'));
   await page.reload();
   const searchFailed = visible(page, 'load-failed');
-  await searchFailed.filter({ hasText: '网络连接失败' }).waitFor();
+  // the browser is online: the server is what could not be reached
+  await searchFailed.filter({ hasText: '服务器暂时无法访问' }).waitFor();
   await page.unroute('**/api/book/search?*');
   await searchFailed.click();
   await visible(page, `result-${book.BookId}`).waitFor();

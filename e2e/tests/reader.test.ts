@@ -118,7 +118,8 @@ test('缓存 keeps 50 chapters; with the API failing they open, and one not kept
   );
   assert.equal(stack.requests().filter(isArticle).length - before, 50);
 
-  // Every API request fails from here on, as without a network.
+  // Without a network from here on (the browser says so, and every API request fails).
+  await page.context().setOffline(true);
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   const [first, second] = await Promise.all(
     book.chapters.slice(0, 2).map((c) => stack.api<Article>(`api/book/article?bookid=${book.id}&articleid=${c.Id}`)),

@@ -6,6 +6,8 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
+import { isWellFormed } from '../services/Json';
+import { showToast } from '../widget/Toast';
 import type { RouteArgs, RouteName, RouteParams, RouteRequest } from './params';
 
 export interface Navigator {
@@ -18,15 +20,39 @@ export interface Navigator {
   pop: () => void;
 }
 
+const idMaxChars = 64;
+
+/**
+ * Whether a route's arguments can make an address: ids that are numbers, or short well-formed
+ * text (the server judges it); other texts well-formed. A lone surrogate would throw in the
+ * address's encoding, and a missing or object id would put "undefined" in the address bar.
+ */
+export function routeParamsValid(params: object | undefined): boolean {
+  if (params === undefined) return true;
+  for (const [key, value] of Object.entries(params)) {
+    if (key.endsWith('Id')) {
+      if (typeof value === 'number' ? !Number.isFinite(value) : typeof value !== 'string') return false;
+      if (typeof value === 'string' && (value === '' || value.length > idMaxChars || !isWellFormed(value)))
+        return false;
+    } else if (typeof value === 'string' && !isWellFormed(value)) return false;
+  }
+  return true;
+}
+
 export function useNavigator(): Navigator {
   const navigation = useNavigation<NavigationProp<RouteParams>>();
   return useMemo(() => {
-    const push = (name: RouteName, params?: object) => navigation.dispatch(StackActions.push(name, params));
+    const checked = (params: object | undefined, go: () => void) => {
+      if (routeParamsValid(params)) go();
+      else showToast('链接无效，无法打开');
+    };
+    const push = (name: RouteName, params?: object) =>
+      checked(params, () => navigation.dispatch(StackActions.push(name, params)));
     return {
       pushNamed: (...[name, params]: [RouteName, object?]) => push(name, params),
       push: (route: RouteRequest) => push(route.name, route.params),
       replaceNamed: (...[name, params]: [RouteName, object?]) =>
-        navigation.dispatch(StackActions.replace(name, params)),
+        checked(params, () => navigation.dispatch(StackActions.replace(name, params))),
       pop: () => {
         if (navigation.canGoBack()) navigation.goBack();
       },

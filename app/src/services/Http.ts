@@ -3,8 +3,20 @@ import { text, wellFormed } from './Json';
 
 // The transport under the API module: one request, its body decoded as JSON or the reason it failed.
 
-/** Why a request gave no reply to read. */
-export type FailReason = 'network' | 'timeout' | 'server' | 'malformed';
+/**
+ * Why a request gave no reply to read: no connection, where the device says it is offline
+ * (`offline`), says it is online (`unreachable`: the server is down or cut the reply), or says
+ * nothing (`network`, on phones); it took too long; it answered with an error; or its reply was
+ * not readable.
+ */
+export type FailReason = 'offline' | 'unreachable' | 'network' | 'timeout' | 'server' | 'malformed';
+
+/** What the device says of its network: browsers tell; phones give no such word here. */
+function connectionFailure(): FailReason {
+  const online = typeof navigator === 'undefined' ? undefined : (navigator as { onLine?: unknown }).onLine;
+  if (online === false) return 'offline';
+  return online === true ? 'unreachable' : 'network';
+}
 
 export type Outcome = { ok: true; body: unknown } | { ok: false; reason: FailReason };
 
@@ -47,7 +59,8 @@ function transportReason(error: unknown): FailReason {
     error instanceof Error || (typeof error === 'object' && error !== null)
       ? (error as { name?: unknown }).name
       : undefined;
-  return name === 'AbortError' || name === 'TimeoutError' ? 'timeout' : 'network';
+  if (name === 'AbortError' || name === 'TimeoutError') return 'timeout';
+  return connectionFailure();
 }
 
 /** Sends one request below `Config.domain`; never throws. Gives up after `Config.timeout`. */

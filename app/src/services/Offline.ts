@@ -11,8 +11,15 @@ export type ChapterResult = api.ApiResult<api.Article> | { kind: 'uncached' };
 
 const ok = <T>(data: T): api.ApiResult<T> => ({ kind: 'ok', data, msg: undefined });
 
+/** No reply at all: a kept copy stands in for the server's. */
 function offline(result: api.ApiResult<unknown>): boolean {
-  return result.kind === 'failed' && (result.reason === 'network' || result.reason === 'timeout');
+  return (
+    result.kind === 'failed' &&
+    (result.reason === 'offline' ||
+      result.reason === 'unreachable' ||
+      result.reason === 'network' ||
+      result.reason === 'timeout')
+  );
 }
 
 // The last few chapters in memory, so a chapter read ahead is on screen in the first frame.
@@ -78,7 +85,10 @@ export async function readChapter(bookId: unknown, articleId: unknown): Promise<
     return reply;
   }
   if (kept !== undefined) return ok(kept);
-  return offline(reply) ? { kind: 'uncached' } : reply;
+  // "not kept" when the device is (or may be) offline; a server down or slow says so itself.
+  return reply.kind === 'failed' && (reply.reason === 'offline' || reply.reason === 'network')
+    ? { kind: 'uncached' }
+    : reply;
 }
 
 /** Fetches the chapter in the background and keeps it, unless it is kept already. Never fails. */

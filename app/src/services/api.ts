@@ -184,6 +184,9 @@ export interface Session {
   email: string | undefined;
 }
 
+/** A token or user name longer than this is no session: it would go out in every bookshelf address. */
+const sessionTextMax = 1024;
+
 /**
  * The session of a login reply's record; undefined when it has no usable user name or token. A
  * token that is not well-formed text (a lone surrogate) is no token: it could never be sent.
@@ -191,11 +194,11 @@ export interface Session {
 function sessionOf(data: unknown): Session | undefined {
   if (!isRecord(data)) return undefined;
   const username = wellFormedText(data.Username);
-  if (username === undefined) return undefined;
+  if (username === undefined || username.length > sessionTextMax) return undefined;
   let token = username;
   if (typeof data.Token === 'string' && data.Token !== '') {
     const given = wellFormedText(data.Token);
-    if (given === undefined) return undefined;
+    if (given === undefined || given.length > sessionTextMax) return undefined;
     token = given;
   }
   return { token, username, email: wellFormedText(data.Email) };

@@ -7,11 +7,13 @@ import { colors } from '../theme/colors';
 // A first load that failed: shown in place of the spinner, a tap tries again.
 
 const reasons: Record<FailReason, string> = {
+  offline: '网络未连接',
+  unreachable: '服务器暂时无法访问',
   network: '网络连接失败',
   timeout: '请求超时',
-  server: '服务器错误',
+  server: '服务器暂时无法访问',
   // A reply that cannot be read is the server's fault as far as the reader can tell.
-  malformed: '服务器错误',
+  malformed: '服务器暂时无法访问',
 };
 
 /** Why a request gave no data, in the reader's words; undefined when nothing better than "failed" is known. */

@@ -17,8 +17,19 @@ export interface ToastAction {
 type Listener = (message: string, action?: ToastAction) => void;
 const listeners = new Set<Listener>();
 
+// A few lines at most; a longer message (a server's msg may be anything) is cut.
+const maxLines = 4;
+const maxChars = 120;
+
+/** The message as the toast shows it: at most `maxChars` characters, the rest cut with "…". */
+export function toastText(message: string): string {
+  const chars = Array.from(message);
+  return chars.length > maxChars ? chars.slice(0, maxChars - 1).join('') + '…' : message;
+}
+
 export function showToast(message: string, action?: ToastAction): void {
-  listeners.forEach((listener) => listener(message, action));
+  const shown = toastText(message);
+  listeners.forEach((listener) => listener(shown, action));
 }
 
 /** Mounted once at the root; shows the latest message over every screen. */
@@ -67,7 +78,9 @@ export function ToastHost() {
         accessibilityLiveRegion="polite"
         pointerEvents={action ? 'box-none' : 'none'}
       >
-        <Text style={styles.text}>{message}</Text>
+        <Text style={styles.text} numberOfLines={maxLines} ellipsizeMode="tail">
+          {message}
+        </Text>
         {action ? (
           <Pressable
             onPress={() => {

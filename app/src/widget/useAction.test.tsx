@@ -36,9 +36,9 @@ describe('an action', () => {
     ['refused', () => ({ code: 0, msg: '用户名已存在' }), '用户名已存在'],
     ['refused without a msg', () => ({ code: 0 }), '操作失败'],
     ['a cut connection', () => Promise.reject(new TypeError('Network request failed')), '网络连接失败'],
-    ['a 500', () => json(500, '{"code":0,"msg":"x"}'), '服务器错误'],
-    ['an HTML reply', () => json(200, '<html></html>', 'text/html'), '服务器错误'],
-    ['an empty reply', () => json(200, ''), '服务器错误'],
+    ['a 500', () => json(500, '{"code":0,"msg":"x"}'), '服务器暂时无法访问'],
+    ['an HTML reply', () => json(200, '<html></html>', 'text/html'), '服务器暂时无法访问'],
+    ['an empty reply', () => json(200, ''), '服务器暂时无法访问'],
     ['a hang', hang, '请求超时'],
   ])('shows busy, then a toast for %s', async (_case, reply, toast) => {
     Config.timeout = 200;

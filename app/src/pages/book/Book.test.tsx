@@ -132,7 +132,7 @@ describe('BookPage with its replies', () => {
   it.each<[string, () => Record<string, unknown>, string | undefined]>([
     ['a refusal', () => ({ code: 0, msg: '没有这本书', data: chapters(12) }), '没有这本书'],
     ['a code that is the text "1"', () => ({ code: '1', data: chapters(12) }), undefined],
-    ['data that is not a list', () => ({ code: 1, data: { Id: 1 } }), '服务器错误'],
+    ['data that is not a list', () => ({ code: 1, data: { Id: 1 } }), '服务器暂时无法访问'],
     [
       'a failed connection',
       () => {
@@ -163,7 +163,7 @@ describe('BookPage with its replies', () => {
     let failing = true;
     serve({ show: () => (failing ? new Response('', { status: 502 }) : { code: 1, data: book }) });
     await openBook();
-    expect(screen.getByTestId('book-info-failed-reason').props.children).toBe('服务器错误');
+    expect(screen.getByTestId('book-info-failed-reason').props.children).toBe('服务器暂时无法访问');
     failing = false;
     await act(async () => {
       fireEvent.press(screen.getByTestId('book-info-failed'));

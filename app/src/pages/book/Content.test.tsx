@@ -63,8 +63,8 @@ describe('ContentPage', () => {
 
   it.each<[string, () => Record<string, unknown> | Response, string]>([
     ['a refusal', () => ({ code: 0, msg: '没有', data: article(11).data }), '没有'],
-    ['a record that is not an object', () => ({ code: 1, data: 'x' }), '服务器错误'],
-    ['a 500', () => new Response('oops', { status: 500 }), '服务器错误'],
+    ['a record that is not an object', () => ({ code: 1, data: 'x' }), '服务器暂时无法访问'],
+    ['a 500', () => new Response('oops', { status: 500 }), '服务器暂时无法访问'],
     [
       'no network, the chapter not kept on the device',
       () => {
@@ -128,7 +128,7 @@ describe('ContentPage', () => {
     expect(stack()).toHaveLength(1);
   });
 
-  it('pushes any id but the number 0, as it came', async () => {
+  it('pushes any id but the number 0, as it came; an id that can make no address is refused with a toast', async () => {
     mockServer({ 'api/book/article?*': () => ({ code: 1, data: { Name: 'x', Body: '', PreId: '0', NextId: null } }) });
     const { stack } = await openReader(11);
     await press('nav-prev-0');
@@ -137,10 +137,8 @@ describe('ContentPage', () => {
       stack()
         .slice(1)
         .map((r) => r.arguments),
-    ).toEqual([
-      { articleId: '0', bookId: 3 },
-      { articleId: null, bookId: 3 },
-    ]);
+    ).toEqual([{ articleId: '0', bookId: 3 }]);
+    await waitFor(() => expect(screen.getByText('链接无效，无法打开')).toBeTruthy());
   });
 
   it.each([0, 1])(

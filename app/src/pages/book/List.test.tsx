@@ -60,17 +60,17 @@ describe('ListPage', () => {
     ['code 0', () => ({ code: 0, msg: '', data: [] }), undefined],
     ['code 0 with a message', () => ({ code: 0, msg: '关键词太长', data: [] }), '关键词太长'],
     ['code "1"', () => ({ code: '1', msg: '', data: found }), undefined],
-    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器错误'],
-    ['no data', () => ({ code: 1, msg: '' }), '服务器错误'],
+    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器暂时无法访问'],
+    ['no data', () => ({ code: 1, msg: '' }), '服务器暂时无法访问'],
     [
       'a 500 status',
       () => new Response('{}', { status: 500, headers: { 'content-type': 'application/json' } }),
-      '服务器错误',
+      '服务器暂时无法访问',
     ],
     [
       'an HTML page',
       () => new Response('<html></html>', { status: 200, headers: { 'content-type': 'text/html' } }),
-      '服务器错误',
+      '服务器暂时无法访问',
     ],
     [
       'no connection',

@@ -229,8 +229,8 @@ describe('SearchPage', () => {
   it.each<[string, () => Reply, string | undefined]>([
     ['code 0', () => ({ code: 0, msg: '', data: hot(3) }), undefined],
     ['code "1"', () => ({ code: '1', msg: '', data: hot(3) }), undefined],
-    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器错误'],
-    ['a failed request', () => new Response('boom', { status: 500 }) as unknown as Reply, '服务器错误'],
+    ['data that is not a list', () => ({ code: 1, msg: '', data: { BookId: 1 } }), '服务器暂时无法访问'],
+    ['a failed request', () => new Response('boom', { status: 500 }) as unknown as Reply, '服务器暂时无法访问'],
   ])('says the popular list failed on %s; a tap loads it', async (_case, popular, reason) => {
     let failing = true;
     const server = serve(() => (failing ? popular() : { code: 1, msg: '', data: hot(3) }));

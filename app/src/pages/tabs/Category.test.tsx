@@ -215,7 +215,7 @@ describe('CategoryPage', () => {
     await act(async () => {});
     expect(shownBooks()).toHaveLength(3);
     // The rows stay; a toast says why the next page did not come.
-    expect(screen.getByTestId('toast')).toHaveTextContent('服务器错误');
+    expect(screen.getByTestId('toast')).toHaveTextContent('服务器暂时无法访问');
 
     answer = () => ({ code: 1, msg: '', data: books(3, 2) });
     scrollTo(1000);

@@ -141,7 +141,7 @@ describe('HomePage', () => {
     renderRoute('/home');
     await flush();
     expect(screen.queryByText('加载中。。。')).toBeNull();
-    expect(screen.getByTestId('home-slides-failed-reason')).toHaveTextContent('服务器错误');
+    expect(screen.getByTestId('home-slides-failed-reason')).toHaveTextContent('服务器暂时无法访问');
     malformed = false;
     fireEvent.press(screen.getByTestId('home-slides-failed'));
     await waitFor(() => expect(screen.getByTestId('slide-0')).toBeOnTheScreen());
@@ -181,11 +181,7 @@ describe('HomePage', () => {
         { Type: 'navigator', Url: '/book', Field: 7 },
         [{ name: '/book', arguments: { bookId: 7 } }],
       ],
-      [
-        'an empty Field stays empty',
-        { Type: 'navigator', Url: '/book', Field: '' },
-        [{ name: '/book', arguments: { bookId: '' } }],
-      ],
+      ['an empty Field, which can make no address', { Type: 'navigator', Url: '/book', Field: '' }, []],
       ['a Field that is no number', { Type: 'navigator', Url: '/book', Field: 'abc' }, []],
       ['a Field with trailing letters', { Type: 'navigator', Url: '/book', Field: '12abc' }, []],
       ['a Url that is no route', { Type: 'navigator', Url: '/nowhere', Field: '12' }, []],
