@@ -118,7 +118,12 @@ test('with the quota lowered, 缓存 reports what the device kept; offline readi
       await page.goto(`${stack.baseUrl}/book/${last.id}/chapter/${first}`);
       await visible(page, 'content-body').waitFor();
     }
-    await page.goto(`${stack.baseUrl}/book/${last.id}/chapter/${notHeld.Id}`);
+    // from the book page's list (a typed address while offline is not told apart here:
+    // the emulated offline state does not reach a document loaded under it)
+    await openBook(page, last.id);
+    await page.context().setOffline(false);
+    await page.context().setOffline(true);
+    await visible(page, `chapter-${notHeld.Id}`).click();
     await page.getByText('该章节未缓存，请联网后重试').filter({ visible: true }).waitFor();
   } finally {
     await page.unroute('**/api/**');
