@@ -29,6 +29,22 @@ async function where(page: Page): Promise<{ title: string; page: number; of: num
   return { title, page: Number(m?.[1] ?? -1), of: Number(m?.[2] ?? -1) };
 }
 
+/** A line of the page shown that its bottom edge cuts through, or null (no line split across pages). */
+function cutLine(page: Page): Promise<string | null> {
+  return page.evaluate(`(() => {
+    const clip = document.querySelector('[data-testid="paged-current"]')?.firstElementChild;
+    if (!clip) return 'no page';
+    const edge = clip.getBoundingClientRect().bottom;
+    const range = document.createRange();
+    const walker = document.createTreeWalker(clip, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) if (r.top < edge - 0.5 && r.bottom > edge + 0.5) return n.nodeValue.slice(0, 20) + ' @' + r.top;
+    }
+    return null;
+  })()`);
+}
+
 async function until(page: Page, check: (w: Awaited<ReturnType<typeof where>>) => boolean, what: string) {
   const deadline = Date.now() + 10_000;
   let last = await where(page).catch(() => undefined);
@@ -70,6 +86,7 @@ test('平移: taps and swipes turn page by page across three chapters and back',
       (w) => (w.title !== before.title || w.page !== before.page) && w.page > 0,
       `turn ${turns} from ${JSON.stringify(before)}`,
     );
+    assert.equal(await cutLine(page), null, `no line cut on ${JSON.stringify(at)}`);
     if (at.title !== before.title) assert.equal(at.page, 1, 'the next chapter opens at its first page');
     else assert.equal(at.page, before.page + 1, 'one page at a time');
     assert.ok(turns < 200, 'reached the third chapter');

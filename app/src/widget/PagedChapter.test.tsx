@@ -5,7 +5,8 @@ import PagedChapter, { type PagedChapterHandle, type PagedMode } from './PagedCh
 import type { LineBox } from './pageBreaks';
 
 // A column of 40 lines, 20 apart and 16 high: 800 in all. On a page 200 high the pages start at
-// 0, 202, 402 and 602 (a line that does not fit whole starts the next page).
+// 0, 200, 400 and 600 (a line that does not fit whole starts the next page, from halfway
+// between it and the line above).
 const lines: LineBox[] = Array.from({ length: 40 }, (_, i) => ({ top: i * 20 + 2, bottom: i * 20 + 18 }));
 
 function setup(mode: PagedMode, openAt: number | 'last' = 0) {
@@ -59,7 +60,7 @@ describe.each<PagedMode>(['slide', 'cover', 'none'])('PagedChapter, %s', (mode) 
       await t.turn(1);
       expect(t.last().slice(0, 2)).toEqual([page, 4]);
     }
-    expect(t.last()[2]).toBeCloseTo(602 / 800);
+    expect(t.last()[2]).toBeCloseTo(600 / 800);
     await t.turn(1);
     expect(t.edges).toEqual(['previous chapter at its last page', 'next chapter']);
   });
@@ -70,11 +71,11 @@ describe.each<PagedMode>(['slide', 'cover', 'none'])('PagedChapter, %s', (mode) 
     t.column();
     await t.turn(1);
     await t.turn(1);
-    expect(t.last()).toEqual([2, 4, 402 / 800]);
+    expect(t.last()).toEqual([2, 4, 400 / 800]);
     t.size(400);
-    expect(t.last()).toEqual([1, 2, 402 / 800]);
+    expect(t.last()).toEqual([1, 2, 400 / 800]);
     t.size(200);
-    expect(t.last()).toEqual([2, 4, 402 / 800]);
+    expect(t.last()).toEqual([2, 4, 400 / 800]);
   });
 });
 
@@ -82,5 +83,5 @@ it('opened at the end (turned back into) shows the last page', async () => {
   const t = setup('slide', 'last');
   t.size(200);
   t.column();
-  expect(t.last()).toEqual([3, 4, 602 / 800]);
+  expect(t.last()).toEqual([3, 4, 600 / 800]);
 });

@@ -56,6 +56,6 @@ describe('pageBreaks', () => {
       400,
       960,
     );
-    expect(starts).toEqual([0, 30, 430, 830]);
+    expect(starts).toEqual([0, 25, 425, 825]);
   });
 });

@@ -29,18 +29,28 @@ export function mergeLines(boxes: readonly LineBox[]): LineBox[] {
 
 /**
  * The tops of the pages of a column `height` high shown `pageHeight` at a time: a page ends
- * before the first line that does not fit whole, which starts the next page. Only a line taller
- * than a page (a large picture) is cut, at the page's height.
+ * before the first line that does not fit whole, which starts the next page (from halfway
+ * between it and the line above). Only a line taller than a page (a large picture) is cut, at
+ * the page's height.
  */
 export function pageBreaks(boxes: readonly LineBox[], pageHeight: number, height: number): number[] {
   if (!(pageHeight > 0)) return [0];
   const starts = [0];
   let start = 0;
+  let above = 0;
   for (const line of mergeLines(boxes)) {
+    let first = true;
     while (line.bottom > start + pageHeight + fits) {
-      start = line.top > start + slack ? line.top : start + pageHeight;
+      // Halfway between the lines: a glyph's ink may reach a little past its measured box.
+      const mid = (above + line.top) / 2;
+      if (first && mid > start + slack) start = mid;
+      else if (first && line.top > start + slack) start = line.top;
+      // The line starts this page and still does not fit: cut it at the page's height.
+      else start += pageHeight;
+      first = false;
       starts.push(start);
     }
+    above = line.bottom;
   }
   // What follows the last line (space, the closing bar) when it does not fit.
   while (height > start + pageHeight + fits) {
