@@ -64,7 +64,7 @@ async function withSettings(page: Page, settings: object) {
 const tapRight = (page: Page) => page.touchscreen.tap(340, 400);
 const tapLeft = (page: Page) => page.touchscreen.tap(30, 400);
 
-test('平移: taps and swipes turn page by page across three chapters and back', async () => {
+test('平移: taps and swipes turn page by page across three chapters and back; a reload opens the same page', async () => {
   const book = await bookWith(4, 200);
   const [first, second, third] = book.chapters;
   const page = await stack.newPage();
@@ -103,6 +103,12 @@ test('平移: taps and swipes turn page by page across three chapters and back',
   const last = await where(page);
   await tapLeft(page);
   at = await until(page, (w) => w.page === last.page - 1, 'one page back');
+
+  // The place is the page read: a reload opens it again.
+  await new Promise((r) => setTimeout(r, 1200));
+  await page.reload();
+  const again = await until(page, (w) => w.title === second.Name && w.page > 0, 'the reloaded chapter');
+  assert.equal(again.page, at.page);
 
   assert.deepEqual(stack.pageErrors(), []);
 });
