@@ -152,6 +152,8 @@ export function useProgressRecorder(
   articleId: unknown,
   ready: boolean,
   scrollTo: (y: number) => void,
+  /** The reader is back from being put away under the stack: that is neither opening nor reading it. */
+  revisit = false,
 ): ProgressRecorder {
   const fraction = useRef(0);
   const height = useRef(0);
@@ -205,8 +207,15 @@ export function useProgressRecorder(
 
   useEffect(() => {
     let alive = true;
+    if (revisit) {
+      // Its place comes back with it; the stored one is not gone back to.
+      restoreTo.current = null;
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- read once, at the start
+      setStoredFraction(null);
+      everShown.current = true;
+      return;
+    }
     // Opening a chapter is reading it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the book's place is held outside React
     claim();
     void readPlace(bookId).then((place) => {
       if (!alive) return;

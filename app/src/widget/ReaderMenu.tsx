@@ -7,11 +7,20 @@ import { TextButton } from './ReaderTools';
 // The reader's own chrome: the thin line that says where the reader is, and the menu a tap in
 // the middle of the page shows over it.
 
-/** A chapter name with its volume first ("第一卷 风起 第三章 夜行") put chapter first. */
+const volumeFirst = /^第[零〇一二三四五六七八九十百千万两\d]+[卷部集]/;
+const chapterStart = /第[零〇一二三四五六七八九十百千万两\d]+[章回节话]|序章|楔子|番外|后记|尾声|完本感言/g;
+
+/** A chapter name with its volume first ("第一卷 风起青云 第三章 夜行") split into its two names. */
 export function chapterTitle(name: string): { chapter: string; volume: string } {
-  const match = /^(第[零〇一二三四五六七八九十百千万两\d]+[卷部集]\S*)\s+(.+)$/.exec(name.trim());
-  if (match === null) return { chapter: name, volume: '' };
-  return { chapter: match[2], volume: match[1] };
+  const trimmed = name.trim();
+  if (!volumeFirst.test(trimmed)) return { chapter: name, volume: '' };
+  for (const match of trimmed.matchAll(chapterStart)) {
+    if (match.index > 0) {
+      const volume = trimmed.slice(0, match.index).trim();
+      if (volume !== '') return { chapter: trimmed.slice(match.index), volume };
+    }
+  }
+  return { chapter: name, volume: '' };
 }
 
 /** The name as the top bar and the progress line show it: the chapter's own name, then the volume. */

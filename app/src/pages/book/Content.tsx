@@ -54,7 +54,25 @@ const pageBox = { dataSet: { pageBox: '' } } as object;
 /** Covered readers nearer the top than this keep their drawn text. */
 const nearReaders = 2;
 
+/**
+ * The reader's screen. Covered by more than the nearest few, it puts its reader away (text,
+ * views and all) and keeps only where it was; revealed again, the reader comes back there,
+ * drawn from the kept chapter.
+ */
 export default function ContentPage({ params }: ScreenProps<'/content'>) {
+  const far = useDepthInStack() > nearReaders;
+  const [resume, setResume] = useState<number | null>(null);
+  if (far) return <View style={styles.page} testID="content-page" />;
+  return <Reader params={params} resume={resume} keepPlace={setResume} />;
+}
+
+interface ReaderProps extends ScreenProps<'/content'> {
+  /** Where this chapter was left, when the reader comes back from being put away. */
+  resume: number | null;
+  keepPlace: (fraction: number) => void;
+}
+
+function Reader({ params, resume, keepPlace }: ReaderProps) {
   useScreenAdapter();
   const navigator = useNavigator();
   const bookId = params?.bookId;
@@ -106,17 +124,19 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   };
 
   // The stored place is measured in the stored text size, so it waits for the settings.
-  const progress = useProgressRecorder(bookId, articleId, hasArticle && settingsLoaded, scrollTo);
+  const progress = useProgressRecorder(bookId, articleId, hasArticle && settingsLoaded, scrollTo, resume !== null);
 
   // A change of size or spacing keeps the same fraction of the chapter at the top.
   const height = useRef(0);
-  const keep = useRef<{ fraction: number; y: number } | null>(null);
+  // Back from being put away, the text comes whole at once, so the place is there at the first layout.
+  const keep = useRef<{ fraction: number; y: number } | null>(resume === null ? null : { fraction: resume, y: 0 });
+  const redrawn = resume !== null;
   const beforeSettingsChange = () => {
     if (height.current > 0) keep.current = { fraction: offset.current / height.current, y: offset.current };
   };
   const onContentHeight = (h: number) => {
     // A covered screen is laid out at no height at all: that is not the chapter's height.
-    if (_article.Body === undefined || h <= 0) return;
+    if (h <= 0) return;
     height.current = h;
     if (keep.current !== null) {
       keep.current.y = keep.current.fraction * h;
@@ -125,33 +145,15 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     progress.onContentHeight(h);
   };
 
-  // A reader covered by more than the nearest few drops its text and what is drawn of it,
-  // keeping the chapter's place; revealed again, it draws once more from the kept chapter.
-  const far = useDepthInStack() > nearReaders;
-  // Drawn again, the text comes whole at once, so the kept place is there at the first layout.
-  const [redrawn, setRedrawn] = useState(false);
-  const dropped = hasArticle && _article.Body === undefined;
-  useEffect(() => {
-    if (far && hasArticle && _article.Body !== undefined) {
-      beforeSettingsChange();
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- follows the stack, which is outside React
-      setArticle(({ Body: _body, ...kept }) => kept);
-      setRedrawn(true);
-    }
-    if (!far && dropped) {
-      let live = true;
-      const again = peekChapter(bookId, articleId);
-      if (again !== undefined) setArticle(again);
-      else
-        void readChapter(bookId, articleId).then((reply) => {
-          if (live && reply.kind === 'ok') setArticle(reply.data);
-        });
-      return () => {
-        live = false;
-      };
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [far, dropped]);
+  // Where the reader is, handed to the screen when it is put away under the stack.
+  const pageFraction = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      const scrolled = height.current > 0 ? offset.current / height.current : 0;
+      keepPlace(pageFraction.current ?? scrolled);
+    },
+    [keepPlace],
+  );
 
   // Bumped by a tap on the failure view, so the load below runs again.
   const [attempt, setAttempt] = useState(0);
@@ -353,14 +355,17 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   // The paged reader opens at the stored place, at the last page when turned back into, else at the top.
   const pager = useRef<PagedChapterHandle>(null);
   const openAt =
-    progress.storedFraction === undefined
-      ? null
-      : typeof progress.storedFraction === 'number'
-        ? progress.storedFraction
-        : openAtEnd
-          ? 'last'
-          : 0;
+    resume !== null
+      ? resume
+      : progress.storedFraction === undefined
+        ? null
+        : typeof progress.storedFraction === 'number'
+          ? progress.storedFraction
+          : openAtEnd
+            ? 'last'
+            : 0;
   const onPage = (n: number, of: number, at: number) => {
+    pageFraction.current = at;
     setPageOf({ n: n + 1, of });
     setFraction(at);
     if (focused) progress.onPage(at);
@@ -383,8 +388,9 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   }, [paged, focused, sheetOpen, tocOpen]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    // The scroll of a body dropped or not yet drawn again is not the reader's.
-    if (dropped || far || !focused) return;
+    // A covered screen's scroll is not the reader's.
+    if (!focused) return;
+    pageFraction.current = null;
     offset.current = e.nativeEvent.contentOffset.y;
     // The reader's own scroll ends the keeping of the place.
     if (keep.current !== null && Math.abs(offset.current - keep.current.y) > 2) keep.current = null;
@@ -394,7 +400,6 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
   };
 
   function _body(): ReactElement {
-    if (dropped) return <View style={{ height: S.getScreenHeight() }} />;
     if (hasArticle) return _content();
     if (failure !== null) {
       return (
@@ -410,9 +415,6 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
     }
     return _load();
   }
-
-  // A reader covered by others beyond the nearest few draws nothing at all until revealed.
-  if (far && dropped) return <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page" />;
 
   const title = hasArticle ? shownChapterName(text(_article.Name)) : ' ';
   const showBars = !settings.immersive;
@@ -446,7 +448,7 @@ export default function ContentPage({ params }: ScreenProps<'/content'>) {
           {title}
         </Text>
       )}
-      {paged && hasArticle && !dropped ? (
+      {paged && hasArticle ? (
         <PagedChapter
           ref={pager}
           column={_column()}

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoSpeech from 'expo-speech';
 import { ScrollView, StyleSheet } from 'react-native';
+import { forgetChapterLists } from '../../services/ChapterList';
 import { resetOfflineMemory } from '../../services/Offline';
 import { resetReaderSettingsForTest } from '../../services/ReaderSettings';
 import { forgetSynced } from '../../services/Shelf';
@@ -61,6 +62,7 @@ function restart() {
 
 beforeEach(async () => {
   forgetSynced();
+  forgetChapterLists();
   await AsyncStorage.clear();
 });
 
@@ -296,15 +298,82 @@ describe('听书', () => {
   );
 });
 
+describe('the reader as a book', () => {
+  // Book 3 in two volumes: the chapters are named volume first, as an import names them.
+  const names = [
+    '第一卷 风起 第1章 夜行',
+    '第一卷 风起 第2章 渡口',
+    '第二卷 云涌 第3章 雪原',
+    '第二卷 云涌 第4章 归来',
+  ];
+  const list = () => ({ code: 1, data: names.map((Name, i) => ({ Id: 11 + i, Name })) });
+  const named = (id: number) => () => ({ ...article(id), data: { ...article(id).data, Name: names[id - 11] } });
+
+  it('says where the reader is, and names the chapter before its volume', async () => {
+    serve({ 'api/book/chapter?bookid=3': list, 'api/book/article?bookid=3&articleid=13': named(13) });
+    await openReader(13);
+    await waitFor(() => expect(screen.getByTestId('reader-progress').props.accessibilityLabel).toContain('第 3/4 章'));
+    expect(screen.getByTestId('content-title').props.children).toBe('第3章 雪原 · 第二卷 云涌');
+    // At the top of chapter 3 of 4: half the book read.
+    expect(screen.getByTestId('reader-progress').props.accessibilityLabel).toBe(
+      '阅读进度：第3章 雪原 · 第二卷 云涌，第 3/4 章，0.0%，全书 50.0%',
+    );
+  });
+
+  it('the 目录 opens at the chapter read, marked; a row opens its chapter', async () => {
+    serve({ 'api/book/chapter?bookid=3': list, 'api/book/article?bookid=3&articleid=13': named(13) });
+    const { stack } = await openReader(13);
+    await waitFor(() => expect(screen.getByTestId('reader-progress').props.accessibilityLabel).toContain('3/4'));
+    await act(async () => {
+      fireEvent(screen.getByTestId('content-surface'), 'responderGrant', { nativeEvent: { pageX: 375, pageY: 600 } });
+      fireEvent(screen.getByTestId('content-surface'), 'responderRelease', { nativeEvent: { pageX: 375, pageY: 600 } });
+    });
+    await press('menu-toc');
+    const row = screen.getByTestId('toc-13');
+    expect(row.props.accessibilityState).toMatchObject({ selected: true });
+    // Read, so kept on the device; chapter 1 never was.
+    expect(row.props.accessibilityLabel).toBe('第3章 雪原 · 第二卷 云涌，当前章节，已缓存');
+    expect(screen.getByTestId('toc-11').props.accessibilityLabel).toBe('第1章 夜行 · 第一卷 风起');
+    await press('toc-14');
+    expect(stack().map((r) => r.arguments?.articleId)).toEqual([13, 14]);
+  });
+
+  it('沉浸阅读 hides the bars and the floating button; the paged modes have no floating button either', async () => {
+    await AsyncStorage.setItem('readerSettings', JSON.stringify({ immersive: true }));
+    serve();
+    await openReader(12);
+    expect(screen.queryByTestId('content-back')).toBeNull();
+    expect(screen.queryByTestId('scroll-top')).toBeNull();
+    restart();
+    await AsyncStorage.setItem('readerSettings', JSON.stringify({ pageMode: 'none' }));
+    serve();
+    await openReader(12);
+    expect(screen.getByTestId('content-back')).toBeTruthy();
+    expect(screen.getByTestId('content-pages')).toBeTruthy();
+    expect(screen.queryByTestId('content-scroll')).toBeNull();
+    expect(screen.queryByTestId('scroll-top')).toBeNull();
+  });
+});
+
 it('every new control of the reader has a Chinese label', async () => {
   serve();
   await openReader(12);
   await press('content-settings');
-  const ours = screen.root.findAll(
+  let ours = screen.root.findAll(
     (node) =>
       typeof node.type === 'string' &&
       /^settings-(?!sheet|font-size)|^content-(settings|listen)$/.test(String(node.props.testID)),
   );
-  expect(ours.length).toBeGreaterThan(15);
+  expect(ours.length).toBeGreaterThan(20);
+  for (const control of ours) expect(control.props.accessibilityLabel).toMatch(/[\u4e00-\u9fff]/);
+  await press('settings-close');
+  await act(async () => {
+    fireEvent(screen.getByTestId('content-surface'), 'responderGrant', { nativeEvent: { pageX: 375, pageY: 600 } });
+    fireEvent(screen.getByTestId('content-surface'), 'responderRelease', { nativeEvent: { pageX: 375, pageY: 600 } });
+  });
+  ours = screen.root.findAll(
+    (node) => typeof node.type === 'string' && /^menu-(?!title|progress)/.test(String(node.props.testID)),
+  );
+  expect(ours.length).toBeGreaterThanOrEqual(7);
   for (const control of ours) expect(control.props.accessibilityLabel).toMatch(/[\u4e00-\u9fff]/);
 });
