@@ -38,7 +38,7 @@ async function timeTurn(page: Page): Promise<[number, number]> {
       function tick() {
         if (start) {
           const now = document.querySelector('[data-testid="paged-current"]');
-          const coming = [...frame.children].some((w) => w !== before && getComputedStyle(w).visibility !== 'hidden' && w.getBoundingClientRect().left < innerWidth - 1);
+          const coming = [...frame.children].some((w) => w !== before && getComputedStyle(w).opacity !== '0' && w.getBoundingClientRect().left < innerWidth - 1);
           if (!shown && (now !== before || coming)) shown = performance.now();
           if (now !== before) { const settled = performance.now(); requestAnimationFrame(() => resolve([shown - start + 0, settled - start])); return; }
         }

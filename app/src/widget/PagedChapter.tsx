@@ -11,7 +11,6 @@ import {
 import {
   Animated,
   Easing,
-  Platform,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -253,8 +252,9 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
 
 export default PagedChapter;
 
-// Off screen and out of reach; on the web `visibility` keeps its layout, so showing it costs nothing.
-const hiddenStyle = Platform.OS === 'web' ? { visibility: 'hidden' } : { opacity: 0 };
+// Off screen and out of sight. Not `visibility`, which every line of the copy inherits: toggling
+// it restyles the whole chapter on each turn.
+const hiddenStyle = { opacity: 0 };
 
 const styles = StyleSheet.create({
   frame: { flex: 1, overflow: 'hidden' },

@@ -352,6 +352,13 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     );
   }
 
+  // The same column for every turn, so the three pages' copies are not drawn again on each.
+  const pagedColumn = useMemo(
+    () => (paged && hasArticle ? _column() : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- what the column shows
+    [paged, _article, look, margin, theme, listening.highlight, followReading, onBodyLines, _token],
+  );
+
   // The paged reader opens at the stored place, at the last page when turned back into, else at the top.
   const pager = useRef<PagedChapterHandle>(null);
   const openAt =
@@ -451,7 +458,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       {paged && hasArticle ? (
         <PagedChapter
           ref={pager}
-          column={_column()}
+          column={pagedColumn}
           mode={settings.pageMode === 'cover' ? 'cover' : settings.pageMode === 'none' ? 'none' : 'slide'}
           layoutKey={layoutKey}
           openAt={openAt}
