@@ -35,6 +35,11 @@ export class ReplyCache {
     this.entries = new Lru(limit, (e) => e.expires <= this.now());
   }
 
+  /** Forgets every reply, after a change the keys do not capture (the operator's console). */
+  clear(): void {
+    this.entries.clear();
+  }
+
   /** The reply's bytes; null (and nothing kept) when `build` finds nothing to reply. */
   async get(key: string, build: () => Promise<unknown>): Promise<ReplyBytes | null> {
     const hit = this.entries.get(key);

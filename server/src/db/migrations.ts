@@ -283,6 +283,48 @@ export const migrations: readonly string[] = [
     UPDATE chapters SET version = (SELECT chapters_version FROM books WHERE id = NEW.book_id) WHERE id = NEW.id;
   END;
   `,
+  // 12: the operator's console: hidden books, admins and disabled accounts, its sessions and audit
+  //     log, slides and classes in an order of its own, slides on or off, uploaded pictures, pinned books
+  `
+  ALTER TABLE books ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  -- NULL: in id order, after those placed
+  ALTER TABLE classes ADD COLUMN position INTEGER;
+  ALTER TABLE slides ADD COLUMN position INTEGER;
+  ALTER TABLE slides ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1;
+
+  CREATE TABLE admin_sessions (
+    token_hash BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE admin_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    username TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    detail TEXT NOT NULL,
+    address TEXT NOT NULL
+  );
+
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    data BLOB NOT NULL
+  );
+
+  CREATE TABLE home_pins (
+    list TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    book_id INTEGER NOT NULL REFERENCES books(id),
+    PRIMARY KEY (list, book_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 export function migrate(db: Database.Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

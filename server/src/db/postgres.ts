@@ -31,7 +31,7 @@ import type {
   SlideRow,
   UserRow,
 } from './repository.js';
-import { appendStart, ATTEMPT_SWEEP_MS, attemptKey } from './repository.js';
+import { appendStart, ATTEMPT_SWEEP_MS, attemptKey, VISIBLE_BOOK } from './repository.js';
 import type { AttemptStore } from '../limits.js';
 import { PgReadingStore } from './reading-postgres.js';
 
@@ -61,13 +61,14 @@ const SEARCH_RANK = `CASE
 const SQL = {
   ping: 'SELECT 1',
   countBooks: 'SELECT count(*)::int AS n FROM books',
-  listClasses: 'SELECT id, name FROM classes ORDER BY id',
+  listClasses: 'SELECT id, name FROM classes ORDER BY coalesce(position, id), id',
   classExists: 'SELECT 1 FROM classes WHERE id = $1',
-  listSlides: 'SELECT type, url, field, field_is_text AS "fieldIsText", image FROM slides ORDER BY id LIMIT $1',
-  hotByViews: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT $1`,
-  hotByCollections: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.collections DESC, b.id LIMIT $1`,
-  listByClass: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = $1 ORDER BY b.id LIMIT $2 OFFSET $3`,
-  getBook: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = $1`,
+  listSlides: `SELECT type, url, field, field_is_text AS "fieldIsText", image FROM slides WHERE enabled = 1
+    ORDER BY coalesce(position, id), id LIMIT $1`,
+  hotByViews: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.views DESC, b.id LIMIT $1`,
+  hotByCollections: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.collections DESC, b.id LIMIT $1`,
+  listByClass: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = $1 AND ${VISIBLE_BOOK} ORDER BY b.id LIMIT $2 OFFSET $3`,
+  getBook: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = $1 AND ${VISIBLE_BOOK}`,
   // Row locks taken in id order, so that two processes flushing at once cannot deadlock.
   lockForViews: 'SELECT 1 FROM books WHERE id = ANY($1::int[]) ORDER BY id FOR UPDATE',
   addViews: `UPDATE books b SET views = b.views + v.n
@@ -79,12 +80,13 @@ const SQL = {
     FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = $1
           ORDER BY rank, views DESC, book_id LIMIT $2) p
     JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+    WHERE ${VISIBLE_BOOK}
     ORDER BY p.rank, p.views DESC, p.book_id`,
   // Books holding every trigram of the keyword, then the exact substring test.
   searchLong: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
     WHERE b.id IN (SELECT book_id FROM search_postings WHERE gram = ANY($3::text[])
                    GROUP BY book_id HAVING count(*) = cardinality($3::text[]))
-      AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0)
+      AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0) AND ${VISIBLE_BOOK}
     ORDER BY rank, b.views DESC, b.id LIMIT $2`,
   // Pinyin (pinyin.ts): a short keyword reads one posting list in order, a longer one the keys it begins.
   searchPinyinShort: `SELECT ${BOOK_COLUMNS}, p.rank AS "pyRank", p.views AS "pyViews"
@@ -117,7 +119,7 @@ const SQL = {
     VALUES ($1, $2, $3, $4, (SELECT chapters_version + 1 FROM books WHERE id = $1)) RETURNING id`,
   addedChapter: `UPDATE books SET last_chapter_id = $2, last_chapter_name = $3, last_seq = $4,
     chapters_version = chapters_version + 1, updated_at = $5 WHERE id = $1`,
-  chapterVersion: 'SELECT chapters_version AS v FROM books WHERE id = $1',
+  chapterVersion: `SELECT chapters_version AS v FROM books b WHERE id = $1 AND ${VISIBLE_BOOK}`,
   listChapters: 'SELECT id, name FROM chapters WHERE book_id = $1 ORDER BY seq',
   // Built as text: json_build_object would put spaces around every colon.
   chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || ',"Version":' || version || '}', ',' ORDER BY seq) || ']', '[]') AS j
@@ -129,16 +131,16 @@ const SQL = {
   chapterInBook: 'SELECT 1 FROM chapters WHERE id = $2 AND book_id = $1',
   insertUser: `INSERT INTO users (username, name_key, email, password_hash, created_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (name_key) DO NOTHING RETURNING id`,
-  findUser: 'SELECT id, username, email, password_hash AS "passwordHash" FROM users WHERE name_key = $1',
+  findUser: 'SELECT id, username, email, password_hash AS "passwordHash", disabled FROM users WHERE name_key = $1',
   dropExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
   insertSession: `INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_used_at)
     VALUES ($1, $2, $3, $4, $4)`,
   // The new session always stays; of the others, the newest $3 - 1.
   trimSessions: `DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2 AND token_hash NOT IN
     (SELECT token_hash FROM sessions WHERE user_id = $1 AND token_hash <> $2 ORDER BY created_at DESC LIMIT $3 - 1)`,
-  findSessionUser: `SELECT u.id, u.username, u.email, u.password_hash AS "passwordHash", s.last_used_at AS "lastUsedAt"
+  findSessionUser: `SELECT u.id, u.username, u.email, u.password_hash AS "passwordHash", u.disabled, s.last_used_at AS "lastUsedAt"
     FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1 AND s.expires_at > $2 AND ($3::bigint = 0 OR s.last_used_at > $2 - $3::bigint)`,
+    WHERE u.disabled = 0 AND s.token_hash = $1 AND s.expires_at > $2 AND ($3::bigint = 0 OR s.last_used_at > $2 - $3::bigint)`,
   touchSession: 'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
   // Chapter seqs run 1..last_seq without gaps (chapters are only appended or all replaced).

@@ -8,6 +8,12 @@ import type { DatabaseHealth } from './health.js';
 // synchronously underneath. A store too busy to write within its bounded wait
 // rejects with `BusyError` (busy.ts), which the client hears as "try again later".
 
+/**
+ * The condition every reader-facing query of books (alias `b`) adds: a book the operator hid is
+ * in no list, search or feed, and cannot be opened; its shelf entries stay for when it returns.
+ */
+export const VISIBLE_BOOK = 'b.hidden = 0';
+
 export interface ClassRow {
   id: number;
   name: string;
@@ -52,6 +58,8 @@ export interface UserRow {
   username: string;
   email: string;
   passwordHash: string;
+  /** 1 when the operator disabled the account: it cannot log in. */
+  disabled: number;
 }
 
 export interface BookmarkRow {

@@ -42,7 +42,7 @@ import type {
   SlideRow,
   UserRow,
 } from './repository.js';
-import { appendStart, ATTEMPT_SWEEP_MS, attemptKey } from './repository.js';
+import { appendStart, ATTEMPT_SWEEP_MS, attemptKey, VISIBLE_BOOK } from './repository.js';
 import type { AttemptStore } from '../limits.js';
 import { SqliteReadingStore } from './reading-sqlite.js';
 
@@ -75,21 +75,21 @@ type PinyinRow = BookRow & { pyRank: number; pyViews: number };
 function prepareStatements(db: Database.Database) {
   return {
     countBooks: db.prepare<[], number>('SELECT count(*) FROM books').pluck(),
-    listClasses: db.prepare<[], ClassRow>('SELECT id, name FROM classes ORDER BY id'),
+    listClasses: db.prepare<[], ClassRow>('SELECT id, name FROM classes ORDER BY coalesce(position, id), id'),
     classExists: db.prepare<[number], 1>('SELECT 1 FROM classes WHERE id = ?').pluck(),
     listSlides: db.prepare<[number], SlideDbRow>(
-      'SELECT type, url, field, field_is_text AS fieldIsText, image FROM slides ORDER BY id LIMIT ?',
+      'SELECT type, url, field, field_is_text AS fieldIsText, image FROM slides WHERE enabled = 1 ORDER BY coalesce(position, id), id LIMIT ?',
     ),
     hotByViews: db.prepare<[number], BookRow>(
-      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.views DESC, b.id LIMIT ?`,
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.views DESC, b.id LIMIT ?`,
     ),
     hotByCollections: db.prepare<[number], BookRow>(
-      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.collections DESC, b.id LIMIT ?`,
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.collections DESC, b.id LIMIT ?`,
     ),
     listByClass: db.prepare<[number, number, number], BookRow>(
-      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = ? ORDER BY b.id LIMIT ? OFFSET ?`,
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = ? AND ${VISIBLE_BOOK} ORDER BY b.id LIMIT ? OFFSET ?`,
     ),
-    getBook: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
+    getBook: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ? AND ${VISIBLE_BOOK}`),
     addViews: db.prepare<[number, number]>('UPDATE books SET views = views + ? WHERE id = ?'),
     refreshPostings: db.prepare<{ id: number }>(
       `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
@@ -101,6 +101,7 @@ function prepareStatements(db: Database.Database) {
        FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = @kw
              ORDER BY rank, views DESC, book_id LIMIT @limit) p
        JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+       WHERE ${VISIBLE_BOOK}
        ORDER BY p.rank, p.views DESC, p.book_id`,
     ),
     // Pinyin (pinyin.ts): a short keyword reads one posting list in order, a longer one the keys it begins.
@@ -142,7 +143,7 @@ function prepareStatements(db: Database.Database) {
     ),
     searchFts: db.prepare<SearchParams, BookRow>(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-       WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase)
+       WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase) AND ${VISIBLE_BOOK}
        ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
     ),
     insertClass: db.prepare<[number, string]>('INSERT INTO classes (id, name) VALUES (?, ?)'),
@@ -168,7 +169,9 @@ function prepareStatements(db: Database.Database) {
     ),
     setUpdatedAt: db.prepare<[string, number]>('UPDATE books SET updated_at = ? WHERE id = ?'),
     lastSeq: db.prepare<[number], number>('SELECT last_seq FROM books WHERE id = ?').pluck(),
-    chapterVersion: db.prepare<[number], number>('SELECT chapters_version FROM books WHERE id = ?').pluck(),
+    chapterVersion: db
+      .prepare<[number], number>(`SELECT chapters_version FROM books b WHERE id = ? AND ${VISIBLE_BOOK}`)
+      .pluck(),
     chapterListJson: db
       // As a blob: the bytes as stored, not turned into a JS string and back.
       .prepare<[number], Buffer>(
@@ -195,7 +198,7 @@ function prepareStatements(db: Database.Database) {
       'INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
     ),
     findUser: db.prepare<[string], UserRow>(
-      'SELECT id, username, email, password_hash AS passwordHash FROM users WHERE username = ?',
+      'SELECT id, username, email, password_hash AS passwordHash, disabled FROM users WHERE username = ?',
     ),
     insertSession: db.prepare<[Buffer, number, number, number, number]>(
       'INSERT INTO sessions (token_hash, user_id, expires_at, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
@@ -208,9 +211,9 @@ function prepareStatements(db: Database.Database) {
           ORDER BY created_at DESC LIMIT @keep - 1)`,
     ),
     findSessionUser: db.prepare<{ hash: Buffer; now: number; idleMs: number }, UserRow & { lastUsedAt: number }>(
-      `SELECT u.id, u.username, u.email, u.password_hash AS passwordHash, s.last_used_at AS lastUsedAt
+      `SELECT u.id, u.username, u.email, u.password_hash AS passwordHash, u.disabled, s.last_used_at AS lastUsedAt
        FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = @hash AND s.expires_at > @now AND (@idleMs = 0 OR s.last_used_at > @now - @idleMs)`,
+       WHERE u.disabled = 0 AND s.token_hash = @hash AND s.expires_at > @now AND (@idleMs = 0 OR s.last_used_at > @now - @idleMs)`,
     ),
     touchSession: db.prepare<[number, Buffer]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),

@@ -15,14 +15,15 @@ export const PASSWORD_MAX = 128;
 export const EMAIL_MAX = 254;
 
 // argon2id with the OWASP minimum (19 MiB, 2 passes, 1 lane); argon2id is the library's default algorithm.
-const ARGON2 = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+export const ARGON2 = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
 const TOO_OFTEN = '操作太频繁，请稍后再试';
 const BAD_LOGIN = '用户名或密码错误';
+export const ACCOUNT_DISABLED = '该账号已被停用';
 
 let dummyHash: Promise<string> | undefined;
 /** Verifying against this for unknown names keeps their timing like that of known ones. */
-function timingDummy(): Promise<string> {
+export function timingDummy(): Promise<string> {
   dummyHash ??= hash('not a real password', ARGON2);
   return dummyHash;
 }
@@ -100,6 +101,8 @@ export function accountRoutes(app: App, ctx: AppContext): void {
         return refuse(BAD_LOGIN);
       }
       await limits.succeeded(key, request.ip);
+      // Said only to the one who knows the password.
+      if (user.disabled) return refuse(ACCOUNT_DISABLED);
       const token = newToken();
       const now = ctx.now();
       await repo.createSession(hashToken(token), user.id, now + ctx.sessions.ttlMs, now, ctx.sessions.maxPerUser);
