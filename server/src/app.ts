@@ -34,6 +34,10 @@ import { builtWebRoot, pageNotFound, webRoutes } from './routes/web.js';
 import { defaultReaderSettings, readerRoutes } from './routes/readers.js';
 import type { ReaderSettings } from './config.js';
 import { healthRoutes, PROBE_PATHS } from './routes/health.js';
+import { adminRoutes } from './admin/routes.js';
+import { AdminStore } from './admin/store.js';
+import { RequestMetrics } from './admin/metrics.js';
+import { sqlFor } from './admin/sql.js';
 
 export interface AppOptions {
   repo: Repository;
@@ -210,6 +214,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     hashes: new HashQueue(opts.hashConcurrency ?? defaultHashConcurrency(), opts.hashQueue ?? 32),
     webRoot: builtWebRoot(opts.webRoot),
     base: (request) => baseUrl(request, publicUrl),
+    admin: new AdminStore(sqlFor(opts.repo), now),
+    metrics: new RequestMetrics(now),
   };
 
   // Refusals are HTTP 200 with code 0: the app shows `msg` and treats other statuses as silent failures.
@@ -263,6 +269,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', () => ctx.views.close());
 
+  await adminRoutes(app, ctx, { cookie: { secure: publicUrl?.startsWith('https:') ?? false } });
   catalogueRoutes(app, ctx);
   searchRoutes(app, ctx);
   accountRoutes(app, ctx);

@@ -8,6 +8,8 @@ import type { ViewCounter } from './view-counter.js';
 import type { LoginLimiter } from './limits.js';
 import type { HashQueue } from './hash-queue.js';
 import type { SessionRules } from './auth.js';
+import type { AdminStore } from './admin/store.js';
+import type { RequestMetrics } from './admin/metrics.js';
 
 /** What the route modules share. */
 export interface AppContext {
@@ -27,6 +29,9 @@ export interface AppContext {
   hashes: HashQueue;
   /** Folder of the web build; undefined when it has not been built. */
   webRoot: string | undefined;
+  /** The operator's console's data, and what this process served (its health page). */
+  admin: AdminStore;
+  metrics: RequestMetrics;
   /** Base of full URLs in replies, ending in "/": PUBLIC_URL, or else the request's own. */
   base(request: FastifyRequest): string;
 }

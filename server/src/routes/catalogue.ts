@@ -7,6 +7,7 @@ import { ok, refuse } from '../http/envelopes.js';
 import { etagMatches } from '../http/etag.js';
 import { parseId } from '../http/ids.js';
 import { bookRecord } from '../http/records.js';
+import { pinnedFirst } from '../admin/pins.js';
 
 const DEFAULT_NUM = 10;
 const NUM_MSG = `数量必须是 1 到 ${MaxNum} 之间的整数`;
@@ -50,8 +51,16 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   // writes of this process that change their order. A busy database leaves the newest counts
   // out of the order, not the reply.
   for (const [endpoint, version, query] of [
-    ['hotClick', async () => (await ctx.views.settle(), ctx.views.writes), (n: number) => repo.hotByViews(n)],
-    ['hotCollect', () => Promise.resolve(ctx.shelfWrites), (n: number) => repo.hotByCollections(n)],
+    [
+      'hotClick',
+      async () => (await ctx.views.settle(), ctx.views.writes),
+      pinnedFirst(ctx, 'click', (n) => repo.hotByViews(n)),
+    ],
+    [
+      'hotCollect',
+      () => Promise.resolve(ctx.shelfWrites),
+      pinnedFirst(ctx, 'collect', (n) => repo.hotByCollections(n)),
+    ],
   ] as const) {
     r.get(
       `/${Paths[endpoint]}`,
