@@ -11,8 +11,9 @@
 /** Paths the server answers itself: a navigation there goes to the network, not the app's page. */
 export const SERVER_PATHS = [
   /^\/api\//,
-  /^\/(?:about|opds)(?:[/?#]|$)/,
-  /^\/(?:covers|slides|pictures|book-images)\//,
+  // the operator's console (/admin) is a page of the server's own too
+  /^\/(?:about|opds|admin)(?:[/?#]|$)/,
+  /^\/(?:covers|slides|pictures|book-images|uploads)\//,
   // a file name (as the server tells pages from files); a search address may hold a dot
   /^\/(?!search\/)(?:[^/?#]+\/)*[^/?#]+\.[a-z0-9]+(?:\?|$)/i,
 ];

@@ -201,6 +201,12 @@ test('an admin made on the command line runs the catalogue from /admin, and the 
 test('a reader disabled in the console is logged out of the app and cannot log in', async () => {
   const reader = await stack.newPage();
   await reader.goto(`${stack.baseUrl}/`);
+  // Where the app's service worker runs, /admin is still the server's console, not the app's page.
+  await reader.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+  const consoleTab = await reader.context().newPage();
+  await consoleTab.goto(`${stack.baseUrl}/admin`);
+  await consoleTab.locator('[data-testid="login-username"]').waitFor();
+  await consoleTab.close();
   await registerInApp(reader, 'wanderer', 'wander-pass-1');
   await logInInApp(reader, 'wanderer', 'wander-pass-1');
 

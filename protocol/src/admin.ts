@@ -25,8 +25,7 @@ export const CsrfHeader = 'x-csrf-token';
 /** Rows in one page of the console's lists. */
 export const AdminPageSize = 50;
 
-/** Largest text file the console uploads for import, and largest picture. */
-export const MaxImportBytes = 64 * 1024 * 1024;
+/** Largest picture the console uploads (a cover, a slide). */
 export const MaxPictureBytes = 5 * 1024 * 1024;
 /** Longest chapter text saved from the editor, in characters. */
 export const MaxChapterChars = 1_000_000;
@@ -36,6 +35,8 @@ export const MaxChapterChars = 1_000_000;
 export interface AdminSession {
   Username: string;
   Csrf: string;
+  /** The largest file the import takes (IMPORT_MAX_MB). */
+  ImportMaxBytes: number;
 }
 
 export interface AdminBook {
@@ -78,6 +79,7 @@ export interface AdminChapterText {
 }
 
 export interface ImportPreview {
+  Format: 'txt' | 'epub';
   Title: string;
   Author: string;
   ClassName: string;
@@ -86,6 +88,10 @@ export interface ImportPreview {
   First: string;
   Last: string;
   Characters: number;
+  /** Pictures an EPUB brings along. */
+  Pictures: number;
+  /** Headings with no text under them, left out. */
+  EmptySkipped: number;
   /** The stored book of the same title and author, when the import appends to it. */
   ExistingId: number | null;
   /** Chapters the write would add. */

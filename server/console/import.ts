@@ -1,13 +1,18 @@
-// 导入: a text file dropped or picked, uploaded with a progress bar, read by the server's import
+// 导入: a TXT or EPUB file dropped or picked, uploaded with a progress bar, read by the server's import
 // (the same as `npm run import`) for a preview, then written; the book's page after.
-import { AdminPaths, MaxImportBytes, type ImportDone, type ImportPreview } from '@shuhai/protocol/admin';
+import { AdminPaths, type ImportDone, type ImportPreview } from '@shuhai/protocol/admin';
 import { query, upload } from './api';
 import { bytes, clear, filePicker, h, toast } from './dom';
 import { go } from './nav';
 
-export function importPage(root: HTMLElement): void {
-  const { el: picker, input } = filePicker('选择文件', '.txt,text/plain', 'import-file');
-  const drop = h('div', { class: 'drop', 'data-testid': 'import-drop' }, h('p', {}, '把 TXT 文件拖到这里，或'), picker);
+export function importPage(root: HTMLElement, maxBytes: number): void {
+  const { el: picker, input } = filePicker('选择文件', '.txt,.epub,text/plain,application/epub+zip', 'import-file');
+  const drop = h(
+    'div',
+    { class: 'drop', 'data-testid': 'import-drop' },
+    h('p', {}, '把 TXT 或 EPUB 文件拖到这里，或'),
+    picker,
+  );
   const title = h('input', { type: 'text', placeholder: '书名（留空则从文件读取）', maxlength: 100 });
   const author = h('input', { type: 'text', placeholder: '作者（留空则从文件读取）', maxlength: 100 });
   const cls = h('input', { type: 'text', placeholder: '分类（留空为“未分类”，追加时不变）', maxlength: 20 });
@@ -30,7 +35,7 @@ export function importPage(root: HTMLElement): void {
     );
 
   async function take(file: File) {
-    if (file.size > MaxImportBytes) return toast(`文件超过 ${bytes(MaxImportBytes)}，不能导入`);
+    if (file.size > maxBytes) return toast(`文件超过 ${bytes(maxBytes)}，不能导入`);
     clear(result, h('p', { class: 'muted' }, `正在读取 ${file.name}（${bytes(file.size)}）…`));
     const r = await send(file, 'preview');
     if (!r.ok) return clear(result, h('p', { class: 'error' }, r.msg));
@@ -40,11 +45,13 @@ export function importPage(root: HTMLElement): void {
       ['书名', p.Title],
       ['作者', p.Author],
       ['分类', p.ClassName],
-      ['编码', p.Encoding],
+      ['格式', p.Format === 'epub' ? 'EPUB' : `TXT（${p.Encoding}）`],
       ['章节', p.Chapters],
       ['第一章', p.First],
       ['最后一章', p.Last],
       ['字数', p.Characters.toLocaleString('zh-CN')],
+      ...(p.Pictures ? [['图片', p.Pictures] as [string, number]] : []),
+      ...(p.EmptySkipped ? [['略去的空章节', p.EmptySkipped] as [string, number]] : []),
       ['写入后', p.ExistingId ? `追加到已有的书（编号 ${p.ExistingId}）：新增 ${p.Adds} 章` : '新书'],
     ];
     clear(
@@ -100,7 +107,7 @@ export function importPage(root: HTMLElement): void {
     h(
       'p',
       { class: 'muted' },
-      `UTF-8、UTF-16 或 GB18030 编码的 TXT，最大 ${bytes(MaxImportBytes)}。同名同作者的书会在末尾追加新章节。`,
+      `EPUB，或 UTF-8、UTF-16、GB18030 编码的 TXT，最大 ${bytes(maxBytes)}。同名同作者的书会在末尾追加新章节。`,
     ),
     drop,
     h('div', { class: 'row' }, title, author, cls),

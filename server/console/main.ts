@@ -21,6 +21,13 @@ const SECTIONS: [string, string][] = [
 
 const app = document.getElementById('console')!;
 let user: string | null = null;
+let importMaxBytes = 0;
+
+function signedIn(session: AdminSession) {
+  setCsrf(session.Csrf);
+  user = session.Username;
+  importMaxBytes = session.ImportMaxBytes;
+}
 
 function loginScreen(message = '') {
   user = null;
@@ -35,8 +42,7 @@ function loginScreen(message = '') {
         e.preventDefault();
         const r = await post<AdminSession>(AdminPaths.login, { username: name.value, password: password.value });
         if (!r.ok) return void (error.textContent = r.msg);
-        setCsrf(r.data.Csrf);
-        user = r.data.Username;
+        signedIn(r.data);
         route();
       },
     },
@@ -92,7 +98,7 @@ function route() {
       if (id) return void bookPage(main, n);
       return void booksPage(main, params);
     case 'import':
-      return importPage(main);
+      return importPage(main, importMaxBytes);
     case 'home':
       return void homePage(main);
     case 'classes':
@@ -116,9 +122,6 @@ window.addEventListener('hashchange', route);
 
 void (async () => {
   const r = await get<AdminSession>(AdminPaths.session);
-  if (r.ok) {
-    setCsrf(r.data.Csrf);
-    user = r.data.Username;
-  }
+  if (r.ok) signedIn(r.data);
   route();
 })();

@@ -65,6 +65,8 @@ export interface AppOptions {
   /** Host names (or host:port) requests may name; unset or empty: any. */
   allowedHosts?: string[];
   bodyLimit?: number;
+  /** Largest file the console's import takes (IMPORT_MAX_MB); 64 MB unless told. */
+  importMaxBytes?: number;
   /** How long a search reply is reused; 0 turns the reuse off. */
   searchCacheMs?: number;
   /** Which push subscription endpoints are taken; by default those of the browsers' own push services. */
@@ -269,7 +271,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', () => ctx.views.close());
 
-  await adminRoutes(app, ctx, { cookie: { secure: publicUrl?.startsWith('https:') ?? false } });
+  await adminRoutes(app, ctx, {
+    cookie: { secure: publicUrl?.startsWith('https:') ?? false },
+    importMaxBytes: opts.importMaxBytes ?? 64 * 1024 * 1024,
+  });
   catalogueRoutes(app, ctx);
   searchRoutes(app, ctx);
   accountRoutes(app, ctx);

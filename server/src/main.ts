@@ -85,6 +85,7 @@ async function serve(settings: Settings) {
     hashConcurrency: settings.hashConcurrency,
     hashQueue: settings.hashQueue,
     readers: settings.readers,
+    importMaxBytes: settings.importMaxBytes,
     // Several processes, here or on other machines, must count logins together.
     attemptStore: settings.database.kind === 'postgres' || settings.workers > 1 ? repo.attempts(Date.now) : undefined,
   });

@@ -12,6 +12,7 @@ import type {
 } from '@shuhai/protocol/admin';
 import { call, registerAndLogin, startTestApp, testBook, type TestApp } from '../testing.js';
 import { encodeGbk } from '../import/gbk.js';
+import { buildEpub } from '../import/epub-fixture.js';
 import { adminCall, adminSession, auditLog, type Console } from './test-helpers.js';
 import { htmlToText, textToHtml } from './text.js';
 
@@ -258,6 +259,7 @@ describe('console import', () => {
     const before = await t.repo.countBooks();
     const preview = await ok<ImportPreview>(url('preview'), novel(3));
     assert.deepEqual(preview, {
+      Format: 'txt',
       Title: '雾中灯塔',
       Author: '沈听澜',
       ClassName: '航海',
@@ -266,6 +268,8 @@ describe('console import', () => {
       First: '第1章 第1夜',
       Last: '第3章 第3夜',
       Characters: preview.Characters,
+      Pictures: 0,
+      EmptySkipped: 0,
       ExistingId: null,
       Adds: 3,
     });
@@ -283,14 +287,48 @@ describe('console import', () => {
     assert.match((await auditLog(t))[0].detail, /雾中灯塔\.txt: appended, 2 chapters/);
   });
 
+  it('reads an EPUB as the command does, and refuses a file over IMPORT_MAX_MB', async () => {
+    const epub = Buffer.from(
+      buildEpub({
+        version: 3,
+        title: '电子书样本',
+        author: '某甲',
+        chapters: [
+          { file: 'c1.xhtml', title: '第一章', body: '<p>一段。</p>' },
+          { file: 'c2.xhtml', title: '第二章', body: '<p>二段。</p>' },
+        ],
+      }),
+    );
+    const preview = await ok<ImportPreview>('/api/admin/import?mode=preview&file=book.epub', epub);
+    assert.deepEqual(
+      [preview.Format, preview.Title, preview.Author, preview.Chapters, preview.First, preview.Last],
+      ['epub', '电子书样本', '某甲', 2, '第一章', '第二章'],
+    );
+
+    const small = await startTestApp({ seed: { books: 6, longBookChapters: 2 }, app: { importMaxBytes: 1024 } });
+    try {
+      const session = await adminSession(small);
+      const big = encodeGbk(`《大》\n第1章 开始\n${'字'.repeat(2000)}\n`);
+      const refused = await adminCall(small, session, '/api/admin/import?mode=preview&file=big.txt', big);
+      assert.equal(refused.code, 0);
+      assert.equal(await small.repo.countBooks(), 6);
+      assert.equal(
+        (await adminCall<{ ImportMaxBytes: number }>(small, session, '/api/admin/session')).data!.ImportMaxBytes,
+        1024,
+      );
+    } finally {
+      await small.close();
+    }
+  });
+
   it('refuses what the import command refuses', async () => {
     const cases: [string, Buffer, string][] = [
       [
         'binary',
         Buffer.from([0, 1, 2, 255, 254, 0, 0, 7]),
-        '无法识别的文件：只能导入 UTF-8、UTF-16 或 GB18030 编码的文本',
+        '无法识别的文件：只能导入 EPUB，或 UTF-8、UTF-16、GB18030 编码的 TXT',
       ],
-      ['empty', Buffer.alloc(0), '请选择要导入的文本文件'],
+      ['empty', Buffer.alloc(0), '请选择要导入的文件'],
     ];
     for (const [what, bytes, msg] of cases) {
       assert.deepEqual(

@@ -20,7 +20,6 @@ import {
   AdminPageSize,
   AdminPaths,
   CsrfHeader,
-  MaxImportBytes,
   MaxPictureBytes,
   type AdminBook,
   type AdminBookDetail,
@@ -42,7 +41,7 @@ import { lowerAscii, normaliseName, wellFormed } from '../text.js';
 import { pictureType } from '../import/novel.js';
 import { ARGON2, noStore, timingDummy } from '../routes/accounts.js';
 import type { AdminUser, AdminBookRow } from './store.js';
-import { ChapterMismatchError, NotTextError, previewUpload, readUpload, writeUpload } from './import.js';
+import { ChapterMismatchError, ImportRefused, NotTextError, previewUpload, readUpload, writeUpload } from './import.js';
 import { htmlToText, textToHtml } from './text.js';
 import {
   ADMIN_IDLE_MS,
@@ -108,6 +107,8 @@ function oneTimePassword(): string {
 
 export interface AdminOptions {
   cookie: CookieRules;
+  /** Files over this are refused by the import, as by the command (IMPORT_MAX_MB). */
+  importMaxBytes: number;
 }
 
 export async function adminRoutes(app: App, ctx: AppContext, opts: AdminOptions): Promise<void> {
@@ -193,7 +194,10 @@ export async function adminRoutes(app: App, ctx: AppContext, opts: AdminOptions)
       admins.set(request, { user: { id: user.id, username: user.username }, token });
       await audit(request, 'login', user.username);
       reply.header('set-cookie', sessionCookie(rules, token));
-      return ok<AdminSession>({ Username: user.username, Csrf: csrfToken(token) }, '登录成功');
+      return ok<AdminSession>(
+        { Username: user.username, Csrf: csrfToken(token), ImportMaxBytes: opts.importMaxBytes },
+        '登录成功',
+      );
     });
 
     await api.register((guarded, _opts, next) => {
@@ -216,7 +220,9 @@ export async function adminRoutes(app: App, ctx: AppContext, opts: AdminOptions)
 
     r.get(`/${AdminPaths.session}`, (request, reply) => {
       const { user, token } = admins.get(request)!;
-      return reply.send(ok<AdminSession>({ Username: user.username, Csrf: csrfToken(token) }));
+      return reply.send(
+        ok<AdminSession>({ Username: user.username, Csrf: csrfToken(token), ImportMaxBytes: opts.importMaxBytes }),
+      );
     });
 
     r.post(`/${AdminPaths.logout}`, async (request, reply) => {
@@ -562,17 +568,24 @@ export async function adminRoutes(app: App, ctx: AppContext, opts: AdminOptions)
   function adminContentApi(r: ReturnType<typeof typed>, audit: Audit, changed: () => void) {
     r.post(
       `/${AdminPaths.import}`,
-      { schema: { querystring: ImportQuery }, bodyLimit: MaxImportBytes },
+      { schema: { querystring: ImportQuery }, bodyLimit: opts.importMaxBytes },
       async (request) => {
         const body = request.body;
-        if (!Buffer.isBuffer(body) || body.length === 0) return refuse('请选择要导入的文本文件');
+        if (!Buffer.isBuffer(body) || body.length === 0) return refuse('请选择要导入的文件');
         const q = request.query;
         let novel;
         try {
-          novel = readUpload(q.file, body, { title: q.title, author: q.author, className: q.class });
+          novel = readUpload(q.file, body, {
+            title: q.title,
+            author: q.author,
+            className: q.class,
+            maxBytes: opts.importMaxBytes,
+          });
         } catch (err) {
           if (err instanceof NotTextError)
-            return refuse('无法识别的文件：只能导入 UTF-8、UTF-16 或 GB18030 编码的文本');
+            return refuse('无法识别的文件：只能导入 EPUB，或 UTF-8、UTF-16、GB18030 编码的 TXT');
+          // The import's own reason, as the command prints it.
+          if (err instanceof ImportRefused) return refuse(`无法导入：${err.message}`);
           throw err;
         }
         try {
