@@ -32,7 +32,7 @@ const ok = async <T>(url: string, body?: unknown) => {
 };
 
 /** Where a reader could meet the book: each answers whether it is there. */
-async function visibleTo(book: { id: number; name: string; classId: number }) {
+async function visibleTo(book: { id: number; name: string; classId: number; pinyin: string }) {
   const inList = async (url: string) => ((await reads<BookRecord[]>(url)).data ?? []).some((b) => b.BookId === book.id);
   return {
     show: (await reads(`/api/book/show?bookid=${book.id}`)).code === 1,
@@ -41,11 +41,17 @@ async function visibleTo(book: { id: number; name: string; classId: number }) {
     list: await inList(`/api/book/list?typeid=${book.classId}&page=1`),
     hotClick: await inList('/api/book/hot_click?num=50'),
     hotCollect: await inList('/api/book/hot_collect?num=50'),
+    pinyin: await inList(`/api/book/search?keyword=${book.pinyin}`),
+    opds: (await t.app.inject({ url: `/opds/search?q=${encodeURIComponent(book.name)}` })).body.includes(
+      `/books/${book.id}.epub`,
+    ),
+    download: (await t.app.inject({ url: `/books/${book.id}.epub` })).statusCode === 200,
   };
 }
 
-const ALL_SEEN = { show: true, chapter: true, search: true, list: true, hotClick: true, hotCollect: true };
-const NONE_SEEN = { show: false, chapter: false, search: false, list: false, hotClick: false, hotCollect: false };
+const PLACES = ['show', 'chapter', 'search', 'list', 'hotClick', 'hotCollect', 'pinyin', 'opds', 'download'];
+const ALL_SEEN = Object.fromEntries(PLACES.map((p) => [p, true]));
+const NONE_SEEN = Object.fromEntries(PLACES.map((p) => [p, false]));
 
 async function shelve(token: string, bookId: number) {
   const [first] = (await reads<ChapterRecord[]>(`/api/book/chapter?bookid=${bookId}`)).data!;
@@ -101,8 +107,10 @@ describe('console books', () => {
       ((await reads<BookRecord[]>(`/api/book/search?keyword=${encodeURIComponent(k)}`)).data ?? []).map(
         (b) => b.BookId,
       );
-    for (const k of ['新书名乙', '书名乙', '乙', '新作者']) assert.ok((await search(k)).includes(id), k);
-    for (const k of ['旧书名甲', '甲', '旧作者']) assert.ok(!(await search(k)).includes(id), k);
+    for (const k of ['新书名乙', '书名乙', '乙', '新作者', 'xinshuming', 'xsm'])
+      assert.ok((await search(k)).includes(id), k);
+    for (const k of ['旧书名甲', '甲', '旧作者', 'jiushuming', 'jiuzuozhe'])
+      assert.ok(!(await search(k)).includes(id), k);
 
     const [entry] = await auditLog(t);
     assert.equal(entry.action, 'book.edit');
@@ -125,7 +133,7 @@ describe('console books', () => {
     await t.sql('UPDATE books SET collections = 1000000 WHERE id = ?', id);
     const reader = await registerAndLogin(t.app, 'hider');
     await shelve(reader, id);
-    const book = { id, name: '隐身的书', classId: 1 };
+    const book = { id, name: '隐身的书', classId: 1, pinyin: 'yinshende' };
     assert.deepEqual(await visibleTo(book), ALL_SEEN);
 
     await ok(`/api/admin/books/${id}/hidden`, { On: true });
@@ -155,7 +163,7 @@ describe('console books', () => {
     assert.deepEqual(unnamed, { code: 0, msg: '请输入书名以确认删除' });
     const deleted = await adminCall(t, admin, `/api/admin/books/${id}/delete`, { Name: '将删之书' });
     assert.deepEqual(deleted, { code: 1, msg: '已删除《将删之书》及 2 条书架记录' });
-    assert.deepEqual(await visibleTo({ id, name: '将删之书', classId: 1 }), NONE_SEEN);
+    assert.deepEqual(await visibleTo({ id, name: '将删之书', classId: 1, pinyin: 'jiangshanzhi' }), NONE_SEEN);
     assert.equal(
       Number((await t.sql<{ n: number }>('SELECT count(*) AS n FROM chapters WHERE book_id = ?', id))[0].n),
       0,

@@ -1,6 +1,7 @@
 // The console's reads and writes, on either store (see sql.ts).
 import { formatTime } from '../time.js';
 import { lowerAscii, postings } from '../text.js';
+import { pinyinIndex } from '../pinyin.js';
 import type { Sql } from './sql.js';
 
 export interface AdminUser {
@@ -225,6 +226,19 @@ export class AdminStore {
           id,
         );
       }
+      await q.run('DELETE FROM pinyin_postings WHERE book_id = ?', id);
+      await q.run('DELETE FROM pinyin_keys WHERE book_id = ?', id);
+      const { keys, grams } = pinyinIndex(nameLc, authorLc);
+      for (const [gram, rank] of grams)
+        await q.run(
+          'INSERT INTO pinyin_postings (gram, rank, views, book_id) VALUES (?, ?, ?, ?)',
+          gram,
+          rank,
+          views,
+          id,
+        );
+      for (const [key, rank] of keys)
+        await q.run('INSERT INTO pinyin_keys (key, book_id, rank) VALUES (?, ?, ?)', key, id, rank);
       if (q.kind === 'sqlite') {
         await q.run('DELETE FROM search_fts WHERE rowid = ?', id);
         await q.run('INSERT INTO search_fts (rowid, name_lc, author_lc) VALUES (?, ?, ?)', id, nameLc, authorLc);
@@ -254,6 +268,16 @@ export class AdminStore {
       await q.run("DELETE FROM slides WHERE type = 'navigator' AND field = ?", String(id));
       await q.run('DELETE FROM chapters WHERE book_id = ?', id);
       await q.run('DELETE FROM search_postings WHERE book_id = ?', id);
+      for (const table of [
+        'pinyin_postings',
+        'pinyin_keys',
+        'pinyin_pending',
+        'served_documents',
+        'book_images',
+        'reading_places',
+        'reading_items',
+      ])
+        await q.run(`DELETE FROM ${table} WHERE book_id = ?`, id);
       if (q.kind === 'sqlite') await q.run('DELETE FROM search_fts WHERE rowid = ?', id);
       await q.run('DELETE FROM book_covers WHERE book_id = ?', id);
       await q.run('DELETE FROM books WHERE id = ?', id);

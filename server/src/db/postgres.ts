@@ -92,17 +92,18 @@ const SQL = {
   searchPinyinShort: `SELECT ${BOOK_COLUMNS}, p.rank AS "pyRank", p.views AS "pyViews"
     FROM (SELECT book_id, rank, views FROM pinyin_postings WHERE gram = $1
           ORDER BY rank, views DESC, book_id LIMIT $2) p
-    JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id`,
+    JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+    WHERE ${VISIBLE_BOOK}`,
   // A keyword with characters in it: only books that hold its first one ($2), read in the same order.
   searchPinyinShortHan: `SELECT ${BOOK_COLUMNS}, p.rank AS "pyRank", p.views AS "pyViews"
     FROM pinyin_postings p JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
-    WHERE p.gram = $1 AND (strpos(b.name_lc, $2) > 0 OR strpos(b.author_lc, $2) > 0)
+    WHERE p.gram = $1 AND (strpos(b.name_lc, $2) > 0 OR strpos(b.author_lc, $2) > 0) AND ${VISIBLE_BOOK}
     ORDER BY p.rank, p.views DESC, p.book_id LIMIT $3`,
   searchPinyinLong: `SELECT ${BOOK_COLUMNS}, k.rank AS "pyRank", b.views AS "pyViews"
     FROM (SELECT book_id, min(CASE WHEN rank IN (0, 3) AND key <> $1 THEN rank + 1 ELSE rank END) AS rank
           FROM pinyin_keys WHERE key >= $1 AND key < $2 GROUP BY book_id) k
     JOIN books b ON b.id = k.book_id JOIN classes c ON c.id = b.class_id
-    WHERE $3 = '' OR strpos(b.name_lc, $3) > 0 OR strpos(b.author_lc, $3) > 0
+    WHERE ($3 = '' OR strpos(b.name_lc, $3) > 0 OR strpos(b.author_lc, $3) > 0) AND ${VISIBLE_BOOK}
     ORDER BY k.rank, b.views DESC, b.id LIMIT $4`,
   insertPinyinGrams: `INSERT INTO pinyin_postings (gram, book_id, rank, views)
     SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[], $4::bigint[])`,
@@ -204,8 +205,8 @@ const SQL = {
     updated_at = excluded.updated_at, article_id = excluded.article_id`,
   putServed: `INSERT INTO served_documents (document, book_id, chapter_ids) VALUES ($1, $2, $3)
     ON CONFLICT (document) DO UPDATE SET book_id = excluded.book_id, chapter_ids = excluded.chapter_ids`,
-  listByUpdate: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.updated_at DESC, b.id DESC LIMIT $1 OFFSET $2`,
-  listById: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.id LIMIT $1 OFFSET $2`,
+  listByUpdate: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.updated_at DESC, b.id DESC LIMIT $1 OFFSET $2`,
+  listById: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.id LIMIT $1 OFFSET $2`,
   getServed: 'SELECT book_id AS "bookId", chapter_ids AS "chapterIds" FROM served_documents WHERE document = $1',
 } as const;
 

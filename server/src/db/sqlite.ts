@@ -109,13 +109,14 @@ function prepareStatements(db: Database.Database) {
       `SELECT ${BOOK_COLUMNS}, p.rank AS pyRank, p.views AS pyViews
        FROM (SELECT book_id, rank, views FROM pinyin_postings WHERE gram = @gram
              ORDER BY rank, views DESC, book_id LIMIT @limit) p
-       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id`,
+       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+       WHERE ${VISIBLE_BOOK}`,
     ),
     // A keyword with characters in it: only books that hold its first one, read in the same order.
     searchPinyinShortHan: db.prepare<{ gram: string; han: string; limit: number }, PinyinRow>(
       `SELECT ${BOOK_COLUMNS}, p.rank AS pyRank, p.views AS pyViews
        FROM pinyin_postings p JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
-       WHERE p.gram = @gram AND (instr(b.name_lc, @han) > 0 OR instr(b.author_lc, @han) > 0)
+       WHERE p.gram = @gram AND (instr(b.name_lc, @han) > 0 OR instr(b.author_lc, @han) > 0) AND ${VISIBLE_BOOK}
        ORDER BY p.rank, p.views DESC, p.book_id LIMIT @limit`,
     ),
     searchPinyinLong: db.prepare<{ key: string; end: string; han: string; limit: number }, PinyinRow>(
@@ -123,7 +124,7 @@ function prepareStatements(db: Database.Database) {
        FROM (SELECT book_id, min(CASE WHEN rank IN (0, 3) AND key <> @key THEN rank + 1 ELSE rank END) AS rank
              FROM pinyin_keys WHERE key >= @key AND key < @end GROUP BY book_id) k
        JOIN books b ON b.id = k.book_id JOIN classes c ON c.id = b.class_id
-       WHERE @han = '' OR instr(b.name_lc, @han) > 0 OR instr(b.author_lc, @han) > 0
+       WHERE (@han = '' OR instr(b.name_lc, @han) > 0 OR instr(b.author_lc, @han) > 0) AND ${VISIBLE_BOOK}
        ORDER BY k.rank, b.views DESC, b.id LIMIT @limit`,
     ),
     insertPinyinGram: db.prepare<[string, number, number, number]>(
@@ -332,10 +333,10 @@ function prepareReaderStatements(db: Database.Database) {
        ON CONFLICT (document) DO UPDATE SET book_id = excluded.book_id, chapter_ids = excluded.chapter_ids`,
     ),
     listByUpdate: db.prepare<[number, number], BookRow>(
-      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.updated_at DESC, b.id DESC LIMIT ? OFFSET ?`,
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.updated_at DESC, b.id DESC LIMIT ? OFFSET ?`,
     ),
     listById: db.prepare<[number, number], BookRow>(
-      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} ORDER BY b.id LIMIT ? OFFSET ?`,
+      `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE ${VISIBLE_BOOK} ORDER BY b.id LIMIT ? OFFSET ?`,
     ),
     getServed: db.prepare<[string], { bookId: number; chapterIds: string }>(
       'SELECT book_id AS bookId, chapter_ids AS chapterIds FROM served_documents WHERE document = ?',
