@@ -145,11 +145,18 @@ describe('console books', () => {
     );
     assert.equal((await ok<AdminBookDetail>(`/api/admin/books/${id}`)).Hidden, true);
 
+    // A hidden book still takes an import's new chapters, with a version of their own.
+    const grown = encodeGbk('《隐身的书》\n作者：某某\n\n第1章\n一\n第2章\n二\n');
+    assert.equal((await ok<ImportDone>('/api/admin/import?mode=write&file=a.txt', grown)).Added, 1);
+
     await ok(`/api/admin/books/${id}/hidden`, { On: false });
     assert.deepEqual(await visibleTo(book), ALL_SEEN);
+    const [first, second] = (await reads<ChapterRecord[]>(`/api/book/chapter?bookid=${id}`)).data!;
+    assert.deepEqual([first.Name, second.Name], ['第1章', '第2章']);
+    assert.ok(second.Version! > first.Version!, JSON.stringify([first, second]));
     assert.deepEqual(
-      (await auditLog(t)).slice(0, 2).map((e) => e.action),
-      ['book.show', 'book.hide'],
+      (await auditLog(t)).slice(0, 3).map((e) => e.action),
+      ['book.show', 'import', 'book.hide'],
     );
   });
 
@@ -231,8 +238,15 @@ describe('console chapters', () => {
     // The reader's page of a chapter that was read before its text changed shows the new text.
     const article = async () => (await reads<ArticleRecord>(`/api/book/article?bookid=${id}&articleid=${c2}`)).data!;
     assert.equal((await article()).Body, '<p>二</p>');
+    const versions = async () =>
+      new Map((await reads<ChapterRecord[]>(`/api/book/chapter?bookid=${id}`)).data!.map((c) => [c.Name, c.Version]));
+    const before = await versions();
+    assert.ok(before.get('插曲')! > before.get('第2章 改名')!, 'an inserted chapter carries the newest version');
     await ok(`/api/admin/chapters/${c2}`, { Text: '新的第一段\n\n<script>alert(1)</script> & 第二段\n' });
     assert.equal((await article()).Body, '<p>新的第一段</p><p>&lt;script&gt;alert(1)&lt;/script&gt; &amp; 第二段</p>');
+    const after = await versions();
+    assert.ok(after.get('第2章 改名')! > before.get('第2章 改名')!, 'the edited chapter’s own version moves');
+    assert.equal(after.get('序章'), before.get('序章'), 'the others keep theirs');
     const text = await ok<AdminChapterText>(`/api/admin/chapters/${c2}`);
     assert.equal(text.Text, '新的第一段\n<script>alert(1)</script> & 第二段');
 

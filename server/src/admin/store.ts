@@ -353,6 +353,12 @@ export class AdminStore {
         body,
       );
       await this.chaptersChanged(q, bookId);
+      // A new chapter carries the version its book's chapters have now (an edit's comes from the trigger).
+      await q.run(
+        'UPDATE chapters SET version = (SELECT chapters_version FROM books WHERE id = ?) WHERE id = ?',
+        bookId,
+        row!.id,
+      );
       return row!.id;
     });
   }

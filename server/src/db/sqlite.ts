@@ -170,7 +170,9 @@ function prepareStatements(db: Database.Database) {
     ),
     setUpdatedAt: db.prepare<[string, number]>('UPDATE books SET updated_at = ? WHERE id = ?'),
     lastSeq: db.prepare<[number], number>('SELECT last_seq FROM books WHERE id = ?').pluck(),
-    chapterVersion: db
+    chapterVersion: db.prepare<[number], number>('SELECT chapters_version FROM books WHERE id = ?').pluck(),
+    // What readers are served: nothing of a hidden book.
+    visibleChapterVersion: db
       .prepare<[number], number>(`SELECT chapters_version FROM books b WHERE id = ? AND ${VISIBLE_BOOK}`)
       .pluck(),
     chapterListJson: db
@@ -632,7 +634,7 @@ export class SqliteRepository implements Repository {
   }
 
   async chapterListVersion(bookId: number): Promise<number | null> {
-    return this.s.chapterVersion.get(bookId) ?? null;
+    return this.s.visibleChapterVersion.get(bookId) ?? null;
   }
 
   async listChapters(bookId: number): Promise<ChapterRow[]> {
