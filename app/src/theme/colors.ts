@@ -51,7 +51,7 @@ export const colors = {
   /** The newest chapter, the first rank. */
   highlight: palette.red500,
   red: palette.red,
-  /** Red dark enough for small text on white (4.5:1 or more). */
+  /** Red dark enough for small text on white, and for white text on it (4.5:1 or more). */
   textRed: palette.red700,
   rankSecond: palette.deepOrangeA200,
   rankThird: palette.amberA200,
