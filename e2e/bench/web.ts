@@ -4,11 +4,12 @@
 //   npx tsx e2e/bench/web.ts
 // Builds the app with its own build:web script first (E2E_WEB_ROOT=<folder> measures that build
 // instead). BENCH_RUNS=<n> sets the runs per timing (default 5); BENCH_ONLY=size,load,scroll,reader
-// picks rows.
+// picks rows. The blank is built as the app is: the app's own metro.config.js, the export flags of
+// its build:web script, and gzip and brotli copies served by the same server.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { repoRoot, startStack, visible, webRoot, type Page, type StackHandle } from '../harness/stack';
 import { findSubjects, median, openResults, percentile, readerReady, shown, timeTo, type Book } from './subjects';
 
@@ -30,11 +31,11 @@ function report(row: Row): void {
   console.log(`${row.met ? 'met ' : 'MISS'}  ${row.what}: ${row.measured}${ratio}  (goal ${row.goal})`);
 }
 
-function run(command: string, args: string[], cwd: string): void {
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
   const result = spawnSync(command, args, {
     cwd,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
   });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${String(result.stdout)}`);
 }
@@ -71,12 +72,11 @@ function buildBlank(): { dir: string; dist: string } {
       2,
     ),
     'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
-    // Outside the workspaces, so Metro is told where the shared node_modules live.
+    // The app's own Metro settings (inline requires and the rest); outside the workspaces, so
+    // Metro is also told where the shared node_modules live.
     'metro.config.js':
-      "const { getDefaultConfig } = require('expo/metro-config');\n" +
-      'const config = getDefaultConfig(__dirname);\n' +
-      `config.watchFolders = [${JSON.stringify(repoRoot)}];\n` +
-      'module.exports = config;\n',
+      readFileSync(path.join(repoRoot, 'app', 'metro.config.js'), 'utf8') +
+      `\nmodule.exports.watchFolders = [${JSON.stringify(repoRoot)}];\n`,
     'index.js':
       "import { registerRootComponent } from 'expo';\nimport App from './App';\n\nregisterRootComponent(App);\n",
     'App.js': `import { StatusBar } from 'expo-status-bar';
@@ -97,8 +97,28 @@ const styles = StyleSheet.create({
 `,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
-  run(path.join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', 'dist'], dir);
-  return { dir, dist: path.join(dir, 'dist') };
+  run(path.join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', 'dist'], dir, {
+    ...exportFlags(),
+  });
+  const dist = path.join(dir, 'dist');
+  run(
+    process.execPath,
+    ['-e', `import(${JSON.stringify(precompressScript)}).then((m) => m.precompress(${JSON.stringify(dist)}))`],
+    dir,
+  );
+  return { dir, dist };
+}
+
+const precompressScript = path.join(repoRoot, 'app', 'scripts', 'precompress.mjs');
+
+/** The environment settings that the app's build:web script gives `expo export` (VAR=1 ...). */
+function exportFlags(): Record<string, string> {
+  const app = JSON.parse(readFileSync(path.join(repoRoot, 'app', 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const flags: Record<string, string> = {};
+  for (const m of app.scripts['build:web'].matchAll(/\b([A-Z][A-Z0-9_]*)=(\S+)/g)) flags[m[1]] = m[2];
+  return flags;
 }
 
 function filesUnder(dir: string): string[] {
@@ -107,16 +127,18 @@ function filesUnder(dir: string): string[] {
     .filter((file) => statSync(file).isFile());
 }
 
-/** Raw and gzip (level 9) bytes of every script of a web export. */
-function scriptBytes(dist: string): { raw: number; gzip: number } {
+/** Raw, gzip (level 9) and brotli (quality 11) bytes of every script of a web export. */
+function scriptBytes(dist: string): { raw: number; gzip: number; brotli: number } {
   let raw = 0;
   let gzip = 0;
+  let brotli = 0;
   for (const file of filesUnder(dist).filter((f) => f.endsWith('.js'))) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    brotli += brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length;
   }
-  return { raw, gzip };
+  return { raw, gzip, brotli };
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
@@ -132,7 +154,13 @@ interface Load {
  * A first visit in a fresh browser context: the milliseconds from navigation start to the first
  * painted frame in which `ready` holds, and what the page fetched until the network went quiet.
  */
-async function firstLoad(stack: StackHandle, ready: string, rate: number): Promise<Load> {
+// DevTools' "Fast 3G": 1.6 Mbps down, 750 kbps up, 150 ms round trips (CPU not slowed).
+const FAST_3G = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 };
+type Condition = 1 | typeof SLOW | '3g';
+const conditionName = (c: Condition) => (c === '3g' ? 'Fast 3G' : `CPU ${c}x`);
+
+async function firstLoad(stack: StackHandle, ready: string, condition: Condition): Promise<Load> {
+  const rate = condition === '3g' ? 1 : condition;
   const page = await stack.newPage();
   const cdp = await page.context().newCDPSession(page);
   const kinds = new Map<string, string>();
@@ -148,6 +176,7 @@ async function firstLoad(stack: StackHandle, ready: string, rate: number): Promi
   });
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (condition === '3g') await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await page.addInitScript(`
     window.__ready = new Promise((resolve) => {
       function frame() {
@@ -182,15 +211,17 @@ const blankTextShown = `(() => { for (const el of document.querySelectorAll('div
 async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
   const times: Record<string, number[]> = {};
   const loads: Load[] = [];
+  const blankLoads: Load[] = [];
   // Interleaved, so both see the same machine load; one warm-up of each first.
   for (let i = 0; i <= RUNS; i++) {
-    for (const rate of [1, SLOW]) {
+    for (const rate of [1, SLOW, '3g'] as const) {
       const a = await firstLoad(app, homeListShown, rate);
       const b = await firstLoad(blank, blankTextShown, rate);
       if (i === 0) continue;
       (times[`app${rate}`] ??= []).push(a.ms);
       (times[`blank${rate}`] ??= []).push(b.ms);
       if (rate === 1) loads.push(a);
+      if (rate === 1) blankLoads.push(b);
     }
   }
   const load = loads.sort((x, y) => x.bytes - y.bytes)[Math.floor(loads.length / 2)];
@@ -198,22 +229,27 @@ async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
     .sort((x, y) => y[1] - x[1])
     .map(([kind, n]) => `${kind} ${kb(n)}`)
     .join(', ');
+  const blankLoad = blankLoads.sort((x, y) => x.bytes - y.bytes)[Math.floor(blankLoads.length / 2)];
+  const images = load.byKind.image ?? 0;
   report({
     what: 'first load of 首页, bytes fetched',
-    measured: `${load.bytes.toLocaleString('en')} B in ${load.requests} requests (${parts})`,
-    goal: '<= 450 KB',
-    met: load.bytes <= 450_000,
+    measured:
+      `${load.bytes.toLocaleString('en')} B in ${load.requests} requests (${parts}) vs the blank's ` +
+      `${blankLoad.bytes.toLocaleString('en')} B in ${blankLoad.requests}`,
+    goal: '<= 250 KB, images <= 60 KB',
+    met: load.bytes <= 250_000 && images <= 60_000,
   });
-  for (const rate of [1, SLOW]) {
+  for (const rate of [1, SLOW, '3g'] as const) {
     const a = median(times[`app${rate}`]);
     const b = median(times[`blank${rate}`]);
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    const max = rate === SLOW ? 2.2 : rate === '3g' ? 1.6 : Infinity;
     report({
-      what: `home list visible vs blank app's first text, CPU ${rate}x`,
+      what: `home list visible vs blank app's first text, ${conditionName(rate)}`,
       measured: `${a.toFixed(0)} vs ${b.toFixed(0)} ms [${fmt(times[`app${rate}`])}] [${fmt(times[`blank${rate}`])}]`,
       ratio: a / b,
-      goal: rate === SLOW ? '<= 2.5x' : 'none (for reference)',
-      met: rate !== SLOW || a / b <= 2.5,
+      goal: max === Infinity ? 'none (for reference)' : `<= ${max}x`,
+      met: a / b <= max,
     });
   }
 }
@@ -375,11 +411,18 @@ async function measure() {
     const blankSize = scriptBytes(blank.dist);
     if (only.has('size')) {
       report({
-        what: 'web JS bundle, gzip -9, vs the blank app',
+        what: 'web JS, all chunks, gzip -9, vs the blank app',
         measured: `${appSize.gzip.toLocaleString('en')} B (raw ${kb(appSize.raw)}) vs ${blankSize.gzip.toLocaleString('en')} B (raw ${kb(blankSize.raw)})`,
         ratio: appSize.gzip / blankSize.gzip,
-        goal: '<= 2.6x',
-        met: appSize.gzip / blankSize.gzip <= 2.6,
+        goal: '<= 2.4x',
+        met: appSize.gzip / blankSize.gzip <= 2.4,
+      });
+      report({
+        what: 'web JS, all chunks, brotli 11, vs the blank app',
+        measured: `${appSize.brotli.toLocaleString('en')} B vs ${blankSize.brotli.toLocaleString('en')} B`,
+        ratio: appSize.brotli / blankSize.brotli,
+        goal: '<= 2.4x',
+        met: appSize.brotli / blankSize.brotli <= 2.4,
       });
     }
     const app = await startStack();

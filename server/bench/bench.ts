@@ -18,6 +18,7 @@ import { benchStores, workersCase } from './scale.js';
 import { searchScaleCase } from './search-scale.js';
 import type { PgCluster } from '../scripts/pg-cluster.js';
 import { generateCatalogue } from '../src/seed/index.js';
+import { pin, pinning, type Side } from './pin.js';
 import { Random } from '../src/seed/random.js';
 
 const CONNECTIONS = 64;
@@ -129,13 +130,15 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function forkChild(file: string, args: string[]): ChildProcess {
+function forkChild(file: string, args: string[], side: Side): ChildProcess {
   const entry = fileURLToPath(new URL(file, import.meta.url));
   // --expose-gc: the server process collects its garbage before it reports its memory.
-  return fork(entry, args, {
+  const child = fork(entry, args, {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  pin(child.pid, side);
+  return child;
 }
 
 function firstMessage<T>(child: ChildProcess, what: string): Promise<T> {
@@ -153,7 +156,7 @@ class Load {
   private constructor(private readonly children: ChildProcess[]) {}
 
   static async start(n: number): Promise<Load> {
-    const children = Array.from({ length: n }, () => forkChild('./load.ts', []));
+    const children = Array.from({ length: n }, () => forkChild('./load.ts', [], 'load'));
     const load = new Load(children);
     try {
       await Promise.all(children.map((c) => firstMessage(c, 'a load process')));
@@ -341,7 +344,7 @@ async function loginFlood(load: Load, servers: ChildProcess, ready: ServersReady
   };
   const quiet = await p50();
   const rssIdle = await rss();
-  const flooder = forkChild('./flood.ts', []);
+  const flooder = forkChild('./flood.ts', [], 'load');
   try {
     await firstMessage(flooder, 'the flood process');
     const job: FloodJob = {
@@ -392,11 +395,11 @@ async function main() {
       console.log(missed ? `\nMISSED ${missed} targets` : '\nall targets met');
       return;
     }
-    servers = forkChild('./servers.ts', [dir]);
+    servers = forkChild('./servers.ts', [dir], 'server');
     const ready = await firstMessage<ServersReady>(servers, 'the server process');
     load = await Load.start(LOAD_PROCESSES);
     const cpus = os.cpus();
-    console.log(`node ${process.version}, ${cpus.length} x ${cpus[0]?.model.trim() ?? 'cpu'}`);
+    console.log(`node ${process.version}, ${cpus.length} x ${cpus[0]?.model.trim() ?? 'cpu'}; ${pinning()}`);
     console.log(
       `demo catalogue seeded in ${ready.seedMs} ms; app on :${ready.appPort}, bare node:http on :${ready.barePort}`,
     );

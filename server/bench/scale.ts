@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { Paths } from '@shuhai/protocol';
 import { findPgBin, freePort, startPgCluster, type PgCluster } from '../scripts/pg-cluster.js';
+import { pin, pinning } from './pin.js';
 
 export interface LoadResult {
   ok: number;
@@ -84,6 +85,8 @@ export async function startServer(store: Store, workers: number): Promise<{ port
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // Before it forks its workers, which inherit it.
+  pin(child.pid, 'server');
   await new Promise<void>((resolve, reject) => {
     const onExit = (code: number | null) =>
       reject(new Error(`the server (WORKERS=${workers}, ${store.name}) exited (${code})`));
@@ -130,7 +133,7 @@ const MIXED = [
 ];
 const MIXES = { cached: CACHED, mixed: MIXED } as const;
 const WORKER_COUNTS = [1, 2, 4];
-const SCALE_TARGET = 2.5;
+const SCALE_TARGET = 3.5;
 
 /**
  * Runs the worker case; returns how many targets it missed. The 1-, 2- and 4-worker servers of
@@ -143,8 +146,9 @@ export async function workersCase(
   warmupS: number,
   measureS: number,
 ): Promise<number> {
+  console.log(`\n${pinning()}`);
   console.log(
-    `\nWORKERS: ${WORKER_COUNTS.join(', ')} server processes (npm start with WORKERS=n, LOG_LEVEL=warn) per store, ` +
+    `WORKERS: ${WORKER_COUNTS.join(', ')} server processes (npm start with WORKERS=n, LOG_LEVEL=warn) per store, ` +
       `64 connections cycling through ${CACHED.length} cached and ${MIXED.length} mixed read paths (gzip); ` +
       `in the order ${[...WORKER_COUNTS, ...[...WORKER_COUNTS].reverse()].join(', ')}, each ${warmupS} s warm-up + ${measureS / 2} s measured`,
   );

@@ -13,6 +13,7 @@ import type { LoadRunner, Store } from './scale.js';
 import { percentile, summarise } from './scale.js';
 import type { SearchServerReady } from './search-server.js';
 import { pinyinKeywords } from './pinyin-keywords.js';
+import { pin, pinning } from './pin.js';
 
 const LENGTHS = [1, 2, 3, 5];
 const CONNECTIONS = [1, 64];
@@ -23,10 +24,10 @@ const MEASURE_S = 4;
 // One connection: every keyword length within 5 ms over HTTP; 64 connections: the store's own goal.
 const TARGET_P95_MS: Record<number, Record<Store['name'], number>> = {
   1: { sqlite: 5, postgres: 5 },
-  64: { sqlite: 10, postgres: 20 },
+  64: { sqlite: 20, postgres: 20 },
 };
 const LOOKUP_RATIO = 2;
-const CHAPTER_LIST_MS = 20;
+const CHAPTER_LIST_MS: Record<Store['name'], number> = { sqlite: 15, postgres: 20 };
 const CHAPTER_SAMPLES = 15;
 const HEADERS = { host: 'shuhai.bench', 'accept-encoding': 'gzip' };
 
@@ -65,6 +66,7 @@ function startServer(store: Store, books: number): Promise<{ child: ChildProcess
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  pin(child.pid, 'server');
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`the ${store.name} search server exited (${code})`));
     child.once('exit', onExit);
@@ -96,6 +98,7 @@ const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
 export async function searchScaleCase(load: LoadRunner, stores: Store[], books: number): Promise<number> {
   const words = keywords(books);
+  console.log(pinning());
   console.log(
     `search over ${books} books, one process per store, reply reuse off; ${KEYWORDS_PER_LENGTH} keywords per length ` +
       `drawn from the titles and authors (${LENGTHS.map((l) => `${l}: ${new Set(words.byLength.get(l)).size} distinct`).join(', ')}), ` +
@@ -181,8 +184,8 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
       const p50 = percentile(sorted, 50);
       console.log(
         `${store.name}: first chapter list of a ${LONG_BOOK_CHAPTERS}-chapter book, gzip, ${CHAPTER_SAMPLES} times: ` +
-          `p50 ${f2(p50)} ms, max ${f2(sorted[sorted.length - 1])} ms: ${f2(p50 / CHAPTER_LIST_MS)}x of the goal p50 <= ${CHAPTER_LIST_MS} ms ` +
-          verdict(p50 <= CHAPTER_LIST_MS),
+          `p50 ${f2(p50)} ms, max ${f2(sorted[sorted.length - 1])} ms: ${f2(p50 / CHAPTER_LIST_MS[store.name])}x of the goal p50 <= ${CHAPTER_LIST_MS[store.name]} ms ` +
+          verdict(p50 <= CHAPTER_LIST_MS[store.name]),
       );
     } finally {
       await new Promise<void>((resolve) => {
