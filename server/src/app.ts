@@ -20,6 +20,7 @@ import { securityHeaders } from './headers.js';
 import { defaultHashConcurrency } from './config.js';
 import { JSON_TYPE, MessageOnly } from '@shuhai/protocol/schemas';
 import type { Duplex } from 'node:stream';
+import { GZIP_FROM } from './http/encoding.js';
 import { baseUrl, normalisePublicUrl } from './http/base-url.js';
 import { loggerOptions, RequestLineLogger, type LoggerSetting } from './logging.js';
 import type { AppContext } from './context.js';
@@ -267,7 +268,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   securityHeaders(app, { webRoot: ctx.webRoot, publicUrl });
   if (opts.corsOrigin) await app.register(fastifyCors, { origin: corsOriginSetting(opts.corsOrigin) });
-  await app.register(fastifyCompress, { encodings: ['gzip', 'deflate'], threshold: 1024 });
+  await app.register(fastifyCompress, {
+    encodings: ['gzip', 'deflate'],
+    threshold: GZIP_FROM,
+    zlibOptions: { level: 6 },
+  });
 
   app.addHook('onClose', () => ctx.views.close());
 

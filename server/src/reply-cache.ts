@@ -1,30 +1,21 @@
-import { promisify } from 'node:util';
-import { gzip, gzipSync } from 'node:zlib';
+import { JsonBytes } from './http/encoding.js';
 import { Lru } from './lru.js';
 
-// On the thread pool: a 50-book reply takes about a millisecond to gzip, which other
-// clients' point lookups should not wait for. A small one costs less here than the hand-over.
-const gzipAsync = promisify(gzip);
-const ASYNC_FROM = 8 * 1024;
-
-export interface ReplyBytes {
-  json: Buffer;
-  gzip: Buffer;
-}
-
-interface Entry extends ReplyBytes {
+interface Entry {
+  bytes: JsonBytes;
   expires: number;
 }
 
 /**
  * Serialised replies kept for a short while. A search costs far more CPU than sending
  * bytes, and at 64 busy connections that cost, not the query itself, sets the tail latency;
- * searches for the same word within the lifetime share one serialisation (and its gzip).
+ * searches for the same word within the lifetime share one serialisation (and one gzip, made
+ * when a client first asks for it).
  * The lifetime bounds how stale popularity order and newest chapters can get.
  */
 export class ReplyCache {
   private readonly entries: Lru<string, Entry>;
-  private readonly building = new Map<string, Promise<ReplyBytes | null>>();
+  private readonly building = new Map<string, Promise<JsonBytes | null>>();
 
   constructor(
     private readonly ttlMs: number,
@@ -41,9 +32,9 @@ export class ReplyCache {
   }
 
   /** The reply's bytes; null (and nothing kept) when `build` finds nothing to reply. */
-  async get(key: string, build: () => Promise<unknown>): Promise<ReplyBytes | null> {
+  async get(key: string, build: () => Promise<unknown>): Promise<JsonBytes | null> {
     const hit = this.entries.get(key);
-    if (hit && hit.expires > this.now()) return hit;
+    if (hit && hit.expires > this.now()) return hit.bytes;
     let pending = this.building.get(key);
     if (!pending) {
       pending = this.build(key, build).finally(() => this.building.delete(key));
@@ -52,13 +43,12 @@ export class ReplyCache {
     return pending;
   }
 
-  private async build(key: string, build: () => Promise<unknown>): Promise<ReplyBytes | null> {
+  private async build(key: string, build: () => Promise<unknown>): Promise<JsonBytes | null> {
     const value = await build();
     if (value === null) return null;
-    const json = Buffer.from(JSON.stringify(value), 'utf8');
-    const zipped = json.length < ASYNC_FROM ? gzipSync(json) : await gzipAsync(json);
-    const entry: Entry = { json, gzip: zipped, expires: this.now() + this.ttlMs };
-    this.entries.set(key, entry);
-    return entry;
+    const bytes = new JsonBytes(Buffer.from(JSON.stringify(value), 'utf8'));
+    // A lifetime of 0 is reuse off: the reply is not kept.
+    if (this.ttlMs > 0) this.entries.set(key, { bytes, expires: this.now() + this.ttlMs });
+    return bytes;
   }
 }

@@ -123,7 +123,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
       .header('vary', 'Accept-Encoding')
       .header('cache-control', 'no-cache');
     if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
-    return sendJsonBytes(request, reply, entry);
+    return sendJsonBytes(request, reply, entry.bytes);
   });
 
   r.get(
