@@ -13,8 +13,14 @@ function codeOf(err: unknown): string {
  * cannot use (an unwritable folder, not a database, a newer schema) is refused before anything is
  * written to it.
  */
-export function openSqlite(file: string): Database.Database {
+export function openSqlite(file: string, opts: { readOnly?: boolean } = {}): Database.Database {
   if (file === ':memory:') return configure(new Database(file));
+  // A reader beside the server's own connection, which has made the file and its schema.
+  if (opts.readOnly) {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
   const full = path.resolve(file);
   const dir = path.dirname(full);
   const fix = 'make it writable by this user, or set DATABASE_URL to a file in a writable folder';

@@ -1,8 +1,10 @@
-// Search on the two stores, side by side over one catalogue: the same books in the same order.
+// Search on the two stores, side by side over one catalogue: the same books in the same order
+// (SQLite's run on its reader threads).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SearchLimit } from '@shuhai/protocol';
 import type { BookRow, Repository } from './repository.js';
+import { SqliteRepository } from './sqlite.js';
 import { generateCatalogue } from '../seed/index.js';
 import { Random } from '../seed/random.js';
 import { lowerAscii } from '../text.js';
@@ -87,7 +89,8 @@ describe(
       const postgres = await createTestDatabase('postgres');
       dbs.push(sqlite, postgres);
       for (const db of dbs) {
-        const repo = await db.open();
+        // SQLite's searches on its reader threads, as the server runs them.
+        const repo = db.store === 'sqlite' ? new SqliteRepository({ file: db.url, readers: 2 }) : await db.open();
         repos.push(repo);
         await repo.importCatalogue(generateCatalogue({ books: 600, longBookChapters: 3 }));
         for (const [name, author] of EXTRA) await repo.addBook(testBook({ name, author, views: 7 }));

@@ -45,6 +45,7 @@ import type {
 import { appendStart, ATTEMPT_SWEEP_MS, attemptKey, VISIBLE_BOOK } from './repository.js';
 import type { AttemptStore } from '../limits.js';
 import { SqliteReadingStore } from './reading-sqlite.js';
+import { SqliteReaders } from './sqlite-readers.js';
 
 const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
   b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
@@ -356,6 +357,13 @@ export interface SqliteOptions {
    * loop, before it gives up with BusyError. Default 1000 ms.
    */
   busyWaitMs?: number;
+  /**
+   * Worker threads, each with a read-only connection, that run searches and chapter lists off
+   * the event loop (started on first use). Default none; a file database only.
+   */
+  readers?: number;
+  /** A read-only connection beside another that writes (one reader thread's). */
+  readOnly?: boolean;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -368,6 +376,7 @@ export class SqliteRepository implements Repository {
   private readerStatements: ReturnType<typeof prepareReaderStatements> | undefined;
   private readonly now: () => number;
   private readonly busyWaitMs: number;
+  private readonly readerThreads: SqliteReaders | undefined;
 
   private readonly file: string;
   private writerThread: Worker | undefined;
@@ -377,9 +386,12 @@ export class SqliteRepository implements Repository {
   constructor(opts: SqliteOptions) {
     this.file = opts.file;
     this.now = opts.now ?? Date.now;
-    const db = openSqlite(opts.file);
+    const db = openSqlite(opts.file, { readOnly: opts.readOnly });
     // From here on SQLite's own busy wait would block the event loop: writes wait in `write` instead.
-    db.pragma('busy_timeout = 0');
+    if (!opts.readOnly) db.pragma('busy_timeout = 0');
+    if (opts.readers && opts.file !== ':memory:' && !opts.readOnly) {
+      this.readerThreads = new SqliteReaders(opts.file, opts.readers);
+    }
     this.db = db;
     this.busyWaitMs = opts.busyWaitMs ?? 1000;
 
@@ -600,6 +612,7 @@ export class SqliteRepository implements Repository {
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
+    if (this.readerThreads) return this.readerThreads.run('searchBooks', keyword, limit);
     const len = charLength(keyword);
     if (len === 0) return [];
     // FTS5 ends the phrase at a NUL and then fails on the open quote.
@@ -642,6 +655,10 @@ export class SqliteRepository implements Repository {
   }
 
   async chapterListJson(bookId: number): Promise<Buffer> {
+    if (this.readerThreads) {
+      const bytes = await this.readerThreads.run<Uint8Array>('chapterListJson', bookId);
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
     return this.s.chapterListJson.get(bookId) ?? Buffer.from('[]');
   }
 
@@ -810,6 +827,7 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    await this.readerThreads?.close();
     const worker = this.writerThread;
     if (worker) {
       await this.toWriter({ op: 'close' }).catch(() => {});

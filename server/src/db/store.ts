@@ -4,13 +4,17 @@ import { asUnavailable, UnavailableError } from '../busy.js';
 import { PostgresRepository } from './postgres.js';
 import type { Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
+import { defaultReaders } from './sqlite-readers.js';
 
 /** The repository DATABASE_URL names, for the server and the operator commands alike; a PostgreSQL that cannot be reached or used is a StartupError. */
 export async function openRepository(
   setting: DatabaseSetting,
   opts: { busyWaitMs?: number } = {},
 ): Promise<Repository> {
-  if (setting.kind === 'sqlite') return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs });
+  if (setting.kind === 'sqlite') {
+    // Searches and chapter lists on reader threads (started when first needed).
+    return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs, readers: defaultReaders() });
+  }
   try {
     return await PostgresRepository.open({ url: setting.url, busyWaitMs: opts.busyWaitMs });
   } catch (err) {
