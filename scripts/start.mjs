@@ -3,13 +3,12 @@
 // PORT, HOST, DATABASE_URL and the server's other settings pass through unchanged.
 // Only dependencies are used, none of the devDependencies: `npm install --omit=dev` is enough.
 import { spawn, spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { staleReason } from '../app/scripts/web-build-state.mjs';
+import { buildServer, buildStale, distMain } from '../server/scripts/build.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const at = (...parts) => path.join(repoRoot, ...parts);
 
 // A WEB_ROOT elsewhere is served instead of app/dist, which then need not be built.
 const otherWebRoot = process.env.WEB_ROOT && path.resolve(process.env.WEB_ROOT) !== at('app', 'dist');
@@ -25,9 +24,13 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// The server runs from its TypeScript sources through tsx, a dependency of the server package.
-const tsx = pathToFileURL(createRequire(at('server', 'package.json')).resolve('tsx')).href;
-const server = spawn(process.execPath, ['--import', tsx, at('server', 'src', 'main.ts')], {
+// The server runs as compiled JavaScript (server/dist), built from its sources when they changed.
+const serverStale = buildStale();
+if (serverStale) {
+  console.log(`Building the server (server/dist): ${serverStale} ...`);
+  await buildServer();
+}
+const server = spawn(process.execPath, [distMain], {
   cwd: repoRoot,
   stdio: 'inherit',
 });
