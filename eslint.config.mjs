@@ -26,6 +26,7 @@ export default tseslint.config(
       'app/.expo/**',
       '**/coverage/**',
       'e2e/artifacts/**',
+      'server/dist/**',
     ],
   },
   js.configs.recommended,

@@ -59,10 +59,6 @@ export async function buildServer() {
     external: external.flatMap((name) => [name, `${name}/*`]),
     sourcemap: true,
     logLevel: 'warning',
-    // The bundle's own require() for the few CommonJS corners esbuild leaves.
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
   });
 }
 
