@@ -5,6 +5,7 @@
 // app's lifetime (none when the app's reuse is off). Only the chapter list is
 // selected, serialised and gzipped per request: that is what the app's chapter
 // cache is measured against.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import querystring from 'node:querystring';
 import { gzip, gzipSync } from 'node:zlib';
@@ -34,6 +35,17 @@ interface BookRow {
   className: string;
   status: number;
   updatedAt: string;
+  lastChapterId: number;
+  lastChapterName: string;
+}
+
+interface ShelfRow {
+  id: number;
+  bookId: number;
+  name: string;
+  author: string;
+  articleId: number;
+  endArticleName: string;
   lastChapterId: number;
   lastChapterName: string;
 }
@@ -121,6 +133,17 @@ export function createBareServer(
              ORDER BY rank, views DESC, book_id LIMIT @limit) p
        JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
        ORDER BY p.rank, p.views DESC, p.book_id`,
+    ),
+    sessionUser: db
+      .prepare(
+        `SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      )
+      .pluck(),
+    listBookmarks: db.prepare(
+      `SELECT m.id, m.book_id AS bookId, b.name, b.author, m.article_id AS articleId,
+         m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
+       FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
     searchFts: db.prepare(
       `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
@@ -224,6 +247,27 @@ export function createBareServer(
       const rows = s.listChapters.all(bookId) as [number, string][];
       if (rows.length === 0 && s.bookExists.get(bookId) === undefined) return refuse('书籍不存在');
       return ok(rows.map(([id, name]) => ({ Id: id, Name: name })));
+    },
+    // The bookshelf: the session looked up by its token's hash, the entries read and sent.
+    [`/${Paths.bookmark}`](q, base) {
+      const token = typeof q.token === 'string' ? q.token : '';
+      const userId = s.sessionUser.get(createHash('sha256').update(token, 'utf8').digest(), Date.now()) as
+        number | undefined;
+      if (userId === undefined) return refuse('请先登录');
+      const rows = s.listBookmarks.all(userId) as ShelfRow[];
+      return ok(
+        rows.map((m) => ({
+          Id: m.id,
+          BookId: m.bookId,
+          Name: m.name,
+          Author: m.author,
+          Image: `${base}covers/${m.bookId}.png`,
+          ArticleId: m.articleId,
+          EndArticleName: m.endArticleName,
+          EndcaseId: m.lastChapterId,
+          Endcase: m.lastChapterName,
+        })),
+      );
     },
     [`/${Paths.search}`](q, base) {
       const raw = typeof q.keyword === 'string' ? q.keyword : '';

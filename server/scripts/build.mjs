@@ -54,6 +54,9 @@ export async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
+    // What is loaded on demand (the PostgreSQL store) stays in a chunk of its own.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     target: 'node20',
     // Packages load from node_modules as they are; a subpath (pg/lib/..., typebox/value) too.
     external: external.flatMap((name) => [name, `${name}/*`]),

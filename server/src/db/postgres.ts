@@ -123,8 +123,10 @@ const SQL = {
   chapterVersion: `SELECT chapters_version AS v FROM books b WHERE id = $1 AND ${VISIBLE_BOOK}`,
   listChapters: 'SELECT id, name FROM chapters WHERE book_id = $1 ORDER BY seq',
   // Built as text: json_build_object would put spaces around every colon.
-  chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || ',"Version":' || version || '}', ',' ORDER BY seq) || ']', '[]') AS j
-    FROM chapters WHERE book_id = $1`,
+  // Rows in the order of the index on (book_id, seq), aggregated as they come: an ORDER BY
+  // inside the aggregate would sort them again.
+  chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || ',"Version":' || version || '}', ',') || ']', '[]') AS j
+    FROM (SELECT id, name, version FROM chapters WHERE book_id = $1 ORDER BY seq) c`,
   getArticle: `SELECT c.name, c.body, c.version,
       coalesce((SELECT p.id FROM chapters p WHERE p.book_id = $1 AND p.seq < c.seq ORDER BY p.seq DESC LIMIT 1), 0) AS "prevId",
       coalesce((SELECT n.id FROM chapters n WHERE n.book_id = $1 AND n.seq > c.seq ORDER BY n.seq LIMIT 1), 0) AS "nextId"

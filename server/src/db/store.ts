@@ -1,7 +1,6 @@
 import { hidePassword, type DatabaseSetting } from '../config.js';
 import { StartupError } from '../startup-error.js';
 import { asUnavailable, UnavailableError } from '../busy.js';
-import { PostgresRepository } from './postgres.js';
 import type { Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
 import { defaultReaders } from './sqlite-readers.js';
@@ -16,6 +15,8 @@ export async function openRepository(
     return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs, readers: defaultReaders() });
   }
   try {
+    // Loaded only for PostgreSQL: a SQLite server does not carry pg in its memory.
+    const { PostgresRepository } = await import('./postgres.js');
     return await PostgresRepository.open({ url: setting.url, busyWaitMs: opts.busyWaitMs });
   } catch (err) {
     if (err instanceof StartupError) throw err;
