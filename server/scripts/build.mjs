@@ -41,10 +41,9 @@ export function buildStale() {
 
 export async function buildServer() {
   const pkg = (dir) => JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
-  const external = [
-    ...Object.keys(pkg(serverRoot).dependencies),
-    ...Object.keys(pkg(path.join(repoRoot, 'protocol')).dependencies ?? {}),
-  ].filter((name) => !name.startsWith('@shuhai/'));
+  // The protocol package and its schema builder are bundled: the server uses a small part of the
+  // builder, and loading all of it from node_modules would cost some 20 MB of memory.
+  const external = Object.keys(pkg(serverRoot).dependencies).filter((name) => !name.startsWith('@shuhai/'));
   await build({
     entryPoints: {
       main: path.join(serverRoot, 'src', 'main.ts'),

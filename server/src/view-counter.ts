@@ -25,6 +25,7 @@ export class ViewCounter {
   /** Writes that changed counts: readers of the order key what they keep by it. */
   writes = 0;
   private inFlight: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
   private refreshing: Promise<void> | null = null;
   private closing = false;
   private lastWritten = Date.now();
@@ -69,7 +70,17 @@ export class ViewCounter {
    * when it fails and gives them back.
    */
   flush(): Promise<void> {
-    const next = this.inFlight.catch(() => {}).then(() => this.write());
+    // Callers that come while a write waits its turn share it: it has not taken the counts yet,
+    // so theirs go with it. One write queued per caller would line the callers up behind each
+    // other (a hot list under load waited for dozens of writes: the PostgreSQL p99 tail).
+    if (this.queued) return this.queued;
+    const next = this.inFlight
+      .catch(() => {})
+      .then(() => {
+        this.queued = null;
+        return this.write();
+      });
+    this.queued = next;
     this.inFlight = next;
     return next;
   }

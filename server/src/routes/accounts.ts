@@ -1,4 +1,3 @@
-import { hash, verify } from '@node-rs/argon2';
 import { Paths } from '@shuhai/protocol';
 import { LoginBody, Queries, RegisterBody, Replies } from '@shuhai/protocol/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -20,6 +19,13 @@ export const ARGON2 = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 const TOO_OFTEN = '操作太频繁，请稍后再试';
 const BAD_LOGIN = '用户名或密码错误';
 export const ACCOUNT_DISABLED = '该账号已被停用';
+
+// The hashing library (a native module) is loaded with the first login or registration.
+let argon2: Promise<typeof import('@node-rs/argon2')> | undefined;
+const hash = async (password: string, options: typeof ARGON2) =>
+  (await (argon2 ??= import('@node-rs/argon2'))).hash(password, options);
+const verify = async (hashed: string, password: string) =>
+  (await (argon2 ??= import('@node-rs/argon2'))).verify(hashed, password);
 
 let dummyHash: Promise<string> | undefined;
 /** Verifying against this for unknown names keeps their timing like that of known ones. */
