@@ -4,6 +4,7 @@ import type { Book } from '../services/api';
 import { text } from '../services/Json';
 import { colors } from '../theme/colors';
 import LazyImage from './LazyImage';
+import { sizedPicture } from '../common/sizedPicture';
 
 const lineRatio = 1.2;
 
@@ -36,7 +37,7 @@ export default function BookRow({
     <View>
       <Pressable style={[styles.row, style]} onPress={onPress} accessibilityRole="button" testID={testID}>
         <LazyImage
-          source={{ uri: text(book.Image) }}
+          source={sizedPicture(text(book.Image))}
           style={[styles.cover, { width: coverWidth, height: coverHeight }]}
           contentFit="cover"
           transition={300}

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { App, AppContext } from '../context.js';
 import { parseId } from '../http/ids.js';
+import { bytesKey, pickType, pickWidth, SizedPictures, type PictureKind, type SizedType } from '../picture-sizes.js';
 
 const PICTURE_CACHE = 'public, max-age=86400';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -37,6 +38,17 @@ function sendPng(reply: FastifyReply, png: Buffer) {
   return reply.header('content-type', 'image/png').header('cache-control', PICTURE_CACHE).send(png);
 }
 
+/** `?w=` of a cover or slide: the width made for it; null for the original. */
+function sizeAsked(request: FastifyRequest, kind: PictureKind): number | null {
+  const w = (request.query as { w?: unknown } | undefined)?.w;
+  return typeof w === 'string' ? pickWidth(kind, w) : null;
+}
+
+function sendSized(reply: FastifyReply, type: SizedType, bytes: Buffer, cache: string) {
+  // The same address answers WebP or JPEG by what the client takes.
+  return reply.header('content-type', type).header('vary', 'Accept').header('cache-control', cache).send(bytes);
+}
+
 function notFoundPage(reply: FastifyReply, text = '页面不存在') {
   return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send(text);
 }
@@ -50,12 +62,20 @@ function pngNumber(file: string): number | null {
 /** Pictures, the about page and the web build; `pageNotFound` is its single-page fallback. */
 export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
   const { repo, pictures } = ctx;
+  const sized = new SizedPictures();
 
   app.get<{ Params: { file: string } }>('/covers/:file', async (request, reply) => {
     const id = pngNumber(request.params.file);
     if (id === null || !(await repo.getBook(id))) return notFoundPage(reply);
     // An imported cover may be replaced by the next import, so it is kept for an hour only.
     const own = await repo.getCover(id);
+    const width = sizeAsked(request, 'cover');
+    if (width !== null) {
+      const type = pickType(request.headers.accept);
+      const key = own ? `own:${id}:${bytesKey(own.data)}` : `cover:${id}`;
+      const bytes = await sized.get(key, () => own?.data ?? pictures.cover(id), width, type);
+      return sendSized(reply, type, bytes, own ? 'public, max-age=3600' : PICTURE_CACHE);
+    }
     if (own)
       return reply.header('content-type', own.type).header('cache-control', 'public, max-age=3600').send(own.data);
     return sendPng(reply, pictures.cover(id));
@@ -77,6 +97,11 @@ export async function webRoutes(app: App, ctx: AppContext): Promise<void> {
     const n = pngNumber(name);
     const known = n !== null && (await repo.listSlides(1000)).some((s) => s.image === `slides/${name}`);
     if (n === null || !known) return notFoundPage(reply);
+    const width = sizeAsked(request, 'slide');
+    if (width !== null) {
+      const type = pickType(request.headers.accept);
+      return sendSized(reply, type, await sized.get(`slide:${n}`, () => pictures.slide(n), width, type), PICTURE_CACHE);
+    }
     return sendPng(reply, pictures.slide(n));
   });
 

@@ -31,6 +31,7 @@ import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { showToast } from '../../widget/Toast';
 import TopBar from '../../widget/TopBar';
 import { colors, elevation } from '../../theme/colors';
+import { sizedPicture } from '../../common/sizedPicture';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const coverPlaceholder = require('../../../images/loading-1.gif') as ImageSourcePropType;
@@ -280,7 +281,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
       <View style={[styles.info, { padding: S.width(16) }]} testID="book-info">
         <View style={[styles.cover, { width: S.width(200), height: S.width(260) }]}>
           <Image
-            source={{ uri: text(_bookInfo.Image) }}
+            source={sizedPicture(text(_bookInfo.Image))}
             placeholder={coverPlaceholder}
             placeholderContentFit="cover"
             contentFit="cover"

@@ -14,6 +14,7 @@ import LoadingWidget from '../../widget/LoadingWidget';
 import { useShown, useWhenShownAgain } from '../../widget/Shown';
 import { TitleWidget } from '../../widget/Tool';
 import { colors } from '../../theme/colors';
+import { sizedPicture } from '../../common/sizedPicture';
 
 // Slides come from the server, so only a web address may leave the app: a `javascript:` or
 // other scheme would run inside the web build.
@@ -187,7 +188,7 @@ export default function HomePage() {
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
               <LazyImage
-                source={{ uri: Config.domain + text(slide.Image) }}
+                source={sizedPicture(Config.domain + text(slide.Image))}
                 // One slide ahead, so the next one has its picture before it turns in.
                 nearMargin={width}
                 style={styles.fill}
@@ -224,7 +225,7 @@ export default function HomePage() {
               testID={`hot-collect-${text(book.BookId)}`}
             >
               <LazyImage
-                source={{ uri: text(book.Image) }}
+                source={sizedPicture(text(book.Image))}
                 style={[styles.cover, { width: S.width(140), height: S.height(140), marginRight: S.width(21) }]}
                 contentFit="cover"
                 accessibilityLabel=""
