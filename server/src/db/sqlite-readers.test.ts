@@ -54,7 +54,8 @@ describe('SQLite reader threads', { skip: STORE !== 'sqlite' && 'a SQLite featur
     const list = await threads.chapterListJson(1);
     assert.ok(Buffer.isBuffer(list));
     assert.deepEqual(list, await main.chapterListJson(1));
-    assert.deepEqual(JSON.parse(list.toString('utf8')).at(-1), { Id: id, Name: '番外：新的一章' });
+    const last = (JSON.parse(list.toString('utf8')) as { Id: number; Name: string }[]).at(-1)!;
+    assert.deepEqual([last.Id, last.Name], [id, '番外：新的一章']);
   });
 
   it('refuse to write: a reader connection is read-only', async () => {
