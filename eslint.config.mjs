@@ -27,6 +27,7 @@ export default tseslint.config(
       '**/coverage/**',
       'e2e/artifacts/**',
       'server/dist/**',
+      'server/.build-test-*/**',
     ],
   },
   js.configs.recommended,

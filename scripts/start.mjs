@@ -9,6 +9,7 @@ import { staleReason } from '../app/scripts/web-build-state.mjs';
 import { buildServer, buildStale, distMain } from '../server/scripts/build.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const at = (...parts) => path.join(repoRoot, ...parts);
 
 // A WEB_ROOT elsewhere is served instead of app/dist, which then need not be built.
 const otherWebRoot = process.env.WEB_ROOT && path.resolve(process.env.WEB_ROOT) !== at('app', 'dist');

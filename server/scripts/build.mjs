@@ -1,5 +1,5 @@
-// Compiles the server for production into server/dist: main.js (the server) and sqlite-reader.js
-// (its reader threads), from the TypeScript sources and the shared protocol package; the
+// Compiles the server for production into server/dist: main.js (the server), sqlite-reader.js and
+// sqlite-writer.js (its SQLite threads), from the TypeScript sources and the shared protocol package; the
 // packages of node_modules stay outside and are loaded from there. `npm start` runs it when a
 // source is newer than the build, so the serving process needs no TypeScript loader.
 //   node server/scripts/build.mjs [--if-stale]
@@ -39,7 +39,7 @@ export function buildStale() {
   return newestSource() > built ? 'a source changed' : null;
 }
 
-export async function buildServer() {
+export async function buildServer(outdir = path.join(serverRoot, 'dist')) {
   const pkg = (dir) => JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
   // The protocol package and its schema builder are bundled: the server uses a small part of the
   // builder, and loading all of it from node_modules would cost some 20 MB of memory.
@@ -48,14 +48,16 @@ export async function buildServer() {
     entryPoints: {
       main: path.join(serverRoot, 'src', 'main.ts'),
       'sqlite-reader': path.join(serverRoot, 'src', 'db', 'sqlite-reader.ts'),
+      'sqlite-writer': path.join(serverRoot, 'src', 'db', 'sqlite-writer.ts'),
     },
-    outdir: path.join(serverRoot, 'dist'),
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // What is loaded on demand (the PostgreSQL store) stays in a chunk of its own.
+    // What is loaded on demand (the PostgreSQL store) stays in a chunk of its own. Chunks sit
+    // beside the entries: the code that starts a thread finds its file next to its own.
     splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    chunkNames: '[name]-[hash]',
     target: 'node20',
     // Packages load from node_modules as they are; a subpath (pg/lib/..., typebox/value) too.
     external: external.flatMap((name) => [name, `${name}/*`]),
