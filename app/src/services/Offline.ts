@@ -291,3 +291,18 @@ export function resetOfflineMemory(): void {
   targetsOf.clear();
   cancelled.clear();
 }
+
+/** The characters the device keeps for reading offline, read from its store. */
+export function keptSize(): Promise<number> {
+  return offlineStore().size();
+}
+
+/** Drops everything kept for reading offline, on the device and in memory. */
+export async function clearKept(): Promise<void> {
+  await offlineStore().clear();
+  recent.clear();
+  listed.clear();
+  downloads.clear();
+  targetsOf.clear();
+  for (const listener of listeners) listener();
+}

@@ -24,6 +24,7 @@ import { onSessionExpired } from '../../services/Session';
 import type { StoredUser } from '../../services/Storage';
 import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
+import OfflineSpace from '../../widget/OfflineSpace';
 import SyncKeyControl from '../../widget/SyncKeyControl';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
@@ -288,6 +289,7 @@ export default function MemberPage() {
       <View style={styles.column}>
         {_top()}
         {_token ? <SyncKeyControl token={_token} /> : null}
+        <OfflineSpace />
         <View style={{ height: S.height(10) }} />
         {Tool.TitleWidget('我的书架-会员中心')}
         {loggedIn ? <PushSwitch token={_token} /> : null}
