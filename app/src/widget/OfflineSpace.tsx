@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { clearKept, keptSize } from '../services/Offline';
+import S from '../common/ScreenAdapter';
 import { colors } from '../theme/colors';
 import { showToast } from './Toast';
 
@@ -41,8 +42,8 @@ export default function OfflineSpace() {
   }
 
   return (
-    <View style={styles.row}>
-      <Text style={styles.text} testID="offline-space">
+    <View style={[styles.row, { paddingHorizontal: S.width(20), paddingTop: S.height(16) }]}>
+      <Text style={[styles.text, { fontSize: S.size(26) }]} testID="offline-space">
         {size === null ? '离线缓存：…' : `离线缓存：已用 ${sizeText(size)}`}
       </Text>
       <Pressable
@@ -53,21 +54,17 @@ export default function OfflineSpace() {
         testID="offline-clear"
         hitSlop={8}
       >
-        <Text style={[styles.action, (clearing || size === 0) && styles.disabled]}>清除缓存</Text>
+        <Text style={[styles.action, { fontSize: S.size(26) }, (clearing || size === 0) && styles.disabled]}>
+          清除缓存
+        </Text>
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  text: { fontSize: 14, color: colors.textSecondary },
-  action: { fontSize: 14, color: colors.primaryPressed },
+  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', alignSelf: 'stretch' },
+  text: { color: colors.textSecondary, marginRight: 12 },
+  action: { color: colors.textLink },
   disabled: { color: colors.textHint },
 });
