@@ -4,6 +4,7 @@ const { offlineStore } = require('./src/services/OfflineStore');
 const { resetOfflineMemory } = require('./src/services/Offline');
 const { resetReaderSettingsForTest } = require('./src/services/ReaderSettings');
 const { stopListening } = require('./src/services/Speech');
+const { notifyManager } = require('@tanstack/react-query');
 const { queryClient, wireQueryManagers } = require('./src/services/Load');
 const { resetSessionForTest } = require('./src/services/Session');
 
@@ -13,6 +14,9 @@ queryClient.setDefaultOptions({
   queries: { ...queryClient.getDefaultOptions().queries, gcTime: Infinity },
 });
 wireQueryManagers();
+// The cache tells screens of new data in a microtask rather than a timer, so an awaited act()
+// or waitFor takes the redraw in.
+notifyManager.setScheduler(queueMicrotask);
 
 beforeEach(async () => {
   stopListening();

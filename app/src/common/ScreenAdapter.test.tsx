@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
+import { emptyBook } from '../services/records';
 import BookRow from '../widget/BookRow';
 import TextInput from '../widget/TextInput';
 import S, { useScreenAdapter } from './ScreenAdapter';
@@ -8,7 +9,9 @@ import S, { useScreenAdapter } from './ScreenAdapter';
 describe('the screen scaler', () => {
   it('scales by the window when no screen has set a size, so a widget renders alone', () => {
     expect(S.width(750)).toBeCloseTo(Dimensions.get('window').width);
-    render(<BookRow book={{ Name: '书' }} coverWidth={10} coverHeight={10} testID="row" onPress={() => {}} />);
+    render(
+      <BookRow book={{ ...emptyBook, Name: '书' }} coverWidth={10} coverHeight={10} testID="row" onPress={() => {}} />,
+    );
     expect(screen.getByTestId('row')).toHaveTextContent(/书/);
     render(<TextInput text="提示" onChanged={() => {}} testID="field" />);
     expect(screen.getByTestId('field')).toBeTruthy();

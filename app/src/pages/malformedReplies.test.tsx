@@ -108,7 +108,7 @@ describe('a lone surrogate neither throws nor stays on the device', () => {
     renderRoute('/content', { bookId: 1, articleId: 2 });
     fireEvent.press(await screen.findByTestId('nav-bookmark-0'));
     expect(await screen.findByTestId('toast', hidden)).toHaveTextContent('书签已保存');
-    expect(server.paths()).toContain('api/book/bookmark_add?token=');
+    expect(server.paths()).toContain('api/book/bookmark_add?token=null');
   });
 
   it('删除 of a shelf entry whose Id is a lone surrogate sends U+FFFD and shows the msg', async () => {

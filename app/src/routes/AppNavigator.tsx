@@ -9,6 +9,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import type { ComponentType } from 'react';
 import { isRecord } from '../services/Json';
 import { queryClient } from '../services/Load';
+import { idOf } from '../services/records';
 import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
 import { documentTitle, makeLinking } from './linking';
 import { screens } from './routes';
@@ -31,12 +32,19 @@ const theme: Theme = {
   },
 };
 
+/** The arguments with every id (`bookId`, `articleId`) as an id, whatever an address or a history entry held. */
+function withIds(params: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...params };
+  for (const key of Object.keys(out)) if (key.endsWith('Id')) out[key] = idOf(out[key]);
+  return out;
+}
+
 function routeScreen<N extends RouteName>(name: N): ComponentType<NativeStackScreenProps<RouteParams, N>> {
   const Screen: ComponentType<ScreenProps<N>> = screens[name];
   function RouteScreen({ route }: NativeStackScreenProps<RouteParams, N>) {
     // Only a map is a valid argument; anything else is dropped rather than handed on.
     const params: unknown = route.params;
-    return <Screen params={isRecord(params) ? (params as RouteParams[N]) : undefined} />;
+    return <Screen params={isRecord(params) ? (withIds(params) as RouteParams[N]) : undefined} />;
   }
   RouteScreen.displayName = 'Route(' + name + ')';
   return RouteScreen;

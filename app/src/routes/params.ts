@@ -1,8 +1,10 @@
 // The route table's names and the arguments each route takes. Kept apart from the screens, so a
 // screen can name a route without importing the table that imports every screen.
 
+import type { WireId } from '../services/records';
+
 /** An id as it came from a reply or a slide: passed on unchanged, the server judges it. */
-export type WireId = unknown;
+export type { WireId };
 
 /** The arguments of each route; `undefined` for a route that takes none. */
 export type RouteParams = {

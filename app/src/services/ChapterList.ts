@@ -9,7 +9,7 @@ const kept = new Map<string, Promise<api.Chapter[] | null>>();
 const keptBooks = 3;
 
 /** The book's chapters, or null when they cannot be had; asked once per book. */
-export function bookChapters(bookId: unknown): Promise<api.Chapter[] | null> {
+export function bookChapters(bookId: api.WireId): Promise<api.Chapter[] | null> {
   const key = text(bookId);
   const known = kept.get(key);
   if (known !== undefined) {

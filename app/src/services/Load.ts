@@ -14,6 +14,9 @@ export type Unavailable =
 /** What a section's loader answers: the API module's result, or no copy on the device. */
 export type Loaded<T> = ApiResult<T> | { kind: 'uncached' };
 
+/** What an action ends with: a reply of the API module, a message of its own, or nothing to say. */
+export type ActionOutcome = ApiResult<unknown> | { kind: 'said'; msg: string } | undefined;
+
 /** Thrown inside the query so TanStack sees a failure; carries what the loader answered. */
 export class LoadError extends Error {
   constructor(readonly unavailable: Unavailable) {

@@ -3,6 +3,7 @@ import * as api from './api';
 import { text } from './Json';
 import { askToKeep } from './DeviceStore';
 import { keys, offlineStore } from './OfflineStore';
+import { articleOf, bookOf, chapterOf, keptOf, shelfEntryOf } from './records';
 
 // Reading with or without a network: chapters come from the device when kept there, the
 // next one is fetched ahead, and a downloaded book's page and chapters open offline.
@@ -33,7 +34,7 @@ function remember(key: string, article: api.Article) {
 }
 
 /** The chapter if it is in memory now (read ahead, or just read); no waiting. */
-export function peekChapter(bookId: unknown, articleId: unknown): api.Article | undefined {
+export function peekChapter(bookId: api.WireId, articleId: api.WireId): api.Article | undefined {
   const article = recent.get(keys.chapter(bookId, articleId));
   return article !== undefined && sameVersion(bookId, articleId, article) ? article : undefined;
 }
@@ -42,7 +43,7 @@ export function peekChapter(bookId: unknown, articleId: unknown): api.Article | 
 // give none). A kept copy of another version is out of date: the server corrected the chapter.
 const listed = new Map<string, Map<string, unknown>>();
 
-function learnVersions(bookId: unknown, list: api.Chapter[]): void {
+function learnVersions(bookId: api.WireId, list: api.Chapter[]): void {
   const versions = new Map<string, unknown>();
   for (const c of list) if (c.Version !== undefined) versions.set(text(c.Id), c.Version);
   listed.set(text(bookId), versions);
@@ -52,11 +53,11 @@ function learnVersions(bookId: unknown, list: api.Chapter[]): void {
  * Whether a kept copy may be shown as it is: a copy that was the last chapter then may have had
  * chapters added after it since, and one the chapter list gives another version has been corrected.
  */
-function current(bookId: unknown, articleId: unknown, article: api.Article): boolean {
+function current(bookId: api.WireId, articleId: api.WireId, article: api.Article): boolean {
   return article.NextId !== 0 && sameVersion(bookId, articleId, article);
 }
 
-function sameVersion(bookId: unknown, articleId: unknown, article: api.Article): boolean {
+function sameVersion(bookId: api.WireId, articleId: api.WireId, article: api.Article): boolean {
   const version = listed.get(text(bookId))?.get(text(articleId));
   return version === undefined || version === article.Version;
 }
@@ -67,13 +68,13 @@ const ahead = new Map<string, Promise<void>>();
  * The chapter: the kept copy when there is one, else the server's (then kept). Without a
  * network and without a copy the answer is `uncached`.
  */
-export async function readChapter(bookId: unknown, articleId: unknown): Promise<ChapterResult> {
+export async function readChapter(bookId: api.WireId, articleId: api.WireId): Promise<ChapterResult> {
   const key = keys.chapter(bookId, articleId);
   await ahead.get(key);
   const store = offlineStore();
   let kept = recent.get(key);
   if (kept !== undefined) void store.touch(key);
-  else kept = await store.get<api.Article>(key);
+  else kept = keptOf(articleOf, await store.get(key));
   if (kept !== undefined && current(bookId, articleId, kept)) {
     remember(key, kept);
     return ok(kept);
@@ -92,7 +93,7 @@ export async function readChapter(bookId: unknown, articleId: unknown): Promise<
 }
 
 /** Fetches the chapter in the background and keeps it, unless it is kept already. Never fails. */
-export function readAhead(bookId: unknown, articleId: unknown): Promise<void> {
+export function readAhead(bookId: api.WireId, articleId: api.WireId): Promise<void> {
   if (articleId === 0 || articleId === undefined || articleId === null || text(articleId) === '')
     return Promise.resolve();
   const key = keys.chapter(bookId, articleId);
@@ -102,7 +103,7 @@ export function readAhead(bookId: unknown, articleId: unknown): Promise<void> {
   if (running) return running;
   const task = (async () => {
     const store = offlineStore();
-    const kept = await store.get<api.Article>(key);
+    const kept = keptOf(articleOf, await store.get(key));
     if (kept !== undefined && current(bookId, articleId, kept)) {
       remember(key, kept);
       return;
@@ -118,8 +119,12 @@ export function readAhead(bookId: unknown, articleId: unknown): Promise<void> {
   return task;
 }
 
-/** The server's answer, kept when the book is; without a network, the kept copy. */
-async function networkFirst<T>(key: string, fetch: () => Promise<api.ApiResult<T>>): Promise<api.ApiResult<T>> {
+/** The server's answer, kept when the book is; without a network, the kept copy (read through `decode`). */
+async function networkFirst<T>(
+  key: string,
+  fetch: () => Promise<api.ApiResult<T>>,
+  decode: (kept: unknown) => T | undefined,
+): Promise<api.ApiResult<T>> {
   const store = offlineStore();
   const reply = await fetch();
   if (reply.kind === 'ok') {
@@ -127,16 +132,25 @@ async function networkFirst<T>(key: string, fetch: () => Promise<api.ApiResult<T
     return reply;
   }
   if (!offline(reply)) return reply;
-  const kept = await store.get<T>(key);
+  const kept = decode(await store.get(key));
   return kept === undefined ? reply : ok(kept);
 }
 
-export function show(bookId: unknown): Promise<api.ApiResult<api.Book>> {
-  return networkFirst(keys.book(bookId), () => api.show(bookId));
+/** A kept list of records, each decoded; undefined when it is no list. */
+function keptList<T>(decode: (record: Record<string, unknown>) => T): (kept: unknown) => T[] | undefined {
+  return (kept) => (Array.isArray(kept) ? kept.flatMap((item: unknown) => keptOf(decode, item) ?? []) : undefined);
 }
 
-export async function chapters(bookId: unknown): Promise<api.ApiResult<api.Chapter[]>> {
-  const reply = await networkFirst(keys.chapters(bookId), () => api.chapters(bookId));
+export function show(bookId: api.WireId): Promise<api.ApiResult<api.Book>> {
+  return networkFirst(
+    keys.book(bookId),
+    () => api.show(bookId),
+    (kept) => keptOf(bookOf, kept),
+  );
+}
+
+export async function chapters(bookId: api.WireId): Promise<api.ApiResult<api.Chapter[]>> {
+  const reply = await networkFirst(keys.chapters(bookId), () => api.chapters(bookId), keptList(chapterOf));
   if (reply.kind === 'ok') learnVersions(bookId, reply.data);
   return reply;
 }
@@ -150,8 +164,9 @@ export async function bookshelf(token: string | null): Promise<api.ApiResult<api
     return reply;
   }
   if (!offline(reply) || !token) return reply;
-  const kept = await store.get<{ token: string; list: api.ShelfEntry[] }>(keys.shelf);
-  return kept !== undefined && kept.token === token && Array.isArray(kept.list) ? ok(kept.list) : reply;
+  const kept = await store.get<{ token: string; list: unknown }>(keys.shelf);
+  const list = kept !== undefined && kept.token === token ? keptList(shelfEntryOf)(kept.list) : undefined;
+  return list !== undefined ? ok(list) : reply;
 }
 
 // Downloads for reading offline: one per book, going on while its page is closed.
@@ -178,18 +193,18 @@ const targetsOf = new Map<string, unknown[]>();
 const cancelled = new Set<string>();
 const listeners = new Set<() => void>();
 
-function publish(bookId: unknown, state: DownloadState) {
+function publish(bookId: api.WireId, state: DownloadState) {
   downloads.set(text(bookId), state);
   for (const listener of listeners) listener();
 }
 
-export function downloadState(bookId: unknown): DownloadState | undefined {
+export function downloadState(bookId: api.WireId): DownloadState | undefined {
   return downloads.get(text(bookId));
 }
 
 /** Whether the kept copy of a listed chapter is there and of the version the list gives. */
-async function keptAsListed(bookId: unknown, chapter: api.Chapter): Promise<boolean> {
-  const kept = await offlineStore().get<api.Article>(keys.chapter(bookId, chapter.Id));
+async function keptAsListed(bookId: api.WireId, chapter: api.Chapter): Promise<boolean> {
+  const kept = keptOf(articleOf, await offlineStore().get(keys.chapter(bookId, chapter.Id)));
   return kept !== undefined && (chapter.Version === undefined || kept.Version === chapter.Version);
 }
 
@@ -199,7 +214,7 @@ async function keptAsListed(bookId: unknown, chapter: api.Chapter): Promise<bool
  * goes on where one stopped. What it reports kept is what the device's store holds at the end.
  */
 export async function download(
-  bookId: unknown,
+  bookId: api.WireId,
   book: api.Book,
   list: api.Chapter[],
   from: number,
@@ -247,7 +262,7 @@ export async function download(
 }
 
 /** Stops the book's download after the chapters in flight; what was kept stays. */
-export function cancelDownload(bookId: unknown): void {
+export function cancelDownload(bookId: api.WireId): void {
   if (downloads.get(text(bookId))?.running) cancelled.add(text(bookId));
 }
 
@@ -261,7 +276,7 @@ function subscribe(listener: () => void) {
  * or, when none ran in this session, all of its chapters kept. Room made for other books, or the
  * browser clearing the site's data, may have taken some since.
  */
-export async function recountDownload(bookId: unknown): Promise<void> {
+export async function recountDownload(bookId: api.WireId): Promise<void> {
   const id = text(bookId);
   const state = downloads.get(id);
   if (state?.running) return;
@@ -275,7 +290,7 @@ export async function recountDownload(bookId: unknown): Promise<void> {
   else if (now.done !== done) publish(bookId, { ...now, done });
 }
 
-export function useDownload(bookId: unknown): DownloadState | undefined {
+export function useDownload(bookId: api.WireId): DownloadState | undefined {
   useEffect(() => {
     void recountDownload(bookId).catch(() => {});
   }, [bookId]);

@@ -15,6 +15,8 @@ const signedOut: SettledSession = { status: 'signedOut' };
 
 let state: SessionState = reading;
 let read: Promise<SettledSession> | undefined;
+// Bumped by a reset, so a read started before it changes nothing after.
+let generation = 0;
 const watchers = new Set<() => void>();
 
 function publish(next: SessionState): void {
@@ -27,7 +29,8 @@ async function storedUser(): Promise<StoredUser> {
   try {
     return (await Storage.get('userInfo')) ?? {};
   } catch (error) {
-    console.log('session: reading the user record failed', error instanceof Error ? error.message : 'unknown');
+    // Never the stored text: a parse error would quote it.
+    console.log('session: reading the user record failed:', error instanceof SyntaxError ? 'not JSON' : 'unreadable');
     return {};
   }
 }
@@ -37,7 +40,7 @@ async function readStored(): Promise<SettledSession> {
   try {
     token = await Storage.get('token');
   } catch (error) {
-    console.log('session: reading the token failed', error instanceof Error ? error.message : 'unknown');
+    console.log('session: reading the token failed:', error instanceof SyntaxError ? 'not JSON' : 'unreadable');
   }
   if (token === null || token === '') return signedOut;
   return { status: 'signedIn', token, user: await storedUser() };
@@ -51,10 +54,11 @@ export function currentSession(): SessionState {
 /** The settled session: reads the device the first time, and answers at once after. */
 export function settledSession(): Promise<SettledSession> {
   if (state.status !== 'reading') return Promise.resolve(state);
+  const mine = generation;
   read ??= readStored().then((stored) => {
     // A login or logout while the device was being read wins over what it held.
-    if (state.status === 'reading') publish(stored);
-    return state as SettledSession;
+    if (state.status === 'reading' && mine === generation) publish(stored);
+    return state.status === 'reading' ? stored : state;
   });
   return read;
 }
@@ -135,5 +139,6 @@ export async function sessionExpired(token: string | null, msg: string): Promise
 export function resetSessionForTest(): void {
   state = reading;
   read = undefined;
+  generation += 1;
   watchers.forEach((watcher) => watcher());
 }

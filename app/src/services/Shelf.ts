@@ -1,6 +1,10 @@
+import { useQuery, useQueryClient, type Query } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
 import * as api from './api';
 import { text } from './Json';
+import type { ActionOutcome } from './Load';
 import { sameId } from './Progress';
+import { tokenOf, type SessionState } from './Session';
 
 // The bookshelf as the book page and the reader need it: is this book on it, and keeping its
 // "已读到" in step with reading. Reading never puts a book on the shelf.
@@ -9,11 +13,65 @@ export type ShelfStatus =
   { kind: 'shelved'; entry: api.ShelfEntry } | { kind: 'absent' } | { kind: 'unknown'; result: api.ApiResult<unknown> };
 
 /** Looks the book up on the token's shelf. */
-export async function shelfStatus(token: string, bookId: unknown): Promise<ShelfStatus> {
+export async function shelfStatus(token: string, bookId: api.WireId): Promise<ShelfStatus> {
   const reply = await api.bookshelf(token);
   if (reply.kind !== 'ok') return { kind: 'unknown', result: reply };
   const entry = reply.data.find((e) => sameId(e.BookId, bookId));
   return entry === undefined ? { kind: 'absent' } : { kind: 'shelved', entry };
+}
+
+/** Whether a shelf holds a book, or why that is not known. */
+type Shelved = 'shelved' | 'absent' | api.FailReason;
+
+async function shelvedOf(token: string, bookId: api.WireId): Promise<Shelved> {
+  const status = await shelfStatus(token, bookId);
+  if (status.kind !== 'unknown') return status.kind;
+  // A refused session has no shelf on the server, so an add cannot overwrite anything there.
+  return status.result.kind === 'failed' ? status.result.reason : 'absent';
+}
+
+// An answer is kept; a failure to answer is asked again at the next need.
+const keepAnswer = (query: Query<Shelved, Error, Shelved, readonly unknown[]>) =>
+  query.state.data === 'shelved' || query.state.data === 'absent' ? Infinity : 0;
+
+/**
+ * The book's place on the session's shelf: `shelved` once known (undefined without a session or
+ * an answer), and `add`, which puts the book there at its first chapter. A book already there is
+ * left as it is: a server may overwrite the saved chapter on every add, so nothing is sent until
+ * the shelf has said it does not hold the book.
+ */
+export function useBookShelf(bookId: api.WireId, session: SessionState) {
+  const token = tokenOf(session);
+  const client = useQueryClient();
+  const key = useMemo(() => ['shelved', token, bookId] as const, [token, bookId]);
+  const query = useQuery({
+    queryKey: key,
+    queryFn: () => shelvedOf(token ?? '', bookId),
+    enabled: token !== null,
+    staleTime: keepAnswer,
+  });
+  const answer = query.data;
+  const shelved = answer === 'shelved' ? true : answer === 'absent' ? false : undefined;
+
+  const add = useCallback(
+    async (firstId: api.WireId): Promise<ActionOutcome> => {
+      if (token !== null) {
+        // One question at a time: a tap while the shelf is being asked waits for that answer.
+        const known = await client.fetchQuery({
+          queryKey: key,
+          queryFn: () => shelvedOf(token, bookId),
+          staleTime: keepAnswer,
+        });
+        if (known === 'shelved') return { kind: 'said', msg: '已在书架' };
+        if (known !== 'absent') return { kind: 'failed', reason: known };
+      }
+      const reply = await api.bookmarkAdd(token, { BookId: bookId, ArticleId: firstId, EndArticleName: ' --' });
+      if (reply.kind === 'ok' && token !== null) client.setQueryData(key, 'shelved');
+      return reply;
+    },
+    [client, key, token, bookId],
+  );
+  return { shelved, add };
 }
 
 // The chapter last sent (or being sent) per book: a chapter is sent once per change of chapter.
@@ -25,8 +83,8 @@ const sent = new Map<string, string>();
  */
 export async function syncChapter(
   token: string | null,
-  bookId: unknown,
-  articleId: unknown,
+  bookId: api.WireId,
+  articleId: api.WireId,
   chapterName: string,
 ): Promise<void> {
   if (token === null || token === '') return;

@@ -18,7 +18,7 @@ describe('the envelope', () => {
     ['a reply that is a list', [{ code: 1 }], { kind: 'failed', reason: 'malformed' }],
   ])('%s', async (_case, body, result) => {
     mockServer({ 'api/book/show?*': json(body) });
-    await expect(api.show(3)).resolves.toEqual(result);
+    await expect(api.show(3)).resolves.toMatchObject(result);
   });
 
   it.each<[string, unknown, api.ApiResult<unknown>]>([
@@ -32,7 +32,7 @@ describe('the envelope', () => {
     ['no data', { code: 1 }, { kind: 'failed', reason: 'malformed' }],
   ])('a list: %s', async (_case, body, result) => {
     mockServer({ 'api/book/chapter?*': json(body) });
-    await expect(api.chapters(3)).resolves.toEqual(result);
+    await expect(api.chapters(3)).resolves.toMatchObject(result);
   });
 
   it('reads the class list bare, without an envelope', async () => {

@@ -1,34 +1,41 @@
 import {
   Paths,
   SuggestLimit,
-  type ArticleRecord,
   type BookmarkAddBody,
-  type BookRecord,
-  type BookshelfRecord,
-  type CarouselRecord,
-  type ChapterRecord,
-  type ClassRecord,
   type LoginBody,
   type PushSubscribeBody,
   type RegisterBody,
-  type SuggestionRecord,
-  type UserRecord,
 } from '@shuhai/protocol';
 import { ReaderPaths } from '@shuhai/protocol/readers';
 import Config from '../config/Config';
 import { get, post, withQuery, type FailReason, type Outcome } from './Http';
-import { isRecord, wellFormedText } from './Json';
+import { isRecord, wellFormedText, type JsonRecord } from './Json';
+import {
+  articleOf,
+  bookOf,
+  chapterOf,
+  classOf,
+  shelfEntryOf,
+  slideOf,
+  suggestionOf,
+  type Article,
+  type Book,
+  type BookClass,
+  type Chapter,
+  type ShelfEntry,
+  type Slide,
+  type Suggestion,
+  type WireId,
+} from './records';
 import { isSessionExpired, sessionExpired } from './Session';
 
 // One function per endpoint. Each answers with what the screen needs to know: the data, the
 // server's refusal and its msg, or why no reply could be read. None of them throws.
 
 export type { FailReason } from './Http';
+export type { Article, Book, BookClass, Chapter, ShelfEntry, Slide, Suggestion, WireId } from './records';
 
-/**
- * A record as a reply gave it: the wire's keys, checked when the code is compiled, with values
- * still to be read through the safe readers of `Json`, since a server may send anything.
- */
+/** A body as a screen hands it over: the wire's keys, values as the screen has them. */
 export type Loose<T> = { readonly [K in keyof T]?: unknown };
 
 export type ApiResult<T> =
@@ -36,14 +43,6 @@ export type ApiResult<T> =
   | { kind: 'ok'; data: T; msg: string | undefined }
   | { kind: 'refused'; msg: string | undefined }
   | { kind: 'failed'; reason: FailReason };
-
-export type Book = Loose<BookRecord>;
-export type Chapter = Loose<ChapterRecord>;
-export type Article = Loose<ArticleRecord>;
-export type BookClass = Loose<ClassRecord>;
-export type Slide = Loose<CarouselRecord>;
-export type ShelfEntry = Loose<BookshelfRecord>;
-export type User = Loose<UserRecord>;
 
 /** Reads `data`; undefined when it is not of the expected form. */
 type Reader<T> = (data: unknown) => T | undefined;
@@ -57,16 +56,16 @@ const classMax = 200;
 // A book's chapters are all kept: the chapter list is virtualised and books run to thousands.
 
 /**
- * A list of at most `max` records; elements that are not objects are skipped, so a row never
- * reads keys of a non-object. The rest of a longer list is dropped unread.
+ * A list of at most `max` records, each decoded; elements that are not objects are skipped, so a
+ * row never reads keys of a non-object. The rest of a longer list is dropped unread.
  */
-function records<T>(max: number): Reader<Loose<T>[]> {
+function records<T>(max: number, decode: (record: JsonRecord) => T): Reader<T[]> {
   return (data) => {
     if (!Array.isArray(data)) return undefined;
-    const out: Loose<T>[] = [];
+    const out: T[] = [];
     for (let i = 0; i < data.length && out.length < max; i++) {
       const element: unknown = data[i];
-      if (isRecord(element)) out.push(element);
+      if (isRecord(element)) out.push(decode(element));
     }
     return out;
   };
@@ -77,8 +76,8 @@ function asked(num: number): number {
   return Number.isSafeInteger(num) && num > 0 ? num : 0;
 }
 
-function record<T>(data: unknown): Loose<T> | undefined {
-  return isRecord(data) ? data : undefined;
+function record<T>(decode: (record: JsonRecord) => T): Reader<T> {
+  return (data) => (isRecord(data) ? decode(data) : undefined);
 }
 
 const nothing: Reader<null> = () => null;
@@ -107,46 +106,46 @@ function tokenParam(token: string | null): string {
 }
 
 export function swiper(num: number): Promise<ApiResult<Slide[]>> {
-  return getEnveloped(withQuery(Paths.swiper, { num }), records<CarouselRecord>(asked(num)));
+  return getEnveloped(withQuery(Paths.swiper, { num }), records(asked(num), slideOf));
 }
 
 export function hotClick(num: number): Promise<ApiResult<Book[]>> {
-  return getEnveloped(withQuery(Paths.hotClick, { num }), records<BookRecord>(asked(num)));
+  return getEnveloped(withQuery(Paths.hotClick, { num }), records(asked(num), bookOf));
 }
 
 export function hotCollect(num: number): Promise<ApiResult<Book[]>> {
-  return getEnveloped(withQuery(Paths.hotCollect, { num }), records<BookRecord>(asked(num)));
+  return getEnveloped(withQuery(Paths.hotCollect, { num }), records(asked(num), bookOf));
 }
 
 /** The classes; this endpoint answers with the bare list, without an envelope. */
 export async function classes(): Promise<ApiResult<BookClass[]>> {
   const outcome = await get(Paths.class);
   if (!outcome.ok) return { kind: 'failed', reason: outcome.reason };
-  const list = records<ClassRecord>(classMax)(outcome.body);
+  const list = records(classMax, classOf)(outcome.body);
   return list === undefined ? { kind: 'failed', reason: 'malformed' } : { kind: 'ok', data: list, msg: undefined };
 }
 
 /** One page of a class's books; an empty page is the end of the class. */
-export function bookList(typeId: unknown, page: number): Promise<ApiResult<Book[]>> {
+export function bookList(typeId: WireId, page: number): Promise<ApiResult<Book[]>> {
   const path = withQuery(Paths.list, { typeid: typeId, page });
   console.log(Config.domain + path);
-  return getEnveloped(path, records<BookRecord>(pageMax));
+  return getEnveloped(path, records(pageMax, bookOf));
 }
 
-export function show(bookId: unknown): Promise<ApiResult<Book>> {
-  return getEnveloped(withQuery(Paths.show, { bookid: bookId }), record<BookRecord>);
+export function show(bookId: WireId): Promise<ApiResult<Book>> {
+  return getEnveloped(withQuery(Paths.show, { bookid: bookId }), record(bookOf));
 }
 
-export function chapters(bookId: unknown): Promise<ApiResult<Chapter[]>> {
-  return getEnveloped(withQuery(Paths.chapter, { bookid: bookId }), records<ChapterRecord>(Infinity));
+export function chapters(bookId: WireId): Promise<ApiResult<Chapter[]>> {
+  return getEnveloped(withQuery(Paths.chapter, { bookid: bookId }), records(Infinity, chapterOf));
 }
 
-export function article(bookId: unknown, articleId: unknown): Promise<ApiResult<Article>> {
-  return getEnveloped(withQuery(Paths.article, { bookid: bookId, articleid: articleId }), record<ArticleRecord>);
+export function article(bookId: WireId, articleId: WireId): Promise<ApiResult<Article>> {
+  return getEnveloped(withQuery(Paths.article, { bookid: bookId, articleid: articleId }), record(articleOf));
 }
 
 export function search(keyword: string): Promise<ApiResult<Book[]>> {
-  return getEnveloped(withQuery(Paths.search, { keyword }), records<BookRecord>(searchMax));
+  return getEnveloped(withQuery(Paths.search, { keyword }), records(searchMax, bookOf));
 }
 
 /** A call made with the session token: a refusal saying the session has ended forgets it first. */
@@ -159,11 +158,11 @@ async function withSession<T>(token: string | null, call: Promise<ApiResult<T>>)
 export function bookshelf(token: string | null): Promise<ApiResult<ShelfEntry[]>> {
   return withSession(
     token,
-    getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records<BookshelfRecord>(shelfMax)),
+    getEnveloped(withQuery(Paths.bookmark, { token: tokenParam(token) }), records(shelfMax, shelfEntryOf)),
   );
 }
 
-export function bookshelfDelete(id: unknown, token: string | null): Promise<ApiResult<null>> {
+export function bookshelfDelete(id: WireId, token: string | null): Promise<ApiResult<null>> {
   return withSession(token, getEnveloped(withQuery(Paths.bookmarkDel, { id, token: tokenParam(token) }), nothing));
 }
 
@@ -236,15 +235,12 @@ export function msgOf(result: ApiResult<unknown>): string | undefined {
   if (result.kind === 'failed' || (result.kind === 'refused' && isSessionExpired(result.msg))) return undefined;
   return result.msg;
 }
-
 // Added by newer servers; an older one answers these with a refusal or 404, and the features
 // that use them stay off, quietly.
 
-export type Suggestion = Loose<SuggestionRecord>;
-
 /** Titles and authors for what has been typed so far, with the part that matched. */
 export function suggest(keyword: string): Promise<ApiResult<Suggestion[]>> {
-  return getEnveloped(withQuery(Paths.suggest, { keyword }), records<SuggestionRecord>(SuggestLimit));
+  return getEnveloped(withQuery(Paths.suggest, { keyword }), records(SuggestLimit, suggestionOf));
 }
 
 /** The server's VAPID public key for a push subscription. */

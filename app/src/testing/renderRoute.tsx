@@ -1,6 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import AppNavigator from '../routes/AppNavigator';
+import { queryClient } from '../services/Load';
 import type { RouteArgs, RouteName, RouteParams, RouteRequest } from '../routes/params';
 import { ToastHost } from '../widget/Toast';
 
@@ -32,6 +33,12 @@ export async function press(testID: string): Promise<void> {
     fireEvent.press(screen.getByTestId(testID));
     return Promise.resolve();
   });
+}
+
+/** Waits until no screen's load is in flight and what they answered is drawn. */
+export async function loadsSettled(): Promise<void> {
+  await waitFor(() => expect(queryClient.isFetching()).toBe(0));
+  await act(async () => {});
 }
 
 type Json = Record<string, unknown> | unknown[];

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import S from '../common/ScreenAdapter';
 import type { Book } from '../services/api';
-import { text } from '../services/Json';
 import { colors } from '../theme/colors';
 import LazyImage from './LazyImage';
 import { sizedPicture } from '../common/sizedPicture';
@@ -37,7 +36,7 @@ export default function BookRow({
     <View>
       <Pressable style={[styles.row, style]} onPress={onPress} accessibilityRole="button" testID={testID}>
         <LazyImage
-          source={sizedPicture(text(book.Image))}
+          source={sizedPicture(book.Image)}
           style={[styles.cover, { width: coverWidth, height: coverHeight }]}
           contentFit="cover"
           transition={300}
@@ -45,13 +44,13 @@ export default function BookRow({
         />
         <View style={[styles.texts, { height: boxHeight }]}>
           <Text style={[styles.name, { fontSize: titleSize, lineHeight: titleSize * lineRatio }]} numberOfLines={1}>
-            {text(book.Name)}
+            {book.Name}
           </Text>
           <Text style={[styles.author, { fontSize: authorSize, lineHeight: authorSize * lineRatio }]} numberOfLines={1}>
-            {'作者：' + text(book.Author)}
+            {'作者：' + book.Author}
           </Text>
           <Text style={{ fontSize: infoSize, lineHeight: infoLine }} numberOfLines={5}>
-            {text(book.Info)}
+            {book.Info}
           </Text>
         </View>
       </Pressable>

@@ -32,7 +32,7 @@ export function toastReply(result: ApiResult<unknown>): boolean {
 }
 
 /** A load that failed while the screen already shows data: the data stays, a toast says why. */
-export function toastFailure(result: ApiResult<unknown>): void {
+export function toastFailure(result: ApiResult<unknown> | Unavailable): void {
   showToast(failureReason(result) ?? '加载失败');
 }
 
@@ -41,8 +41,8 @@ export interface Failure {
   reason: string | undefined;
 }
 
-export function failureOf(result: ApiResult<unknown> | Unavailable): Failure | null {
-  return result.kind === 'ok' ? null : { reason: failureReason(result) };
+export function failureOf(result: ApiResult<unknown> | Unavailable | undefined): Failure | null {
+  return result === undefined || result.kind === 'ok' ? null : { reason: failureReason(result) };
 }
 
 export interface LoadFailedProps {

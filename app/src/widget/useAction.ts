@@ -1,6 +1,6 @@
 import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import type { ApiResult } from '../services/api';
+import type { ActionOutcome } from '../services/Load';
 import { isSessionExpired } from '../services/Session';
 import { failureReason } from './LoadFailed';
 import { showToast, type ToastAction } from './Toast';
@@ -8,8 +8,7 @@ import { showToast, type ToastAction } from './Toast';
 // Every button that sends a request: busy while it runs, deaf to repeated taps meanwhile, and a
 // toast for every outcome (the server's msg, or why no reply could be read).
 
-/** What an action ends with: a reply of the API module, or a message of its own, or nothing to say. */
-export type ActionOutcome = ApiResult<unknown> | { kind: 'said'; msg: string } | undefined;
+export type { ActionOutcome };
 
 /** The reader's words for an outcome; undefined when there is nothing to say. */
 export function outcomeText(outcome: ActionOutcome, okText?: string): string | undefined {

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import Storage from '../../services/Storage';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 // The tab shell's drawer needs the gesture handler's native module, which jest does not have.
@@ -152,10 +154,8 @@ describe('BookPage with its replies', () => {
     expect(screen.queryByTestId('book-chapters-failed-reason')?.props.children).toBe(reason);
     expect(screen.queryByTestId('book-start')).toBeNull();
     failing = false;
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('book-chapters-failed'));
-    });
-    expect(screen.getByTestId('chapter-101')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('book-chapters-failed'));
+    expect(await screen.findByTestId('chapter-101')).toBeTruthy();
     expect(screen.getByTestId('book-start')).toBeTruthy();
   });
 
@@ -165,10 +165,8 @@ describe('BookPage with its replies', () => {
     await openBook();
     expect(screen.getByTestId('book-info-failed-reason').props.children).toBe('服务器暂时无法访问');
     failing = false;
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('book-info-failed'));
-    });
-    expect(screen.getByTestId('book-info')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('book-info-failed'));
+    expect(await screen.findByTestId('book-info')).toBeTruthy();
   });
 
   it.each([
@@ -195,6 +193,77 @@ describe('BookPage with its replies', () => {
     expect(screen.getByText('作者：')).toBeTruthy();
     expect(screen.getByTestId('book-status').props.children).toBe('状态：未知');
     expect(screen.getByTestId('newest-5')).toBeTruthy();
+  });
+});
+
+describe('BookPage after its first load failed', () => {
+  /** The app's own listener of the platform's foreground changes. */
+  function appStateListener(): (state: AppStateStatus) => void {
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [string, (s: AppStateStatus) => void][];
+    return calls.filter(([event]) => event === 'change').at(-1)![1];
+  }
+
+  // The server is down for both requests until `up` is set.
+  function downServer() {
+    const state = { up: false };
+    const down = () => {
+      throw new TypeError('Network request failed');
+    };
+    const server = serve({
+      show: () => (state.up ? { code: 1, data: book } : down()),
+      chapter: () => (state.up ? { code: 1, data: chapters(12) } : down()),
+    });
+    return { server, state };
+  }
+
+  it.each<[string, (utils: Awaited<ReturnType<typeof openBook>>) => Promise<void>]>([
+    [
+      'the device coming back online',
+      async () => {
+        act(() => onlineManager.setOnline(false));
+        act(() => onlineManager.setOnline(true));
+      },
+    ],
+    [
+      'the app returning to the foreground',
+      async () => {
+        act(() => appStateListener()('background'));
+        act(() => appStateListener()('active'));
+      },
+    ],
+    [
+      'the screen being shown again',
+      async ({ navigation }) => {
+        await act(async () => navigation.current?.navigate('/search'));
+        await act(async () => navigation.current?.goBack());
+      },
+    ],
+  ])('shows one failure for both sections, and fills without a tap on %s', async (_case, recover) => {
+    const { state } = downServer();
+    const utils = await openBook();
+    expect(await screen.findAllByText('加载失败，点击重试')).toHaveLength(1);
+    expect(screen.getByTestId('book-info-failed')).toBeTruthy();
+    state.up = true;
+    await recover(utils);
+    expect(await screen.findByTestId('book-info')).toBeTruthy();
+    expect(await screen.findByTestId('book-start')).toBeTruthy();
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+  });
+
+  it('one tap reloads every failed section', async () => {
+    const { server, state } = downServer();
+    await openBook();
+    await screen.findByTestId('book-info-failed');
+    state.up = true;
+    fireEvent.press(screen.getByTestId('book-info-failed'));
+    expect(await screen.findByTestId('book-info')).toBeTruthy();
+    expect(await screen.findByTestId('chapter-101')).toBeTruthy();
+    expect(server.paths().filter((p) => p.startsWith('api/book/'))).toEqual([
+      'api/book/show?bookid=3',
+      'api/book/chapter?bookid=3',
+      'api/book/show?bookid=3',
+      'api/book/chapter?bookid=3',
+    ]);
   });
 });
 

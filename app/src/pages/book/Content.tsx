@@ -22,9 +22,10 @@ import {
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useDepthInStack, useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
-import { useStoredToken } from '../../services/Account';
+import { useSessionAtCreation } from '../../services/Account';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { useScreenLoad, useSection } from '../../services/Load';
 import { peekChapter, readAhead, readChapter } from '../../services/Offline';
 import { useProgressRecorder } from '../../services/Progress';
 import {
@@ -35,9 +36,10 @@ import {
   updateReaderSettings,
   useReaderSettings,
 } from '../../services/ReaderSettings';
+import { settledSession, tokenOf } from '../../services/Session';
 import { syncChapter } from '../../services/Shelf';
 import HtmlView, { type BodyStyle } from '../../widget/HtmlView';
-import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
+import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
 import PageTurner from '../../widget/PageTurner';
 import ReaderSettingsSheet from '../../widget/ReaderSettingsSheet';
 import { ListenBar, TextButton } from '../../widget/ReaderTools';
@@ -46,6 +48,8 @@ import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
 import { readerThemes } from '../../theme/readerThemes';
+import { useShown } from '../../widget/Shown';
+import { useAction } from '../../widget/useAction';
 import { useChapterListening } from '../../widget/useChapterListening';
 
 // Marks a box the web's page cutting keeps whole, like a line of text.
@@ -53,6 +57,8 @@ const pageBox = { dataSet: { pageBox: '' } } as object;
 
 /** Covered readers nearer the top than this keep their drawn text. */
 const nearReaders = 2;
+
+const noArticle: api.Article = { Name: '', Body: '', PreId: undefined, NextId: undefined, Version: undefined };
 
 /**
  * The reader's screen. Covered by more than the nearest few, it puts its reader away (text,
@@ -79,18 +85,22 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   const articleId = params?.articleId;
   const openAtEnd = params?.at === 'last';
 
-  // A chapter read ahead is there in the first frame.
-  const [_article, setArticle] = useState<api.Article>(() => peekChapter(bookId, articleId) ?? {});
-  const [failure, setFailure] = useState<Failure | null>(null);
-  const [_token, _getToken] = useStoredToken('ContentPage');
+  // The chapter: kept on the device, else the server's; one read ahead is there in the first frame.
+  const chapter = useSection(['article', bookId, articleId], () => readChapter(bookId, articleId), {
+    initialData: () => peekChapter(bookId, articleId),
+  });
+  const load = useScreenLoad([chapter], useShown());
+  const _article = chapter.data ?? noArticle;
+  const failure = failureOf(load.unavailable);
+  const session = useSessionAtCreation();
 
   const scroll = useRef<ScrollView>(null);
   const offset = useRef(0);
   const scrollTo = useCallback((y: number) => scroll.current?.scrollTo({ y, animated: false }), []);
   const toTop = useScrollToTop(offset, scrollTo);
 
-  const hasArticle = Object.keys(_article).length > 0;
-  useScreenTitle(hasArticle ? shownChapterName(text(_article.Name)) : undefined);
+  const hasArticle = chapter.data !== undefined;
+  useScreenTitle(hasArticle ? shownChapterName(_article.Name) : undefined);
   const { settings, loaded: settingsLoaded } = useReaderSettings();
   const theme = readerThemes[shownTheme(settings, useColorScheme())];
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -155,14 +165,13 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     [keepPlace],
   );
 
-  // Bumped by a tap on the failure view, so the load below runs again.
-  const [attempt, setAttempt] = useState(0);
-  const retry = () => {
-    setFailure(null);
-    setAttempt((n) => n + 1);
-  };
+  // A chapter on screen stays there when loading it again fails; a toast says why.
+  const reloadFailure = hasArticle ? chapter.unavailable : undefined;
+  useEffect(() => {
+    if (reloadFailure !== undefined) toastFailure(reloadFailure);
+  }, [reloadFailure, chapter.failedAt]);
 
-  const chapterName = text(_article.Name);
+  const chapterName = _article.Name;
   useFocusEffect(
     useCallback(() => {
       setStatusBarStyle(theme.statusBar);
@@ -175,41 +184,21 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   const { onShown, claims } = progress;
   useEffect(() => onShown(focused), [onShown, focused]);
   useEffect(() => {
-    if (claims > 0 && hasArticle && _token !== '') void syncChapter(_token, bookId, articleId, chapterName);
-  }, [claims, hasArticle, _token, bookId, articleId, chapterName]);
+    if (claims > 0 && hasArticle && session.status !== 'reading')
+      void syncChapter(tokenOf(session), bookId, articleId, chapterName);
+  }, [claims, hasArticle, session, bookId, articleId, chapterName]);
 
-  /** Saves this chapter as the bookmark and shows the server's answer; a failed request shows nothing. */
-  async function saveBookmark() {
-    toastReply(
-      await api.bookmarkAdd(_token, { BookId: bookId, ArticleId: articleId, EndArticleName: text(_article.Name) }),
-    );
-  }
-
-  // When the screen is created, and again on each retry; the first time before the token is read.
-  useEffect(() => {
-    const _getDate = async () => {
-      const reply = await readChapter(bookId, articleId);
-      if (reply.kind === 'ok') {
-        setFailure(null);
-        setArticle(reply.data);
-      } else if (reply.kind === 'uncached') setFailure({ reason: '该章节未缓存，请联网后重试' });
-      else if (hasArticle) toastFailure(reply);
-      else setFailure(failureOf(reply));
-    };
-    void _getDate();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [attempt]);
+  /** "存书签": this chapter becomes the shelf's bookmark; the answer shows as a toast. */
+  const bookmark = useAction(async () => {
+    const token = tokenOf(session.status === 'reading' ? await settledSession() : session);
+    return api.bookmarkAdd(token, { BookId: bookId, ArticleId: articleId, EndArticleName: chapterName });
+  });
 
   // The next chapter is fetched while this one is read, so "下一章" finds it at once.
   const nextId = _article.NextId;
   useEffect(() => {
     if (hasArticle && settings.readAhead) void readAhead(bookId, nextId);
   }, [hasArticle, nextId, bookId, settings.readAhead]);
-
-  useEffect(() => {
-    void _getToken();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // Only the number 0 means "no such chapter"; any other value is pushed as an id.
   function move(to: unknown, at?: 'last') {
@@ -244,7 +233,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     },
     [scrollTo],
   );
-  const listening = useChapterListening(text(_article.Body), hasArticle, settings.rate, () => move(_article.NextId));
+  const listening = useChapterListening(_article.Body, hasArticle, settings.rate, () => move(_article.NextId));
   const look: BodyStyle = useMemo(() => {
     const m = textMetrics(settings);
     return {
@@ -270,13 +259,15 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   }
 
   function _navi(bar: 0 | 1): ReactElement {
-    const label = (title: string, testID: string, onPress: () => void, ripple: boolean) => (
+    const label = (title: string, testID: string, onPress: () => void, ripple: boolean, busy = false) => (
       <Pressable
         onPress={onPress}
         android_ripple={ripple ? { color: theme.divider } : undefined}
-        style={({ pressed }) => [{ padding: S.width(10) }, ripple && pressed && styles.pressed]}
+        style={({ pressed }) => [{ padding: S.width(10) }, ripple && pressed && styles.pressed, busy && styles.busy]}
         accessibilityRole="button"
         accessibilityLabel={title}
+        accessibilityState={{ busy }}
+        aria-busy={busy}
         testID={testID}
       >
         <Text style={[styles.label, { color: theme.textSecondary }]}>{title}</Text>
@@ -291,7 +282,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           <View style={[styles.bar, { backgroundColor: theme.rule }]} />
           {label('下一章', 'nav-next-' + bar, () => move(_article.NextId), true)}
           <View style={[styles.bar, { backgroundColor: theme.rule }]} />
-          {label('存书签', 'nav-bookmark-' + bar, () => void saveBookmark(), false)}
+          {label('存书签', 'nav-bookmark-' + bar, () => bookmark.run(), false, bookmark.busy)}
         </View>
       </View>
     );
@@ -314,7 +305,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           accessibilityRole="header"
           testID="content-header"
         >
-          {'《' + text(_article.Name) + '》'}
+          {'《' + _article.Name + '》'}
         </Text>
         {_navi(0)}
         <View
@@ -323,7 +314,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         >
           <BodyLinesContext.Provider value={paged && Platform.OS !== 'web' ? onBodyLines : null}>
             <HtmlView
-              html={text(_article.Body)}
+              html={_article.Body}
               testID="content-body"
               look={look}
               highlight={listening.highlight}
@@ -356,7 +347,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   const pagedColumn = useMemo(
     () => (paged && hasArticle ? _column() : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- what the column shows
-    [paged, _article, look, margin, theme, listening.highlight, followReading, onBodyLines, _token],
+    [paged, _article, look, margin, theme, listening.highlight, followReading, onBodyLines, session, bookmark.busy],
   );
 
   // The paged reader opens at the stored place, at the last page when turned back into, else at the top.
@@ -416,14 +407,14 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
             { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper },
           ]}
         >
-          <LoadFailed failure={failure} onRetry={retry} />
+          <LoadFailed failure={failure} onRetry={load.retry} />
         </View>
       );
     }
     return _load();
   }
 
-  const title = hasArticle ? shownChapterName(text(_article.Name)) : ' ';
+  const title = hasArticle ? shownChapterName(_article.Name) : ' ';
   const showBars = !settings.immersive;
   return (
     <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page">
@@ -483,7 +474,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           {_body()}
         </ScrollView>
       )}
-      {hasArticle ? <ProgressLine name={text(_article.Name)} place={place} theme={theme} /> : null}
+      {hasArticle ? <ProgressLine name={_article.Name} place={place} theme={theme} /> : null}
       {!paged && showBars ? (
         <ScrollTopButton onPress={toTop} tint={{ background: theme.bar, icon: theme.barText }} />
       ) : null}
@@ -553,6 +544,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   load: { backgroundColor: colors.readerPaper, alignItems: 'center', justifyContent: 'center' },
   surface: { backgroundColor: colors.readerPaper, alignSelf: 'stretch' },
+  busy: { opacity: 0.5 },
   offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   header: { fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   naviRow: { flexDirection: 'row', justifyContent: 'center' },

@@ -16,10 +16,11 @@ import BookRow from '../../widget/BookRow';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
-import LoadFailed, { failureOf, toastFailure, type Failure } from '../../widget/LoadFailed';
+import { useScreenLoad, useSection, type Section, type Unavailable } from '../../services/Load';
+import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
 import { useWebPullToRefresh } from '../../widget/PullToRefresh';
-import { useWhenShownAgain } from '../../widget/Shown';
+import { useShown } from '../../widget/Shown';
 import { colors } from '../../theme/colors';
 
 const endText = '--------我是有底线的--------';
@@ -35,7 +36,6 @@ export default function CategoryPage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
 
-  const [_classList, setClassList] = useState<api.BookClass[]>([]);
   const [_bookList, setBookList] = useState<api.Book[]>([]);
   const [_selectIndex, setSelectIndex] = useState(0);
   // The class in the address ("/category/3"), so a reload or a copied address keeps it.
@@ -44,14 +44,11 @@ export default function CategoryPage() {
   const addressed = useRef(addressedClass);
   const [_hasMore, setHasMore] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  // A failed first load of the classes, or of a class's first page; a later page's failure is a toast.
-  const [classFailure, setClassFailure] = useState<Failure | null>(null);
-  const [listFailure, setListFailure] = useState<Failure | null>(null);
-  // Bumped by a tap on the classes' failure view, so they load again.
-  const [classAttempt, setClassAttempt] = useState(0);
+  // A failed first page of a class; a later page's failure is a toast.
+  const [listFailure, setListFailure] = useState<{ unavailable: Unavailable; at: number } | null>(null);
 
   // Read by replies and the scroll listener, which must see the values as they are now.
-  const _typeId = useRef<unknown>(1);
+  const _typeId = useRef<api.WireId>(1);
   const _page = useRef(1);
   const hasMore = useRef(true);
   // Bumped by every class selection: a reply started under an older one is dropped.
@@ -60,7 +57,7 @@ export default function CategoryPage() {
   const inFlight = useRef<number | null>(null);
   const refreshTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const _getListData = useCallback(async (typeId: unknown) => {
+  const _getListData = useCallback(async (typeId: api.WireId) => {
     const mine = selection.current;
     if (!hasMore.current || inFlight.current === mine) return;
     inFlight.current = mine;
@@ -68,7 +65,7 @@ export default function CategoryPage() {
     if (selection.current !== mine) return;
     inFlight.current = null;
     if (reply.kind !== 'ok') {
-      if (_page.current === 1) setListFailure(failureOf(reply));
+      if (_page.current === 1) setListFailure({ unavailable: reply, at: Date.now() });
       else toastFailure(reply);
       return;
     }
@@ -84,48 +81,49 @@ export default function CategoryPage() {
     setBookList((shown) => [...shown, ...rows]);
   }, []);
 
-  useEffect(() => {
-    let alive = true;
-    const _getClassDate = async () => {
-      const reply = await api.classes();
-      if (!alive) return;
-      setClassFailure(failureOf(reply));
-      if (reply.kind !== 'ok' || reply.data.length === 0) return;
+  // The classes, then the first class's first page.
+  const classes = useSection(['class'], async () => {
+    const reply = await api.classes();
+    if (reply.kind === 'ok' && reply.data.length > 0 && selection.current === 0) {
       // The address's class when the list has it, else the first.
       const at = Math.max(
         0,
         reply.data.findIndex((c) => c.Id === addressed.current),
       );
       const firstId = reply.data[at].Id;
-      setClassList(reply.data);
       setSelectIndex(at);
-      if (!Number.isInteger(firstId)) return;
-      _typeId.current = firstId;
-      void _getListData(firstId);
-    };
-    void _getClassDate();
-    return () => {
-      alive = false;
+      if (typeof firstId === 'number' && Number.isInteger(firstId)) {
+        _typeId.current = firstId;
+        void _getListData(firstId);
+      }
+    }
+    return reply;
+  });
+  const _classList = classes.data ?? [];
+
+  useEffect(
+    () => () => {
       selection.current += 1;
       clearTimeout(refreshTimer.current);
-    };
-  }, [_getListData, classAttempt]);
+    },
+    [],
+  );
 
-  const retryClasses = () => {
-    setClassFailure(null);
-    setClassAttempt((n) => n + 1);
-  };
-
-  const retryList = () => {
+  const retryList = useCallback(() => {
     setListFailure(null);
     void _getListData(_typeId.current);
-  };
+  }, [_getListData]);
 
-  // Coming back to this tab tries again what failed before.
-  useWhenShownAgain(() => {
-    if (classFailure !== null) retryClasses();
-    else if (listFailure !== null && _bookList.length === 0) retryList();
-  });
+  // The first page as a section of the screen, so it fails and recovers with the classes.
+  const firstPage: Section<api.Book[]> = {
+    data: _bookList.length > 0 || !_hasMore ? _bookList : undefined,
+    unavailable: listFailure?.unavailable,
+    loading: false,
+    failedAt: listFailure?.at ?? 0,
+    refetch: () => Promise.resolve(retryList()),
+  };
+  const load = useScreenLoad([classes, firstPage], useShown());
+  const failure = failureOf(load.unavailable);
 
   const select = (index: number) => {
     const typeId = _classList[index]?.Id;
@@ -175,7 +173,7 @@ export default function CategoryPage() {
   const columnWidth = S.getScreenWidth() / 4;
 
   const _leftWidget = (record: api.BookClass, index: number) => {
-    const name = text(record.Name);
+    const name = record.Name;
     const selected = index === _selectIndex;
     return (
       <View key={index}>
@@ -224,7 +222,9 @@ export default function CategoryPage() {
 
   const _rightWidget = () => {
     if (_bookList.length === 0 && listFailure !== null)
-      return <LoadFailed failure={listFailure} onRetry={retryList} testID="category-list-failed" />;
+      return failure !== null && load.failedSection === 1 ? (
+        <LoadFailed failure={failure} onRetry={load.retry} testID="category-list-failed" />
+      ) : null;
     if (_bookList.length === 0) return _hasMore ? <LoadingWidget /> : end;
     const webSpinner = Platform.OS === 'web' && (refreshing || webPull.pull > 0);
     return (
@@ -254,8 +254,8 @@ export default function CategoryPage() {
     <View style={styles.root} testID="page-category-root">
       <View style={[styles.left, { width: columnWidth }]}>
         {_classList.length === 0 ? (
-          classFailure !== null ? (
-            <LoadFailed failure={classFailure} onRetry={retryClasses} testID="category-classes-failed" />
+          failure !== null && load.failedSection === 0 ? (
+            <LoadFailed failure={failure} onRetry={load.retry} testID="category-classes-failed" />
           ) : (
             <LoadingWidget />
           )

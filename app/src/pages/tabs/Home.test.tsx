@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { loadsSettled, mockServer, press, renderRoute } from '../../testing/renderRoute';
 import { prefetchHomeLists } from './Home';
 
 type Reply = Record<string, unknown> | unknown[];
@@ -26,18 +26,18 @@ function serve(replies: {
   });
 }
 
-// Lets the replies that have arrived be applied.
-async function flush() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+/** One failure view for the page, in the carousel's place, and no spinner where nothing is coming. */
+function expectOneFailure(s: typeof screen) {
+  expect(s.getAllByText('加载失败，点击重试')).toHaveLength(1);
+  expect(s.getByTestId('home-slides-failed')).toBeOnTheScreen();
+  expect(s.queryAllByTestId('loading')).toHaveLength(0);
 }
 
 describe('HomePage', () => {
   it('asks for the three lists in order and shows the three loading views until they come', async () => {
     const server = serve({});
     renderRoute('/home');
-    await flush();
+    await waitFor(() => expect(server.paths()).toHaveLength(3));
     expect(server.paths()).toEqual([
       'api/book/swiper?num=5',
       'api/book/hot_click?num=15',
@@ -50,7 +50,8 @@ describe('HomePage', () => {
   });
 
   it('takes the lists asked for before the first render instead of asking again, once', async () => {
-    const server = serve({ click: () => ({ code: 1, msg: '', data: [book(9, '长夜')] }) });
+    const list = () => ({ code: 1, msg: '', data: [book(9, '长夜')] });
+    const server = serve({ swiper: () => ({ code: 1, data: [] }), click: list, collect: list });
     prefetchHomeLists();
     prefetchHomeLists();
     expect(server.paths()).toEqual([
@@ -60,6 +61,7 @@ describe('HomePage', () => {
     ]);
     const first = renderRoute('/home');
     await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
+    expect(screen.getByTestId('hot-collect-9')).toBeOnTheScreen();
     expect(server.paths()).toHaveLength(3);
     first.unmount();
     // A later home page asks for itself.
@@ -91,17 +93,9 @@ describe('HomePage', () => {
   });
 
   it.each<[string, Reply, (s: typeof screen) => void]>([
-    // A reply that cannot be used is a failed load: each section says so, none spins on.
-    [
-      'code as a text',
-      { code: '1', data: [book(1, '甲')] },
-      (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3),
-    ],
-    [
-      'data an object',
-      { code: 1, data: { BookId: 1 } },
-      (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3),
-    ],
+    // A reply that cannot be used is a failed load: the page says so once, no section spins on.
+    ['code as a text', { code: '1', data: [book(1, '甲')] }, (s) => expectOneFailure(s)],
+    ['data an object', { code: 1, data: { BookId: 1 } }, (s) => expectOneFailure(s)],
     [
       'data of no objects',
       { code: 1, data: [1, 'x', null, [2]] },
@@ -117,16 +111,11 @@ describe('HomePage', () => {
         expect(s.getByTestId('hot-collect-3')).toHaveTextContent('123');
       },
     ],
-    [
-      'a reply that is not JSON',
-      new Response('<html>', { status: 200 }) as unknown as Reply,
-      (s) => expect(s.getAllByText('加载失败，点击重试')).toHaveLength(3),
-    ],
+    ['a reply that is not JSON', new Response('<html>', { status: 200 }) as unknown as Reply, expectOneFailure],
   ])('never throws on a malformed reply (%s)', async (_name, reply, check) => {
-    const server = serve({ swiper: () => reply, click: () => reply, collect: () => reply });
+    serve({ swiper: () => reply, click: () => reply, collect: () => reply });
     renderRoute('/home');
-    await waitFor(() => expect(server.paths()).toHaveLength(3));
-    await flush();
+    await loadsSettled();
     check(screen);
   });
 
@@ -139,9 +128,8 @@ describe('HomePage', () => {
           : { code: 1, data: [{ Type: 'out', Url: 'https://b.test/', Field: '', Image: 'b.png' }] },
     });
     renderRoute('/home');
-    await flush();
+    expect(await screen.findByTestId('home-slides-failed-reason')).toHaveTextContent('服务器暂时无法访问');
     expect(screen.queryByText('加载中。。。')).toBeNull();
-    expect(screen.getByTestId('home-slides-failed-reason')).toHaveTextContent('服务器暂时无法访问');
     malformed = false;
     fireEvent.press(screen.getByTestId('home-slides-failed'));
     await waitFor(() => expect(screen.getByTestId('slide-0')).toBeOnTheScreen());
@@ -165,8 +153,7 @@ describe('HomePage', () => {
       });
       const view = renderRoute('/home');
       await waitFor(() => expect(screen.getByTestId('slide-0')).toBeOnTheScreen());
-      fireEvent.press(screen.getByTestId('slide-0'));
-      await flush();
+      await press('slide-0');
       return view.stack().slice(1);
     }
 
@@ -224,8 +211,10 @@ describe('HomePage', () => {
       await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
       fireEvent.press(screen.getByTestId('hot-collect-7'));
       // The home page is covered now but still mounted.
-      fireEvent.press(screen.getByTestId('hot-click-9', { includeHiddenElements: true }));
-      await flush();
+      await act(() => {
+        fireEvent.press(screen.getByTestId('hot-click-9', { includeHiddenElements: true }));
+        return Promise.resolve();
+      });
       expect(view.stack().slice(1)).toEqual([
         { name: '/book', arguments: { bookId: 7 } },
         { name: '/book', arguments: { bookId: 9 } },

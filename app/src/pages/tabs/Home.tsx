@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useContext, type ReactElement } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
@@ -7,11 +7,12 @@ import { useNavigator } from '../../routes/Navigator';
 import { isRouteName, type RouteName, type RouteRequest } from '../../routes/params';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { useScreenLoad, useSection } from '../../services/Load';
 import Carousel, { HorizontalDragContext } from '../../widget/Carousel';
 import LazyImage from '../../widget/LazyImage';
-import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
+import LoadFailed, { failureOf } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
-import { useShown, useWhenShownAgain } from '../../widget/Shown';
+import { useShown } from '../../widget/Shown';
 import { TitleWidget } from '../../widget/Tool';
 import { colors } from '../../theme/colors';
 import { sizedPicture } from '../../common/sizedPicture';
@@ -28,14 +29,15 @@ const decimal = /^[+-]?\d+$/;
  * The book id a slide hands on: a decimal text becomes a number; a number, "" and an absent
  * value pass as they came. Any other value has no sensible id, so the tap does nothing.
  */
-function slideBookId(field: unknown): { ok: true; value: unknown } | { ok: false } {
+function slideBookId(field: unknown): { ok: true; value: api.WireId } | { ok: false } {
   if (typeof field === 'string') {
     if (field === '') return { ok: true, value: field };
     if (!decimal.test(field)) return { ok: false };
     const value = Number.parseInt(field, 10);
     return Number.isSafeInteger(value) ? { ok: true, value } : { ok: false };
   }
-  if (typeof field === 'number' || field === undefined || field === null) return { ok: true, value: field };
+  if (typeof field === 'number' || field === undefined || field === null)
+    return { ok: true, value: field ?? undefined };
   return { ok: false };
 }
 
@@ -48,7 +50,7 @@ function isSlideRoute(url: unknown): url is RouteName {
 }
 
 /** The route a "navigator" slide opens, with the slide's book id wherever the route takes one. */
-function slideRoute(name: RouteName, bookId: unknown): RouteRequest {
+function slideRoute(name: RouteName, bookId: api.WireId): RouteRequest {
   switch (name) {
     case '/book':
       return { name, params: { bookId } };
@@ -74,7 +76,7 @@ const askHomeLists = (): HomeReplies => ({
   collectHot: api.hotCollect(10),
 });
 
-let early: HomeReplies | undefined;
+let early: Partial<HomeReplies> | undefined;
 
 /**
  * Starts the first home page's three requests before anything is drawn, so the replies come
@@ -84,58 +86,42 @@ export function prefetchHomeLists(): void {
   early ??= askHomeLists();
 }
 
+/** The early reply of a section, taken once; else a new request. */
+function takeEarly<K extends keyof HomeReplies>(section: K, ask: () => HomeReplies[K]): HomeReplies[K] {
+  const reply = early?.[section];
+  if (early !== undefined) delete early[section];
+  return reply ?? ask();
+}
+
+const noSlides: api.Slide[] = [];
+const noBooks: api.Book[] = [];
+
 export default function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
-  const [_slideList, setSlideList] = useState<api.Slide[]>([]);
-  // A catalogue without slides (imported books only) answers an empty list: no carousel at all.
-  const [noSlides, setNoSlides] = useState(false);
-  const [_clickHotList, setClickHotList] = useState<api.Book[]>([]);
-  const [_collectHotList, setCollectHotList] = useState<api.Book[]>([]);
-  // A section whose load failed shows why, and loads again on a tap.
-  const [failures, setFailures] = useState<{ [K in keyof HomeReplies]?: Failure }>({});
+  // In this order: the slides, the hot list, the strip.
+  const slides = useSection(['swiper', 5], () => takeEarly('slides', () => api.swiper(5)));
+  const clickHot = useSection(['hotClick', 15], () => takeEarly('clickHot', () => api.hotClick(15)));
+  const collectHot = useSection(['hotCollect', 10], () => takeEarly('collectHot', () => api.hotCollect(10)));
+  // Drawn top to bottom: the carousel, the strip, the list; the one failure view sits in the first that failed.
+  const shown = useShown();
+  const load = useScreenLoad([slides, collectHot, clickHot], shown);
+  const _slideList = slides.data ?? noSlides;
+  const _clickHotList = clickHot.data ?? noBooks;
+  const _collectHotList = collectHot.data ?? noBooks;
   // The strip scrolls sideways inside the tab pager; tell the pager to hold its swipe meanwhile.
   const setDragging = useContext(HorizontalDragContext);
 
-  const settle = useCallback(<T,>(section: keyof HomeReplies, reply: api.ApiResult<T[]>, show: (data: T[]) => void) => {
-    if (reply.kind === 'ok') show(reply.data);
-    if (section === 'slides') setNoSlides(reply.kind === 'ok' && reply.data.length === 0);
-    setFailures((shown) => ({ ...shown, [section]: failureOf(reply) ?? undefined }));
-  }, []);
-
-  useEffect(() => {
-    const replies = early ?? askHomeLists();
-    early = undefined;
-    const _getSwiperDate = async () => settle('slides', await replies.slides, setSlideList);
-    const _getClickHotDate = async () => settle('clickHot', await replies.clickHot, setClickHotList);
-    const _getCollectHotDate = async () => settle('collectHot', await replies.collectHot, setCollectHotList);
-    void _getSwiperDate();
-    void _getClickHotDate();
-    void _getCollectHotDate();
-  }, [settle]);
-
-  /** Asks for one section again. */
-  const retry = (section: keyof HomeReplies) => {
-    setFailures((shown) => ({ ...shown, [section]: undefined }));
-    const again = {
-      slides: async () => settle('slides', await api.swiper(5), setSlideList),
-      clickHot: async () => settle('clickHot', await api.hotClick(15), setClickHotList),
-      collectHot: async () => settle('collectHot', await api.hotCollect(10), setCollectHotList),
-    };
-    void again[section]();
+  const sectionIndex = { slides: 0, collectHot: 1, clickHot: 2 } as const;
+  /** The screen's one failure view, where this section is, if it is the first that failed. */
+  const failed = (section: keyof HomeReplies): ReactElement | null => {
+    const failure = failureOf(load.unavailable);
+    if (failure === null || load.failedSection !== sectionIndex[section]) return null;
+    return <LoadFailed failure={failure} onRetry={load.retry} testID={'home-' + section + '-failed'} />;
   };
-
-  // Coming back to this tab tries again whatever failed before.
-  useWhenShownAgain(() => {
-    for (const section of ['slides', 'clickHot', 'collectHot'] as const) if (failures[section]) retry(section);
-  });
-
-  const failed = (section: keyof HomeReplies) => {
-    const failure = failures[section];
-    return failure ? (
-      <LoadFailed failure={failure} onRetry={() => retry(section)} testID={'home-' + section + '-failed'} />
-    ) : null;
-  };
+  /** A section with no data whose load failed shows no spinner: nothing is coming. */
+  const waiting = (section: { data: unknown; unavailable: unknown }) =>
+    section.unavailable === undefined ? <LoadingWidget /> : null;
 
   const _openUrl = async (url: string) => {
     if (await Linking.canOpenURL(url)) {
@@ -161,12 +147,11 @@ export default function HomePage() {
     }
   };
 
-  const shown = useShown();
   const _lunbo = () => {
     if (_slideList.length === 0) {
-      const failure = failed('slides');
-      if (failure) return failure;
-      if (noSlides) return null;
+      if (slides.unavailable !== undefined) return failed('slides');
+      // A catalogue without slides (imported books only) answers an empty list: no carousel at all.
+      if (slides.data !== undefined) return null;
       return <Text style={styles.slidesLoading}>加载中。。。</Text>;
     }
     const width = S.getScreenWidth();
@@ -188,7 +173,7 @@ export default function HomePage() {
               testID={clone ? `slide-copy-${index}` : `slide-${index}`}
             >
               <LazyImage
-                source={sizedPicture(Config.domain + text(slide.Image))}
+                source={sizedPicture(Config.domain + slide.Image)}
                 // One slide ahead, so the next one has its picture before it turns in.
                 nearMargin={width}
                 style={styles.fill}
@@ -206,7 +191,7 @@ export default function HomePage() {
   const _titleWidget = (title: string) => <TitleWidget text={title} />;
 
   const _shopBoxWidget = () => {
-    if (_collectHotList.length === 0) return failed('collectHot') ?? <LoadingWidget />;
+    if (_collectHotList.length === 0) return failed('collectHot') ?? waiting(collectHot);
     return (
       <View style={{ height: S.height(234), padding: S.width(20) }}>
         <ScrollView
@@ -221,11 +206,11 @@ export default function HomePage() {
               key={i}
               onPress={() => pushBook(book)}
               accessibilityRole="button"
-              accessibilityLabel={`打开《${text(book.Name)}》`}
+              accessibilityLabel={`打开《${book.Name}》`}
               testID={`hot-collect-${text(book.BookId)}`}
             >
               <LazyImage
-                source={sizedPicture(text(book.Image))}
+                source={sizedPicture(book.Image)}
                 style={[styles.cover, { width: S.width(140), height: S.height(140), marginRight: S.width(21) }]}
                 contentFit="cover"
                 accessibilityLabel=""
@@ -233,7 +218,7 @@ export default function HomePage() {
               />
               <View style={{ paddingTop: S.height(10) }}>
                 <Text style={[styles.stripTitle, { width: S.width(140) }]} numberOfLines={1} ellipsizeMode="tail">
-                  {text(book.Name)}
+                  {book.Name}
                 </Text>
               </View>
             </Pressable>
@@ -244,7 +229,7 @@ export default function HomePage() {
   };
 
   const _listWidget = () => {
-    if (_clickHotList.length === 0) return failed('clickHot') ?? <LoadingWidget />;
+    if (_clickHotList.length === 0) return failed('clickHot') ?? waiting(clickHot);
     return (
       <View>
         {_clickHotList.map((book, i) => (

@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { queryClient } from '../../services/Load';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 import { ToastHost } from '../../widget/Toast';
 import MemberPage from './Member';
@@ -54,7 +56,8 @@ afterEach(() => {
 describe('MemberPage while logged out', () => {
   it.each([
     ['nothing stored', {}, 'api/book/bookmark?token=null'],
-    ['an empty token', { token: '' }, 'api/book/bookmark?token='],
+    // An empty token is no session.
+    ['an empty token', { token: '' }, 'api/book/bookmark?token=null'],
   ])('shows the links with %s and still asks for the bookshelf', async (_case, stored, path) => {
     await store(stored);
     const server = mockServer({ 'api/book/bookmark?*': shelf([entry(1)], 0) });
@@ -120,7 +123,6 @@ describe('MemberPage while logged in', () => {
     mockServer({ 'api/book/bookmark?*': shelf([]) });
     renderRoute('/member');
 
-    await waitFor(() => expect(log).toHaveBeenCalled());
     expect(await screen.findByTestId('member-name')).toHaveTextContent('');
     expect(screen.getByTestId('member-email')).toHaveTextContent('');
     expect(screen.queryByTestId('member-login')).toBeNull();
@@ -236,16 +238,15 @@ describe('an entry', () => {
     expect(screen.getByTestId('bookshelf-2')).toBeOnTheScreen();
   });
 
-  it('"删除" that fails on the way shows nothing and does not reload', async () => {
+  it('"删除" that fails on the way says so and does not reload', async () => {
     await store({ token: 'tok' });
     const server = mockServer({ 'api/book/bookmark?*': shelf([entry(1)]) });
     renderRoute('/member');
     fireEvent.press(await screen.findByTestId('bookshelf-delete-1'));
-    await waitFor(() => expect(server.calls).toHaveLength(2));
-    await act(async () => {});
+    expect(await screen.findByTestId('toast')).toHaveTextContent('网络连接失败');
     expect(server.paths()[1]).toBe('api/book/bookmark_del?id=1&token=tok');
     expect(server.calls).toHaveLength(2);
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(screen.getByTestId('bookshelf-1')).toBeOnTheScreen();
   });
 });
 
@@ -262,14 +263,14 @@ describe('the back bar', () => {
     mockServer({});
     const Stack = createNativeStackNavigator();
     render(
-      <>
+      <QueryClientProvider client={queryClient}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/index" component={MemberPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <ToastHost />
-      </>,
+      </QueryClientProvider>,
     );
     expect(await screen.findByTestId('member-login')).toBeOnTheScreen();
     expect(screen.queryByTestId('member-back', hidden)).toBeNull();

@@ -15,17 +15,18 @@ import {
   type TextStyle,
 } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { readToken, readUserInfo } from '../../services/Account';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import * as offline from '../../services/Offline';
 import { text } from '../../services/Json';
-import { onSessionExpired } from '../../services/Session';
-import type { StoredUser } from '../../services/Storage';
-import LoadFailed, { failureOf, toastFailure, toastReply, type Failure } from '../../widget/LoadFailed';
+import { useScreenLoad, useSection } from '../../services/Load';
+import { tokenOf, useSession, type SessionState } from '../../services/Session';
+import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
 import OfflineSpace from '../../widget/OfflineSpace';
 import SyncKeyControl from '../../widget/SyncKeyControl';
+import { useShown } from '../../widget/Shown';
+import { useAction } from '../../widget/useAction';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
@@ -39,11 +40,7 @@ const userPng = require('../../../images/user.png') as ImageSourcePropType;
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const userBg = require('../../../images/user_bg.jpg') as ImageSourcePropType;
 
-/** What went wrong, without the stored text: a parse error would quote it into the log. */
-function reason(error: unknown): string {
-  if (error instanceof SyntaxError) return 'not JSON';
-  return error instanceof Error ? error.message : 'unknown error';
-}
+const noEntries: api.ShelfEntry[] = [];
 
 /**
  * The user centre: the account header and the bookshelf. The tab shell mounts it anew each time
@@ -57,83 +54,58 @@ export default function MemberPage() {
   const pushed = useRoute().name === '/member';
   useScreenTitle(pushed ? '个人中心' : null);
 
-  // Empty text until the stored value is read; null when nothing is stored.
-  const [_token, setToken] = useState<string | null>('');
-  const [_userInfo, setUserInfo] = useState<StoredUser>({});
-  const [_bookmarkList, setBookmarkList] = useState<api.ShelfEntry[]>([]);
-  // The shelf's load: in flight, failed (with why), or done.
-  const [shelfLoad, setShelfLoad] = useState<'loading' | 'done' | Failure>('done');
-  // The loaders run outside a render, so they read the token from here rather than a stale closure.
-  const tokenRef = useRef<string | null>('');
+  // The shelf is the one of the session the page was created with; the header follows the session.
+  const session = useSession();
+  const [atCreation, setAtCreation] = useState<SessionState>(session);
+  if (atCreation.status === 'reading' && session.status !== 'reading') setAtCreation(session);
+  const shelfToken = tokenOf(atCreation);
+  const loggedIn = session.status === 'signedIn';
+  const _userInfo = session.status === 'signedIn' ? session.user : {};
 
-  const loggedIn = _token !== '' && _token !== null;
+  // Without a session the server's refusal is the expected answer: an empty shelf, no message.
+  const shelf = useSection(
+    ['bookshelf', shelfToken],
+    async () => {
+      const reply = await offline.bookshelf(shelfToken);
+      return reply.kind === 'ok' || shelfToken !== null ? reply : { kind: 'ok' as const, data: [], msg: undefined };
+    },
+    { enabled: atCreation.status !== 'reading' },
+  );
+  const load = useScreenLoad([shelf], useShown());
+  // The session the shelf belongs to has ended (expired, or logged out): its entries go.
+  const ended = atCreation.status === 'signedIn' && !loggedIn;
+  const _bookmarkList = (ended ? undefined : shelf.data) ?? noEntries;
+  // A refusal while signed in (not an ended session, which signs out) is an empty shelf too.
+  const shelfFailure = loggedIn && shelf.unavailable?.kind !== 'refused' ? failureOf(load.unavailable) : null;
+
   const order = useShelfOrder();
   const navigation = useNavigation();
   const [refreshing, setRefreshing] = useState(false);
-
-  async function _getBookmark(refresh = false) {
-    const loggedInNow = tokenRef.current !== '' && tokenRef.current !== null;
-    if (loggedInNow && !refresh) setShelfLoad('loading');
-    const reply = await offline.bookshelf(tokenRef.current);
-    if (reply.kind === 'ok') {
-      setBookmarkList(reply.data);
-      order.markSeen(reply.data);
-    } else if (reply.kind === 'failed' && _bookmarkList.length > 0) toastFailure(reply);
-    // Without a session the server's refusal is the expected answer: an empty shelf, no message.
-    setShelfLoad(reply.kind === 'failed' && loggedInNow ? (failureOf(reply) as Failure) : 'done');
-  }
-
-  async function _delBookmark(id: unknown) {
-    const reply = await api.bookshelfDelete(id, tokenRef.current);
-    if (reply.kind === 'failed') return;
-    toastReply(reply);
-    await _getBookmark();
-  }
-
+  // What the shelf shows now is what the next opening's "更新" marks are measured from.
+  const { markSeen } = order;
   useEffect(() => {
-    const _getToken = async () => {
-      let value: string | null;
-      try {
-        value = await readToken();
-      } catch (error) {
-        console.log('MemberPage: reading the token failed:', reason(error));
-        return;
-      }
-      tokenRef.current = value;
-      setToken(value);
-      await _getBookmark();
-    };
+    if (shelf.data !== undefined && shelfToken !== null) markSeen(shelf.data);
+  }, [shelf.data, shelfToken, markSeen]);
 
-    const _getUserInfo = async () => {
-      try {
-        setUserInfo(await readUserInfo());
-      } catch (error) {
-        console.log('MemberPage: reading userInfo failed:', reason(error));
-      }
-    };
-    void _getToken();
-    void _getUserInfo();
-    // Creation only: a new MemberPage is mounted whenever it should load again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // A reload that fails while the shelf is shown keeps it; a toast says why.
+  const reloadFailure = shelf.data !== undefined && shelf.data.length > 0 ? shelf.unavailable : undefined;
+  useEffect(() => {
+    if (reloadFailure !== undefined) toastFailure(reloadFailure);
+  }, [reloadFailure, shelf.failedAt]);
 
-  // The server ended the session: the page shows the logged-out header and an empty shelf.
-  useEffect(
-    () =>
-      onSessionExpired(() => {
-        tokenRef.current = null;
-        setToken(null);
-        setUserInfo({});
-        setBookmarkList([]);
-        setShelfLoad('done');
-      }),
-    [],
-  );
+  // "删除": the server's answer shows at once; the shelf then loads again unless no reply came.
+  const [deleting, setDeleting] = useState<api.WireId>(undefined);
+  const remove = useAction(async (id: api.WireId) => {
+    setDeleting(id);
+    const reply = await api.bookshelfDelete(id, shelfToken);
+    if (reply.kind !== 'failed') void shelf.refetch();
+    return reply;
+  });
 
   const refresh = () => {
     if (refreshing) return;
     setRefreshing(true);
-    void _getBookmark(true).finally(() => setRefreshing(false));
+    void shelf.refetch().finally(() => setRefreshing(false));
   };
   const listOffset = useRef(0);
   const webPull = useWebPullToRefresh(refresh, () => listOffset.current <= 0);
@@ -150,10 +122,10 @@ export default function MemberPage() {
     return (
       <View>
         <Text style={white} numberOfLines={1} testID="member-name">
-          {text(_userInfo.Username)}
+          {_userInfo.Username ?? ''}
         </Text>
         <Text style={white} numberOfLines={1} testID="member-email">
-          {text(_userInfo.Email)}
+          {_userInfo.Email ?? ''}
         </Text>
       </View>
     );
@@ -193,7 +165,7 @@ export default function MemberPage() {
           accessibilityIgnoresInvertColors
         />
         <View style={{ width: S.getScreenWidth() - S.width(240), paddingLeft: S.width(30) }}>
-          {loggedIn ? _userInfoWidget() : _loginBut()}
+          {session.status === 'reading' ? null : loggedIn ? _userInfoWidget() : _loginBut()}
         </View>
       </ImageBackground>
     );
@@ -201,12 +173,13 @@ export default function MemberPage() {
 
   function _entry(record: api.ShelfEntry) {
     const id = text(record.Id);
+    const busy = remove.busy && deleting === record.Id;
     const bookId = record.BookId;
     const openBook = () => navigator.pushNamed('/book', { bookId });
     const small = { color: colors.textSecondary, fontSize: S.size(28) };
-    const name = text(record.Name);
+    const name = record.Name;
     // A chapter of this book, behind its grey label, that opens in the reader.
-    const chapterLink = (label: string, articleId: unknown, chapter: string, testID: string, style: TextStyle) => (
+    const chapterLink = (label: string, articleId: api.WireId, chapter: string, testID: string, style: TextStyle) => (
       <Pressable
         onPress={() => navigator.pushNamed('/content', { articleId, bookId })}
         accessibilityRole="button"
@@ -230,7 +203,7 @@ export default function MemberPage() {
             testID={'bookshelf-cover-' + id}
           >
             <NetImage
-              source={{ uri: text(record.Image) }}
+              source={{ uri: record.Image }}
               contentFit="cover"
               style={{ width: S.width(200), height: S.height(240) }}
               accessibilityLabel=""
@@ -249,7 +222,7 @@ export default function MemberPage() {
                 </Text>
               </Pressable>
               <Text style={[small, { marginTop: S.height(10), width: S.width(390) }]} numberOfLines={1}>
-                作者：{text(record.Author)}
+                作者：{record.Author}
               </Text>
               <View style={styles.row}>
                 <ShelfProgress
@@ -258,23 +231,25 @@ export default function MemberPage() {
                   updated={order.isUpdated(record)}
                   onOpenNew={() => navigator.pushNamed('/content', { articleId: firstUnreadId(record), bookId })}
                 />
-                <BookPushSwitch token={tokenRef.current} bookId={bookId} notify={record.Notify} id={id} />
+                <BookPushSwitch token={shelfToken} bookId={bookId} notify={record.Notify} id={id} />
               </View>
               <Pressable
-                onPress={() => void _delBookmark(record.Id)}
+                onPress={() => remove.run(record.Id)}
                 accessibilityRole="button"
                 accessibilityLabel="删除"
+                accessibilityState={{ busy }}
+                aria-busy={busy}
                 testID={'bookshelf-delete-' + id}
-                style={[styles.delete, { height: S.height(58), paddingHorizontal: S.width(16) }]}
+                style={[styles.delete, { height: S.height(58), paddingHorizontal: S.width(16) }, busy && styles.busy]}
               >
                 <Text style={{ color: colors.textRed, fontSize: S.size(28) }}>删除</Text>
               </Pressable>
             </View>
-            {chapterLink('更新到：', record.EndcaseId, text(record.Endcase), 'bookshelf-latest-' + id, {
+            {chapterLink('更新到：', record.EndcaseId, record.Endcase, 'bookshelf-latest-' + id, {
               color: colors.textRed,
               width: S.width(375),
             })}
-            {chapterLink('已读到：', record.ArticleId, text(record.EndArticleName), 'bookshelf-read-' + id, {
+            {chapterLink('已读到：', record.ArticleId, record.EndArticleName, 'bookshelf-read-' + id, {
               width: S.width(370),
             })}
           </View>
@@ -288,11 +263,11 @@ export default function MemberPage() {
     return (
       <View style={styles.column}>
         {_top()}
-        {_token ? <SyncKeyControl token={_token} /> : null}
+        {session.status === 'signedIn' ? <SyncKeyControl token={session.token} /> : null}
         <OfflineSpace />
         <View style={{ height: S.height(10) }} />
         {Tool.TitleWidget('我的书架-会员中心')}
-        {loggedIn ? <PushSwitch token={_token} /> : null}
+        {session.status === 'signedIn' ? <PushSwitch token={session.token} /> : null}
         {loggedIn && _bookmarkList.length > 0 ? (
           <ShelfToolbar sort={order.sort} onSort={order.setSort} onRefresh={refresh} refreshing={refreshing} />
         ) : null}
@@ -301,9 +276,9 @@ export default function MemberPage() {
   }
 
   function _empty() {
-    if (shelfLoad === 'loading') return <LoadingWidget />;
-    if (typeof shelfLoad === 'object')
-      return <LoadFailed failure={shelfLoad} onRetry={() => void _getBookmark()} testID="bookshelf-failed" />;
+    if (shelfFailure !== null)
+      return <LoadFailed failure={shelfFailure} onRetry={load.retry} testID="bookshelf-failed" />;
+    if (loggedIn && shelf.data === undefined && shelf.unavailable === undefined) return <LoadingWidget />;
     return loggedIn ? <EmptyShelf onBrowse={browse} /> : null;
   }
 
@@ -360,5 +335,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, alignSelf: 'stretch' },
+  busy: { opacity: 0.5 },
   pull: { overflow: 'hidden', justifyContent: 'center' },
 });
