@@ -3,7 +3,7 @@
 // `Static<>`. Keys are spelt as the wire has them (`Updatatime`, `Endcase`),
 // because existing servers and stored values rely on them.
 import { Type, type Static, type TSchema } from 'typebox';
-import type { Endpoint } from './index';
+import type { Endpoint } from './paths';
 
 /** The content type of every JSON reply and request body. Kept here, not in the index, as the app has no use for it. */
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -10,34 +10,21 @@ import http from 'node:http';
 import querystring from 'node:querystring';
 import { gzip, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { MaxKeywordLength, Paths, SearchLimit, type BookRecord } from '@shuhai/protocol';
+import { MaxKeywordLength, Paths, SearchLimit } from '@shuhai/protocol';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
+import type { BookRow } from '../src/db/repository.js';
+import { catalogueSql as sql } from '../src/db/sqlite.js';
+import { parseId } from '../src/http/ids.js';
+import { bookRecord } from '../src/http/records.js';
+import { charLength, lowerAscii } from '../src/text.js';
+
+// The SQL, the row-to-record mapping and the id and keyword rules are the server's own, so this
+// baseline cannot drift from what it is measured against; only the serving around them is bare.
 
 // @fastify/compress leaves smaller replies alone; so does this server.
 const GZIP_THRESHOLD = 1024;
 
-const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
-  b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
-const BOOK_FROM = 'FROM books b JOIN classes c ON c.id = b.class_id';
-const SEARCH_RANK = `CASE
-    WHEN b.name_lc = @kw THEN 0
-    WHEN substr(b.name_lc, 1, @len) = @kw THEN 1
-    WHEN instr(b.name_lc, @kw) > 0 THEN 2
-    WHEN b.author_lc = @kw THEN 3
-    WHEN substr(b.author_lc, 1, @len) = @kw THEN 4
-    ELSE 5 END`;
-
-interface BookRow {
-  id: number;
-  name: string;
-  author: string;
-  info: string;
-  className: string;
-  status: number;
-  updatedAt: string;
-  lastChapterId: number;
-  lastChapterName: string;
-}
+const queryText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 interface ShelfRow {
   id: number;
@@ -49,30 +36,6 @@ interface ShelfRow {
   lastChapterId: number;
   lastChapterName: string;
 }
-
-function bookRecord(row: BookRow, base: string): BookRecord {
-  return {
-    BookId: row.id,
-    Name: row.name,
-    Author: row.author,
-    Image: `${base}covers/${row.id}.png`,
-    Info: row.info,
-    Typename: row.className,
-    Status: row.status,
-    Updatatime: row.updatedAt,
-    Endcase: row.lastChapterName,
-    EndcaseId: row.lastChapterId,
-  };
-}
-
-function parseId(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^[0-9]{1,10}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= 1 && n <= 2 ** 31 - 1 ? n : null;
-}
-
-const lowerAscii = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
-const charLength = (text: string) => Array.from(text).length;
 
 interface Bytes {
   json: Buffer;
@@ -115,25 +78,15 @@ export function createBareServer(
   db.pragma('busy_timeout = 5000');
 
   const s = {
-    getBook: db.prepare(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ?`),
-    addViews: db.prepare('UPDATE books SET views = views + ? WHERE id = ?'),
-    refreshPostings: db.prepare(
-      `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
-       WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
-    ),
-    chapterVersion: db.prepare('SELECT chapters_version FROM books WHERE id = ?').pluck(),
-    bookExists: db.prepare('SELECT 1 FROM books WHERE id = ?').pluck(),
-    listChapters: db.prepare('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq').raw(),
-    getChapter: db.prepare('SELECT name, body, seq FROM chapters WHERE id = ? AND book_id = ?'),
-    prevChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1').pluck(),
-    nextChapter: db.prepare('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1').pluck(),
-    searchPostings: db.prepare(
-      `SELECT ${BOOK_COLUMNS}
-       FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = @kw
-             ORDER BY rank, views DESC, book_id LIMIT @limit) p
-       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
-       ORDER BY p.rank, p.views DESC, p.book_id`,
-    ),
+    getBook: db.prepare(sql.getBook),
+    addViews: db.prepare(sql.addViews),
+    refreshPostings: db.prepare(sql.refreshPostings),
+    chapterVersion: db.prepare(sql.chapterVersion).pluck(),
+    chapterListJson: db.prepare(sql.chapterListJson).pluck(),
+    getChapter: db.prepare(sql.getChapter),
+    prevChapter: db.prepare(sql.prevChapter).pluck(),
+    nextChapter: db.prepare(sql.nextChapter).pluck(),
+    searchPostings: db.prepare(sql.searchPostings),
     sessionUser: db
       .prepare(
         `SELECT u.id FROM sessions s JOIN users u ON u.id = s.user_id
@@ -145,11 +98,7 @@ export function createBareServer(
          m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
        FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
-    searchFts: db.prepare(
-      `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-       WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase)
-       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
-    ),
+    searchFts: db.prepare(sql.searchFts),
   };
 
   const ok = (data: unknown) => ({ code: 1, msg: '获取成功', data });
@@ -192,7 +141,7 @@ export function createBareServer(
       else res.writeHead(200, { ...headers, 'content-length': value.json.length }).end(value.json);
       return;
     }
-    const body = Buffer.from(JSON.stringify(value), 'utf8');
+    const body = Buffer.isBuffer(value) ? value : Buffer.from(JSON.stringify(value), 'utf8');
     if (!wantsGzip || body.length < GZIP_THRESHOLD) {
       res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': body.length }).end(body);
       return;
@@ -215,7 +164,7 @@ export function createBareServer(
 
   const routes: Record<string, (q: querystring.ParsedUrlQuery, base: string) => unknown> = {
     [`/${Paths.show}`](q, base) {
-      const id = parseId(q.bookid);
+      const id = parseId(queryText(q.bookid));
       if (id === null) return refuse('书籍编号不正确');
       const row = s.getBook.get(id) as BookRow | undefined;
       if (!row) return refuse('书籍不存在');
@@ -223,30 +172,33 @@ export function createBareServer(
       return ok(bookRecord(row, base));
     },
     [`/${Paths.article}`](q, base) {
-      const bookId = parseId(q.bookid);
+      const bookId = parseId(queryText(q.bookid));
       if (bookId === null) return refuse('书籍编号不正确');
-      const articleId = parseId(q.articleid);
+      const articleId = parseId(queryText(q.articleid));
       if (articleId === null) return refuse('章节编号不正确');
       const version = s.chapterVersion.get(bookId) as number | undefined;
       if (version === undefined) return refuse('章节不存在');
       const bytes = articles.get(`${base}\n${bookId}:${articleId}:${version}`, () => {
-        const ch = s.getChapter.get(articleId, bookId) as { name: string; body: string; seq: number } | undefined;
+        const ch = s.getChapter.get(articleId, bookId) as
+          { name: string; body: string; seq: number; version: number } | undefined;
         if (!ch) return null;
         return ok({
           Name: ch.name,
           Body: ch.body.replace(/(\s(?:src|href)=")\//g, `$1${base}`),
           PreId: (s.prevChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
           NextId: (s.nextChapter.get(bookId, ch.seq) as number | undefined) ?? 0,
+          Version: ch.version,
         });
       });
       return bytes ?? refuse('章节不存在');
     },
     [`/${Paths.chapter}`](q) {
-      const bookId = parseId(q.bookid);
+      const bookId = parseId(queryText(q.bookid));
       if (bookId === null) return refuse('书籍编号不正确');
-      const rows = s.listChapters.all(bookId) as [number, string][];
-      if (rows.length === 0 && s.bookExists.get(bookId) === undefined) return refuse('书籍不存在');
-      return ok(rows.map(([id, name]) => ({ Id: id, Name: name })));
+      if (s.chapterVersion.get(bookId) === undefined) return refuse('书籍不存在');
+      // The list as the store writes it, in the envelope, every time.
+      const list = (s.chapterListJson.get(bookId) as Buffer | undefined) ?? Buffer.from('[]');
+      return Buffer.concat([Buffer.from(JSON.stringify(ok(null)).replace(/null}$/, '')), list, Buffer.from('}')]);
     },
     // The bookshelf: the session looked up by its token's hash, the entries read and sent.
     [`/${Paths.bookmark}`](q, base) {

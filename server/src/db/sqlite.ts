@@ -60,6 +60,29 @@ const SEARCH_RANK = `CASE
     WHEN substr(b.author_lc, 1, @len) = @kw THEN 4
     ELSE 5 END`;
 
+/** The catalogue's reads as this store runs them; the bare benchmark server runs the same text. */
+export const catalogueSql = {
+  getBook: `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ? AND ${VISIBLE_BOOK}`,
+  addViews: 'UPDATE books SET views = views + ? WHERE id = ?',
+  refreshPostings: `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
+       WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
+  searchPostings: `SELECT ${BOOK_COLUMNS}
+       FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = @kw
+             ORDER BY rank, views DESC, book_id LIMIT @limit) p
+       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+       WHERE ${VISIBLE_BOOK}
+       ORDER BY p.rank, p.views DESC, p.book_id`,
+  searchFts: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
+       WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase) AND ${VISIBLE_BOOK}
+       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
+  chapterVersion: 'SELECT chapters_version FROM books WHERE id = ?',
+  chapterListJson: `SELECT CAST(json_group_array(json_object('Id', id, 'Name', name, 'Version', version)) AS BLOB)
+         FROM (SELECT id, name, version FROM chapters WHERE book_id = ? ORDER BY seq)`,
+  getChapter: 'SELECT name, body, seq, version FROM chapters WHERE id = ? AND book_id = ?',
+  prevChapter: 'SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
+  nextChapter: 'SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1',
+} as const;
+
 interface SlideDbRow {
   type: string;
   url: string;
@@ -90,21 +113,11 @@ function prepareStatements(db: Database.Database) {
     listByClass: db.prepare<[number, number, number], BookRow>(
       `SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.class_id = ? AND ${VISIBLE_BOOK} ORDER BY b.id LIMIT ? OFFSET ?`,
     ),
-    getBook: db.prepare<[number], BookRow>(`SELECT ${BOOK_COLUMNS} ${BOOK_FROM} WHERE b.id = ? AND ${VISIBLE_BOOK}`),
-    addViews: db.prepare<[number, number]>('UPDATE books SET views = views + ? WHERE id = ?'),
-    refreshPostings: db.prepare<{ id: number }>(
-      `UPDATE search_postings SET views = (SELECT views FROM books WHERE id = @id)
-       WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
-    ),
+    getBook: db.prepare<[number], BookRow>(catalogueSql.getBook),
+    addViews: db.prepare<[number, number]>(catalogueSql.addViews),
+    refreshPostings: db.prepare<{ id: number }>(catalogueSql.refreshPostings),
     // Up to three characters: one posting list, read in result order and no further than the page.
-    searchPostings: db.prepare<{ kw: string; limit: number }, BookRow>(
-      `SELECT ${BOOK_COLUMNS}
-       FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = @kw
-             ORDER BY rank, views DESC, book_id LIMIT @limit) p
-       JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
-       WHERE ${VISIBLE_BOOK}
-       ORDER BY p.rank, p.views DESC, p.book_id`,
-    ),
+    searchPostings: db.prepare<{ kw: string; limit: number }, BookRow>(catalogueSql.searchPostings),
     // Pinyin (pinyin.ts): a short keyword reads one posting list in order, a longer one the keys it begins.
     searchPinyinShort: db.prepare<{ gram: string; limit: number }, PinyinRow>(
       `SELECT ${BOOK_COLUMNS}, p.rank AS pyRank, p.views AS pyViews
@@ -143,11 +156,7 @@ function prepareStatements(db: Database.Database) {
       `UPDATE pinyin_postings SET views = (SELECT views FROM books WHERE id = @id)
        WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
     ),
-    searchFts: db.prepare<SearchParams, BookRow>(
-      `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
-       WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase) AND ${VISIBLE_BOOK}
-       ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
-    ),
+    searchFts: db.prepare<SearchParams, BookRow>(catalogueSql.searchFts),
     insertClass: db.prepare<[number, string]>('INSERT INTO classes (id, name) VALUES (?, ?)'),
     insertSlide: db.prepare<[string, string, string, number, string]>(
       'INSERT INTO slides (type, url, field, field_is_text, image) VALUES (?, ?, ?, ?, ?)',
@@ -171,32 +180,23 @@ function prepareStatements(db: Database.Database) {
     ),
     setUpdatedAt: db.prepare<[string, number]>('UPDATE books SET updated_at = ? WHERE id = ?'),
     lastSeq: db.prepare<[number], number>('SELECT last_seq FROM books WHERE id = ?').pluck(),
-    chapterVersion: db.prepare<[number], number>('SELECT chapters_version FROM books WHERE id = ?').pluck(),
+    chapterVersion: db.prepare<[number], number>(catalogueSql.chapterVersion).pluck(),
     // What readers are served: nothing of a hidden book.
     visibleChapterVersion: db
       .prepare<[number], number>(`SELECT chapters_version FROM books b WHERE id = ? AND ${VISIBLE_BOOK}`)
       .pluck(),
     chapterListJson: db
       // As a blob: the bytes as stored, not turned into a JS string and back.
-      .prepare<[number], Buffer>(
-        `SELECT CAST(json_group_array(json_object('Id', id, 'Name', name, 'Version', version)) AS BLOB)
-         FROM (SELECT id, name, version FROM chapters WHERE book_id = ? ORDER BY seq)`,
-      )
+      .prepare<[number], Buffer>(catalogueSql.chapterListJson)
       .pluck(),
     listChapters: db
       .prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq')
       .raw(),
     getChapter: db.prepare<[number, number], { name: string; body: string; seq: number; version: number }>(
-      'SELECT name, body, seq, version FROM chapters WHERE id = ? AND book_id = ?',
+      catalogueSql.getChapter,
     ),
-    prevChapter: db
-      .prepare<[number, number], number>(
-        'SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
-      )
-      .pluck(),
-    nextChapter: db
-      .prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1')
-      .pluck(),
+    prevChapter: db.prepare<[number, number], number>(catalogueSql.prevChapter).pluck(),
+    nextChapter: db.prepare<[number, number], number>(catalogueSql.nextChapter).pluck(),
     chapterInBook: db.prepare<[number, number], 1>('SELECT 1 FROM chapters WHERE id = ? AND book_id = ?').pluck(),
     insertUser: db.prepare<[string, string, string, number]>(
       'INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
