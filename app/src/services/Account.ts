@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useState } from 'react';
 import { logout, type Session } from './api';
 import { currentSession, signedIn, signedOutNow, useSession, type SessionState } from './Session';
 import { forgetSynced } from './Shelf';
@@ -47,31 +47,4 @@ export function useSessionAtCreation(): SessionState {
   if (first.status === 'reading' && live.status !== 'reading') setFirst(live);
   if (live.status === 'signedOut') return live;
   return first.status === 'reading' ? live : first;
-}
-
-// Kept until every screen reads the session value above.
-
-/** The stored user record; fails when none is stored or the stored text is not a record. */
-export async function readUserInfo(): Promise<StoredUser> {
-  const stored = await Storage.get('userInfo');
-  if (stored === null) throw new Error('no user record is stored');
-  return stored;
-}
-
-/** The stored token, or null when none is stored. */
-export function readToken(): Promise<string | null> {
-  return Storage.get('token');
-}
-
-/** The stored token as a screen holds it: "" until `read` has answered, null when none is stored. */
-export function useStoredToken(screen: string): [token: string | null, read: () => Promise<void>] {
-  const [token, setToken] = useState<string | null>('');
-  const read = useCallback(async () => {
-    try {
-      setToken(await readToken());
-    } catch (error) {
-      console.log(screen + ': reading the token failed', error);
-    }
-  }, [screen]);
-  return [token, read];
 }

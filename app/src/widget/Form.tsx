@@ -47,17 +47,22 @@ export function FormButton({
   primary,
   testID,
   onPress,
+  busy = false,
 }: {
   label: string;
   primary: boolean;
   testID: string;
   onPress: () => void;
+  /** The form's request is under way: dimmed, and taps do nothing. */
+  busy?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
       testID={testID}
       style={({ pressed }) => [
         styles.button,
@@ -65,6 +70,7 @@ export function FormButton({
         primary ? { margin: S.width(40) } : { marginHorizontal: S.width(40) },
         { height: S.height(80) },
         pressed && styles.pressed,
+        busy && styles.busy,
       ]}
     >
       <Text style={[styles.label, { color: primary ? colors.onColour : colors.text }]}>{label}</Text>
@@ -85,5 +91,6 @@ const styles = StyleSheet.create({
   primary: { backgroundColor: colors.primary },
   secondary: { backgroundColor: colors.background },
   pressed: { opacity: 0.8 },
+  busy: { opacity: 0.6 },
   label: { fontSize: 16 },
 });

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { msgOf, type ApiResult, type FailReason } from '../services/api';
+import type { ApiResult, FailReason } from '../services/api';
 import type { Unavailable } from '../services/Load';
 import { showToast } from './Toast';
 import { colors } from '../theme/colors';
@@ -22,13 +22,6 @@ export function failureReason(result: ApiResult<unknown> | Unavailable): string 
   if (result.kind === 'failed') return reasons[result.reason];
   if (result.kind === 'uncached') return '该章节未缓存，请联网后重试';
   return result.msg !== undefined && result.msg !== '' ? result.msg : undefined;
-}
-
-/** After an action: shows the server's msg of its reply when there is one to show, and says whether it did. */
-export function toastReply(result: ApiResult<unknown>): boolean {
-  const msg = msgOf(result);
-  if (msg !== undefined) showToast(msg);
-  return msg !== undefined;
 }
 
 /** A load that failed while the screen already shows data: the data stays, a toast says why. */

@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
-import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
+import LoadFailed, { failureOf } from '../../widget/LoadFailed';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { useScreenLoad, useSection } from '../../services/Load';
+import { useShown } from '../../widget/Shown';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
@@ -21,32 +23,13 @@ function keywordOf(params: ScreenProps<'/list'>['params']): string {
 export default function ListPage({ params }: ScreenProps<'/list'>) {
   const S = useScreenAdapter();
   const navigator = useNavigator();
-  // Undefined until a successful reply: an empty list then means the search found nothing.
-  const [_searchListData, setSearchListData] = useState<api.Book[] | undefined>(undefined);
   const [keyword] = useState(() => keywordOf(params));
   useScreenTitle(keyword === '' ? '搜索结果' : keyword + ' 的搜索结果');
-  const [failure, setFailure] = useState<Failure | null>(null);
-  // Bumped by a tap on the failure view, so the search runs again.
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    let alive = true;
-    const _getDate = async () => {
-      const reply = await api.search(keyword);
-      if (!alive) return;
-      if (reply.kind === 'ok') setSearchListData(reply.data);
-      else setFailure(failureOf(reply));
-    };
-    void _getDate();
-    return () => {
-      alive = false;
-    };
-  }, [keyword, attempt]);
-
-  const retry = () => {
-    setFailure(null);
-    setAttempt((n) => n + 1);
-  };
+  // Undefined until a successful reply: an empty list then means the search found nothing.
+  const results = useSection(['search', keyword], () => api.search(keyword));
+  const load = useScreenLoad([results], useShown());
+  const _searchListData = results.data;
+  const failure = failureOf(load.unavailable);
 
   const _head = () => (
     <View>
@@ -56,7 +39,7 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
   );
 
   const _empty = () => {
-    if (_searchListData === undefined && failure !== null) return <LoadFailed failure={failure} onRetry={retry} />;
+    if (_searchListData === undefined && failure !== null) return <LoadFailed failure={failure} onRetry={load.retry} />;
     if (_searchListData === undefined) return Tool.Loading();
     return (
       <Text style={styles.empty} testID="list-empty">

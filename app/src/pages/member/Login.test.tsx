@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 
 const hidden = { includeHiddenElements: true };
@@ -56,13 +56,12 @@ describe('LoginPage handles the reply', () => {
     expect(stack().map((r) => r.name)).toEqual(['/login']);
   });
 
-  it('a failed request shows nothing and stores nothing', async () => {
+  it('a failed request says why and stores nothing', async () => {
     const server = mockServer({ 'api/book/login': () => new Response('down', { status: 502 }) });
     const { stack } = renderRoute('/login');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await waitFor(() => expect(server.calls).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(await screen.findByTestId('toast')).toHaveTextContent('服务器错误');
+    expect(server.calls).toHaveLength(1);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(stack().map((r) => r.name)).toEqual(['/login']);
   });

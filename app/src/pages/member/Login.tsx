@@ -5,8 +5,8 @@ import type { ScreenProps } from '../../routes/params';
 import * as api from '../../services/api';
 import { saveSession } from '../../services/Account';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
-import { toastReply } from '../../widget/LoadFailed';
 import TextInput from '../../widget/TextInput';
+import { useAction } from '../../widget/useAction';
 
 export default function LoginPage({ params }: ScreenProps<'/login'>) {
   const back = params?.back === true;
@@ -17,19 +17,22 @@ export default function LoginPage({ params }: ScreenProps<'/login'>) {
   const _username = useRef<string | null>(null);
   const _password = useRef<string | null>(null);
 
-  async function _loginPost() {
+  // The server's msg shows whatever the answer; "网络连接失败" and the like when none came.
+  const _loginPost = useAction(async () => {
     const reply = await api.login({ username: _username.current, password: _password.current });
-    toastReply(reply);
-    if (reply.kind !== 'ok') return;
-    // Not awaited: the new tab shell reads the stored session in order after these writes.
-    saveSession(reply.data);
-    // Sent here by "去登录": back to that screen, now logged in.
-    if (back) navigator.pop();
-    else navigator.pushNamed('/index');
-  }
+    if (reply.kind === 'ok') {
+      saveSession(reply.data);
+      // Sent here by "去登录": back to that screen, now logged in.
+      if (back) navigator.pop();
+      else navigator.pushNamed('/index');
+    }
+    return reply;
+  });
 
   function _login() {
-    return <FormButton label="登录" primary testID="login-submit" onPress={() => void _loginPost()} />;
+    return (
+      <FormButton label="登录" primary testID="login-submit" busy={_loginPost.busy} onPress={() => _loginPost.run()} />
+    );
   }
 
   function _register() {

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 
 const hidden = { includeHiddenElements: true };
@@ -62,13 +62,12 @@ describe('RegisterPage', () => {
     expect(screen.getByTestId('register-username')).toHaveDisplayValue('lin');
   });
 
-  it('a failed request shows nothing and stays', async () => {
+  it('a failed request says why and stays', async () => {
     const server = mockServer({});
     const { stack } = renderRoute('/register');
     fireEvent.press(screen.getByTestId('register-submit'));
-    await waitFor(() => expect(server.calls).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(await screen.findByTestId('toast')).toHaveTextContent('网络连接失败');
+    expect(server.calls).toHaveLength(1);
     expect(stack().map((r) => r.name)).toEqual(['/register']);
   });
 

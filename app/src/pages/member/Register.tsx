@@ -3,8 +3,8 @@ import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { FormButton, FormFields, FormPage } from '../../widget/Form';
-import { toastReply } from '../../widget/LoadFailed';
 import TextInput from '../../widget/TextInput';
+import { useAction } from '../../widget/useAction';
 
 export default function RegisterPage() {
   useScreenAdapter();
@@ -15,19 +15,27 @@ export default function RegisterPage() {
   const _email = useRef<string | null>(null);
   const _password = useRef<string | null>(null);
 
-  async function _registerPost() {
+  const _registerPost = useAction(async () => {
     const reply = await api.register({
       username: _username.current,
       password: _password.current,
       email: _email.current,
     });
-    toastReply(reply);
     // A new, empty login screen takes this one's place.
     if (reply.kind === 'ok') navigator.replaceNamed('/login');
-  }
+    return reply;
+  });
 
   function _register() {
-    return <FormButton label="注册" primary testID="register-submit" onPress={() => void _registerPost()} />;
+    return (
+      <FormButton
+        label="注册"
+        primary
+        testID="register-submit"
+        busy={_registerPost.busy}
+        onPress={() => _registerPost.run()}
+      />
+    );
   }
 
   function _login() {

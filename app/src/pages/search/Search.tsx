@@ -5,11 +5,12 @@ import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import type { ScreenProps } from '../../routes/params';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
-import { useSection } from '../../services/Load';
 import SearchServices from '../../services/SearchServices';
 import Dialog from '../../widget/Dialog';
 import Icon from '../../widget/Icon';
-import LoadFailed, { failureOf, type Failure } from '../../widget/LoadFailed';
+import { useScreenLoad, useSection } from '../../services/Load';
+import LoadFailed, { failureOf } from '../../widget/LoadFailed';
+import { useShown } from '../../widget/Shown';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { useDebounced } from '../../widget/useDebounced';
@@ -17,6 +18,8 @@ import { colors } from '../../theme/colors';
 
 const badgeColours = [colors.highlight, colors.rankSecond, colors.rankThird];
 const otherBadge = colors.divider;
+
+const noBooks: api.Book[] = [];
 
 type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word: string } | null;
 
@@ -41,7 +44,6 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
   useScreenTitle('搜索');
   const [_keywords, setKeywords] = useState('');
   const [_historyListData, setHistoryListData] = useState<unknown[]>([]);
-  const [_hotSearchListData, setHotSearchListData] = useState<api.Book[]>([]);
   const [dialog, setDialog] = useState<OpenDialog>(null);
 
   // Reads that finish after the screen has closed change nothing.
@@ -52,29 +54,18 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     if (alive.current) setHistoryListData(list);
   }, []);
 
-  const [hotFailure, setHotFailure] = useState<Failure | null>(null);
-  // Bumped by a tap on the popular list's failure view, so it loads again.
-  const [hotAttempt, setHotAttempt] = useState(0);
-
+  // The words searched before, then the popular books.
   useEffect(() => {
     alive.current = true;
-    const _getClickHotDate = async () => {
-      const reply = await api.hotClick(10);
-      if (!alive.current) return;
-      if (reply.kind === 'ok') setHotSearchListData(reply.data);
-      setHotFailure(failureOf(reply));
-    };
-    if (hotAttempt === 0) void _getHistoryData();
-    void _getClickHotDate();
+    void _getHistoryData();
     return () => {
       alive.current = false;
     };
-  }, [_getHistoryData, hotAttempt]);
-
-  const retryHot = () => {
-    setHotFailure(null);
-    setHotAttempt((n) => n + 1);
-  };
+  }, [_getHistoryData]);
+  const hot = useSection(['hotClick', 10], () => api.hotClick(10));
+  const load = useScreenLoad([hot], useShown());
+  const _hotSearchListData = hot.data ?? noBooks;
+  const hotFailure = failureOf(load.unavailable);
 
   // Suggestions for what has been typed, once the typing pauses; a server without them gives none.
   const typed = useDebounced(_keywords.trim(), SUGGEST_DELAY_MS);
@@ -221,7 +212,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
               style={{ fontSize: S.size(36), width: S.getScreenWidth() - S.width(200), marginLeft: S.width(20) }}
               numberOfLines={1}
             >
-              {text(book.Name)}
+              {book.Name}
             </Text>
             <View style={styles.grow} />
             <Icon name="camera-alt" size={24} color={colors.red} />
@@ -266,7 +257,7 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
         {_hotSearchListData.length > 0 ? (
           _hotSearch()
         ) : hotFailure !== null ? (
-          <LoadFailed failure={hotFailure} onRetry={retryHot} testID="search-hot-failed" />
+          <LoadFailed failure={hotFailure} onRetry={load.retry} testID="search-hot-failed" />
         ) : (
           Tool.Loading()
         )}

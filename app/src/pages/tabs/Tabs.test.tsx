@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Pictures } from '@shuhai/protocol';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { mockServer, renderRoute } from '../../testing/renderRoute';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { currentSession } from '../../services/Session';
+import { loadsSettled, mockServer, renderRoute } from '../../testing/renderRoute';
 
 // The member page counts how often it is built, so a fresh one can be told from a kept one.
 jest.mock('./Member', () => {
@@ -42,10 +43,10 @@ function serveHome() {
   });
 }
 
+/** The session read and every load answered and drawn. */
 async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  await waitFor(() => expect(currentSession().status).not.toBe('reading'));
+  await loadsSettled();
 }
 
 function selectedTabs() {
@@ -80,17 +81,12 @@ describe('Tabs', () => {
     ['text that is not JSON', '{Username: alice', 'Tarnwick', 'reader@example.com'],
     ['JSON that is not an object', '["alice"]', 'Tarnwick', 'reader@example.com'],
     ['a JSON text', '"alice"', 'Tarnwick', 'reader@example.com'],
-  ])('shows the stored user in the drawer: %s', async (_name, stored, name, email) => {
+  ])('shows the signed-in user in the drawer: %s', async (_name, stored, name, email) => {
+    await AsyncStorage.setItem('token', 'tok');
     if (stored !== null) await AsyncStorage.setItem('userInfo', stored);
     serveHome();
     renderRoute('/index');
-    const failed = name === 'Tarnwick';
-    // A failure is only logged; wait for it, or for the record to show.
-    await waitFor(() =>
-      failed
-        ? expect(log).toHaveBeenCalled()
-        : expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent(name),
-    );
+    await settle();
     expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent(name, { exact: true });
     expect(screen.getByTestId('drawer-email', hidden)).toHaveTextContent(email, { exact: true });
   });
@@ -164,16 +160,16 @@ describe('Tabs', () => {
     const view = renderRoute('/index');
     await waitFor(() => expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('alice'));
     fireEvent.press(screen.getByTestId('drawer-logout', hidden));
-    await settle();
+    // A server without the endpoint (none here) still leaves the reader logged out, and says so.
+    expect(await screen.findByTestId('toast')).toHaveTextContent('已退出登录');
     expect(view.stack().map((r) => r.name)).toEqual(['/index', '/index']);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(server.paths()).toContain('api/book/logout?token=t0k3n');
-    await waitFor(() =>
-      expect(screen.getAllByTestId('drawer-name', hidden).map((el) => el.props.children)).toEqual([
-        'alice',
-        'Tarnwick',
-      ]),
-    );
+    // One session: the shell below shows the logged-out drawer too.
+    expect(screen.getAllByTestId('drawer-name', hidden).map((el) => el.props.children)).toEqual([
+      'Tarnwick',
+      'Tarnwick',
+    ]);
     // The new shell is on its home page.
     expect(selectedTabs()).toEqual(['tab-home']);
   });

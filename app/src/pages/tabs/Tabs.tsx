@@ -1,30 +1,19 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
-import { Pictures } from '@shuhai/protocol';
-import { Image } from 'expo-image';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type GestureResponderEvent,
-  type ViewStyle,
-} from 'react-native';
+import { useState, type ComponentType } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
-import { readUserInfo, signOut } from '../../services/Account';
-import Config from '../../config/Config';
+import { signOut } from '../../services/Account';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
-import { text } from '../../services/Json';
-import { onSessionExpired } from '../../services/Session';
-import type { StoredUser } from '../../services/Storage';
+import { useSession } from '../../services/Session';
 import { HorizontalDragContext } from '../../widget/Carousel';
+import DrawerContent from '../../widget/Drawer';
 import Icon, { type IconName } from '../../widget/Icon';
 import { TabShownContext } from '../../widget/Shown';
 import TopBar from '../../widget/TopBar';
+import { useAction } from '../../widget/useAction';
+import { useEdgeSwipe } from '../../widget/useEdgeSwipe';
 import { colors, elevation } from '../../theme/colors';
 
 interface TabRoute {
@@ -41,8 +30,6 @@ const _pageList: TabRoute[] = [
 
 const categoryIndex = 1;
 const memberIndex = 2;
-const defaultName = 'Tarnwick';
-const defaultEmail = 'reader@example.com';
 
 /** The pages of the three tabs; the route table hands them in, as it alone imports pages. */
 export type TabPages = Record<TabRoute['key'], ComponentType>;
@@ -73,28 +60,22 @@ export default function Tabs({ pages }: { pages: TabPages }) {
     navigation.setParams({ tab });
   };
   useScreenTitle(_currentIndex === 0 ? undefined : _pageList[_currentIndex].title);
-  const [_userInfo, setUserInfo] = useState<StoredUser>({});
+  const session = useSession();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // True from the start of a page swipe until the pager has settled.
   const [swiping, setSwiping] = useState(false);
   // A finger is on a horizontal scroller inside a page (web only: the pager would take the drag).
   const [pagerHeld, setPagerHeld] = useState(false);
-  const edgeSwipe = useWebEdgeSwipe(drawerOpen, () => setDrawerOpen(true));
-  const [avatarShown, setAvatarShown] = useState(true);
-  const [headerShown, setHeaderShown] = useState(true);
+  const edgeSwipe = useEdgeSwipe(drawerOpen, () => setDrawerOpen(true));
 
-  useEffect(() => {
-    const _getUserInfo = async () => {
-      try {
-        setUserInfo(await readUserInfo());
-      } catch (error) {
-        console.log(error);
-      }
-    };
-    void _getUserInfo();
-  }, []);
-
-  useEffect(() => onSessionExpired(() => setUserInfo({})), []);
+  // "退出登录": the device forgets the session at once and a new shell opens; the server's
+  // answer follows as a toast. A server without the endpoint still leaves the reader logged out.
+  const logout = useAction(async () => {
+    const ended = signOut();
+    navigator.pushNamed('/index');
+    const reply = await ended;
+    return { kind: 'said', msg: reply?.kind === 'ok' && reply.msg ? reply.msg : '已退出登录' };
+  });
 
   // The member page is built anew each time it comes into view: it is mounted while it is the
   // current page, or while a swipe from its neighbour may bring it in.
@@ -129,57 +110,14 @@ export default function Tabs({ pages }: { pages: TabPages }) {
 
   const onSettled = () => setSwiping(false);
 
-  const name = text(_userInfo.Username) || defaultName;
-  const email = text(_userInfo.Email) || defaultEmail;
-
   const _drawer = () => (
-    <View testID="drawer" style={styles.drawer}>
-      <View style={styles.header}>
-        {drawerSeen && headerShown ? (
-          <Image
-            source={{ uri: Config.domain + Pictures.drawerHeader }}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            accessibilityLabel=""
-            onError={() => setHeaderShown(false)}
-          />
-        ) : null}
-        <View style={styles.avatar}>
-          {drawerSeen && avatarShown ? (
-            <Image
-              source={{ uri: Config.domain + Pictures.drawerAvatar }}
-              style={styles.avatar}
-              contentFit="cover"
-              accessibilityLabel=""
-              onError={() => setAvatarShown(false)}
-            />
-          ) : null}
-        </View>
-        <View style={styles.account}>
-          <Text style={styles.name} testID="drawer-name" numberOfLines={1}>
-            {name}
-          </Text>
-          <Text style={styles.email} testID="drawer-email" numberOfLines={1}>
-            {email}
-          </Text>
-        </View>
-      </View>
-      <DrawerEntry
-        icon="people"
-        title="个人中心"
-        testID="drawer-member"
-        onPress={() => navigator.pushNamed('/member')}
-      />
-      <DrawerEntry
-        icon="exit-to-app"
-        title="退出登录"
-        testID="drawer-logout"
-        onPress={() => {
-          signOut().catch((error: unknown) => console.log(error));
-          navigator.pushNamed('/index');
-        }}
-      />
-    </View>
+    <DrawerContent
+      user={session.status === 'signedIn' ? session.user : {}}
+      seen={drawerSeen}
+      onMember={() => navigator.pushNamed('/member')}
+      onLogout={() => logout.run()}
+      loggingOut={logout.busy}
+    />
   );
 
   return (
@@ -266,33 +204,6 @@ export default function Tabs({ pages }: { pages: TabPages }) {
   );
 }
 
-function DrawerEntry({
-  icon,
-  title,
-  testID,
-  onPress,
-}: {
-  icon: IconName;
-  title: string;
-  testID: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      testID={testID}
-    >
-      <View style={styles.badge}>
-        <Icon name={icon} size={24} color={colors.onColour} />
-      </View>
-      <Text style={styles.entryTitle}>{title}</Text>
-    </Pressable>
-  );
-}
-
 // `visibility` is a web style that React Native's types do not list.
 const webHidden = { visibility: 'hidden' } as unknown as ViewStyle;
 
@@ -316,72 +227,4 @@ const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabLabel: { marginTop: 2 },
   drawerBox: elevation(16),
-  drawer: { flex: 1, backgroundColor: colors.background },
-  // White text on a mid grey stays readable when the header picture cannot be loaded.
-  header: {
-    height: 176,
-    marginBottom: 8,
-    padding: 16,
-    justifyContent: 'space-between',
-    backgroundColor: colors.drawerHeader,
-    overflow: 'hidden',
-  },
-  avatar: { width: 72, height: 72, borderRadius: 36, overflow: 'hidden' },
-  account: { gap: 2 },
-  name: { color: colors.onColour, fontSize: 14, fontWeight: '500' },
-  email: { color: colors.onColour, fontSize: 14 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 56 },
-  pressed: { backgroundColor: colors.pressed },
-  badge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: colors.badge,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  entryTitle: { marginLeft: 16, fontSize: 16, color: colors.text },
 });
-
-// The drawer library opens its drawer by an edge swipe only with the native gesture handler; in
-// the browser it has no gesture at all. There a finger that starts within `edgeWidth` of the left
-// edge and moves right opens it, and the page pager holds still meanwhile.
-const edgeWidth = 24;
-const opensAfter = 40;
-
-function touchPoint(e: GestureResponderEvent): { pageX: number; pageY: number } {
-  return e.nativeEvent.touches?.[0] ?? e.nativeEvent;
-}
-
-function useWebEdgeSwipe(open: boolean, onOpen: () => void) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const [held, setHeld] = useState(false);
-  if (Platform.OS !== 'web') return { handlers: {}, held: false };
-  const end = () => {
-    start.current = null;
-    setHeld(false);
-  };
-  return {
-    held,
-    handlers: {
-      onTouchStart: (e: GestureResponderEvent) => {
-        const { pageX, pageY } = touchPoint(e);
-        if (open || pageX > edgeWidth) return;
-        start.current = { x: pageX, y: pageY };
-        setHeld(true);
-      },
-      onTouchMove: (e: GestureResponderEvent) => {
-        const from = start.current;
-        if (from === null) return;
-        const { pageX, pageY } = touchPoint(e);
-        const dx = pageX - from.x;
-        if (Math.abs(pageY - from.y) > Math.max(dx, opensAfter)) return end();
-        if (dx < opensAfter) return;
-        end();
-        onOpen();
-      },
-      onTouchEnd: end,
-      onTouchCancel: end,
-    },
-  };
-}
