@@ -53,3 +53,15 @@ jest.mock('expo-speech', () => ({
     Promise.resolve([{ identifier: 'en', name: 'English', language: 'en-US', quality: 'Default' }]),
   ),
 }));
+
+// jest's React Native stand-in reports version 1000.0.0, which the drawer library takes for an
+// old one: it then reads the deprecated InteractionManager, which warns in every suite. This is 0.85.
+{
+  const { Platform } = require('react-native');
+  const constants = Platform.constants;
+  const [major, minor, patch] = require('react-native/package.json').version.split('.').map(Number);
+  Object.defineProperty(Platform, 'constants', {
+    configurable: true,
+    get: () => ({ ...constants, reactNativeVersion: { ...constants.reactNativeVersion, major, minor, patch } }),
+  });
+}

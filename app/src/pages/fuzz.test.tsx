@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import type { RouteArgs, RouteName } from '../routes/params';
 import { resetOfflineMemory } from '../services/Offline';
 import { offlineStore } from '../services/OfflineStore';
-import { mockServer, renderRoute } from '../testing/renderRoute';
+import { loadsSettled, mockServer, renderRoute } from '../testing/renderRoute';
 
 // Generated malformed replies, one endpoint at a time while the others answer well, rendered
 // through the real screens: nothing throws, no JS value leaks onto the screen as text, and a
@@ -312,12 +312,6 @@ function shownTexts(tree: unknown): string[] {
   return out;
 }
 
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
-}
-
 // The replies are read the same on every platform; one project's run is enough.
 const describeOnce = Platform.OS === 'ios' ? describe : describe.skip;
 
@@ -353,7 +347,7 @@ describeOnce('generated malformed replies', () => {
         const view = await endpoint.open(asked);
         try {
           await waitFor(() => expect(asked()).toBeGreaterThan(0));
-          await settle();
+          await loadsSettled();
           const texts = shownTexts(view.toJSON());
           expect(texts.filter((t) => leaked.test(t))).toEqual([]);
           await endpoint.control(view, asked);

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { mockServer, renderRoute } from '../testing/renderRoute';
+import { loadsSettled, mockServer, renderRoute } from '../testing/renderRoute';
 
 // Each reply here is the smallest one found to break a screen before it was mended.
 
@@ -11,20 +11,14 @@ type Reply = Record<string, unknown> | unknown[];
 const many = (n: number, record: (i: number) => object = () => ({})) => Array.from({ length: n }, (_, i) => record(i));
 const jsonReply = (body: string) => new Response(body, { headers: { 'content-type': 'application/json' } });
 
-async function flush() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}
-
 let log: jest.SpyInstance;
 beforeEach(async () => {
   await AsyncStorage.clear();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(async () => {
-  // Lists draw more rows on timers of their own; let them run inside act before cleanup.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+afterEach(() => {
+  // Lists draw more rows on timers of their own: unmounted here, inside act, none fires later.
+  cleanup();
   log.mockRestore();
 });
 
@@ -64,7 +58,7 @@ describe('a long list draws no more than the screen asked for, or than fits near
   ])('%s: 20,000 records draw a screenful, not all', async (_case, open, rows) => {
     open();
     await waitFor(() => expect(screen.queryAllByTestId(rows, hidden).length).toBeGreaterThan(0));
-    await flush();
+    await loadsSettled();
     expect(screen.queryAllByTestId(rows, hidden).length).toBeLessThan(200);
   });
 
@@ -87,7 +81,7 @@ describe('a lone surrogate neither throws nor stays on the device', () => {
     mockServer({ 'api/book/login': () => reply });
     const { stack } = renderRoute('/login');
     fireEvent.press(screen.getByTestId('login-submit'));
-    await flush();
+    await loadsSettled();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(stack().map((r) => r.name)).toEqual(['/login']);
   });
@@ -147,7 +141,7 @@ describe('a login reply', () => {
     const { stack } = renderRoute('/login');
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('toast', hidden)).toHaveTextContent('登录成功');
-    await flush();
+    await loadsSettled();
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(stack().map((r) => r.name)).toEqual(['/login']);
   });
@@ -176,8 +170,9 @@ describe('a carousel slide opens only a screen of its own', () => {
       'api/book/hot_click?num=10': never,
     });
     const { stack } = renderRoute('/home');
-    fireEvent.press(await screen.findByTestId('slide-0'));
-    await flush();
+    const slide = await screen.findByTestId('slide-0');
+    // The push, if any, lands within the press's own act.
+    await act(async () => fireEvent.press(slide));
     expect(stack().slice(1)).toEqual(pushed);
   });
 });
@@ -226,7 +221,7 @@ describe('home and category try a failed first load again when their tab is show
 
     up = true;
     fireEvent.press(screen.getByTestId(other));
-    await flush();
+    await loadsSettled();
     fireEvent.press(screen.getByTestId(tab));
     await waitFor(() => expect(screen.getAllByTestId(rows).length).toBeGreaterThan(0));
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 import { colors } from '../../theme/colors';
@@ -79,10 +79,10 @@ let log: jest.SpyInstance;
 beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  // The list renders more cells on a timer of its own; let it run inside act before cleanup.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  // The list renders more cells on a timer of its own: unmounted here, inside act, none fires later.
+  cleanup();
   log.mockRestore();
 });
 
