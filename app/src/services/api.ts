@@ -227,6 +227,15 @@ export function logout(token: string | null): Promise<ApiResult<null>> {
   return getEnveloped(withQuery(Paths.logout, { token: tokenParam(token) }), nothing);
 }
 
+/**
+ * The server's msg of a reply, success or refusal; none when no reply could be read, or when the
+ * session has ended (that is announced once, for every screen).
+ */
+export function msgOf(result: ApiResult<unknown>): string | undefined {
+  if (result.kind === 'failed' || (result.kind === 'refused' && isSessionExpired(result.msg))) return undefined;
+  return result.msg;
+}
+
 // Added by newer servers; an older one answers these with a refusal or 404, and the features
 // that use them stay off, quietly.
 
