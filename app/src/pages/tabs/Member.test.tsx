@@ -206,7 +206,7 @@ describe('an entry', () => {
 
   it.each([
     ['accepted', 1, '删除成功'],
-    ['refused', 0, '请先登录'],
+    ['refused', 0, '书签不存在'],
   ])('"删除" %s toasts the msg at once and reloads the bookshelf', async (_case, code, msg) => {
     await store({ token: 'tok en' });
     let releaseReload: () => void = () => {};
