@@ -153,8 +153,10 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
   await visible(page, 'book-add').click();
   const reply = (await (await added).json()) as MessageOnly;
   assert.equal(reply.code, 0);
-  await assertText(visible(page, 'toast'), reply.msg);
   assert.equal(reply.msg, '请先登录');
+  // The server's msg, with the way to log in.
+  await visible(page, 'toast').filter({ hasText: reply.msg }).waitFor();
+  await assertText(visible(page, 'toast-action'), '去登录');
   await stack.screenshot(page, 'reading-4-bookshelf-refused');
 
   assert.deepEqual(stack.pageErrors(), []);

@@ -201,7 +201,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   }, [hasArticle, nextId, bookId, settings.readAhead]);
 
   // Only the number 0 means "no such chapter"; any other value is pushed as an id.
-  function move(to: unknown, at?: 'last') {
+  function move(to: api.WireId, at?: 'last') {
     if (to === 0) {
       Tool.ShowToast('没有数据啦');
       return;
