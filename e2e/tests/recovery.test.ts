@@ -35,7 +35,7 @@ test('the book page, opened with the server down, fills once it is back, without
   }
 });
 
-test('登录 with the server down says 网络连接失败 and stays on the form', async () => {
+test('登录 with the server down says so (服务器暂时无法访问) and stays on the form', async () => {
   const page = await stack.newPage();
   await page.goto(proxy.url + '/login');
   await visible(page, 'login-username').fill('reader');
@@ -43,7 +43,7 @@ test('登录 with the server down says 网络连接失败 and stays on the form'
   proxy.mode = 'down';
   try {
     await visible(page, 'login-submit').click();
-    await visible(page, 'toast').filter({ hasText: '网络连接失败' }).waitFor({ timeout: 10_000 });
+    await visible(page, 'toast').filter({ hasText: '服务器暂时无法访问' }).waitFor({ timeout: 10_000 });
     await stack.screenshot(page, 'recovery-login-down');
     await visible(page, 'login-page').waitFor();
   } finally {

@@ -60,7 +60,7 @@ describe('LoginPage handles the reply', () => {
     const server = mockServer({ 'api/book/login': () => new Response('down', { status: 502 }) });
     const { stack } = renderRoute('/login');
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('toast')).toHaveTextContent('服务器错误');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('服务器暂时无法访问');
     expect(server.calls).toHaveLength(1);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
     expect(stack().map((r) => r.name)).toEqual(['/login']);
