@@ -2,7 +2,7 @@
 // JS heap (after a full garbage collection), DOM nodes and listeners after 10 and after 300
 // chapters, for each web build named, in the same run. Not a test: it prints figures.
 //   npx tsx e2e/bench/readerStack.ts                          (the current build, app/dist)
-//   BENCH_BUILDS=base=/tmp/base/app/dist,new=app/dist npx tsx e2e/bench/readerStack.ts
+//   BENCH_BUILDS=base=OTHER_CHECKOUT/app/dist,new=app/dist npx tsx e2e/bench/readerStack.ts
 import type { ChapterRecord as Chapter } from '@shuhai/protocol';
 import { startStack, visible, type Page, type StackHandle } from '../harness/stack';
 
