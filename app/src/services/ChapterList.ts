@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import type * as api from './api';
 import { text } from './Json';
 import { chapters } from './Offline';
@@ -29,4 +30,18 @@ export function bookChapters(bookId: api.WireId): Promise<api.Chapter[] | null> 
 
 export function forgetChapterLists(): void {
   kept.clear();
+}
+
+/** The book's chapter list for a reader, asked once `wanted` (so it never holds up the text). */
+export function useBookChapters(bookId: api.WireId, wanted: boolean): api.Chapter[] | null {
+  const [list, setList] = useState<api.Chapter[] | null>(null);
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    void bookChapters(bookId).then((chapters) => live && setList(chapters));
+    return () => {
+      live = false;
+    };
+  }, [bookId, wanted]);
+  return list;
 }

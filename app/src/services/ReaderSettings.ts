@@ -60,3 +60,12 @@ export function useReaderSettings(): { settings: ReaderSettings; loaded: boolean
   if (!loaded) void loadReaderSettings();
   return { settings, loaded: isLoaded };
 }
+
+/** Night, or back to the day theme the reader had before it. */
+export function toggleNight(settings: ReaderSettings, shownName: string): Promise<void> {
+  if (shownName === 'night') return updateReaderSettings({ theme: settings.dayTheme, followSystem: false });
+  return updateReaderSettings({
+    theme: 'night',
+    dayTheme: settings.theme === 'night' ? settings.dayTheme : settings.theme,
+  });
+}

@@ -1,0 +1,124 @@
+import type { ReactElement, RefObject } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import S from '../common/ScreenAdapter';
+import { colors } from '../theme/colors';
+import type { ReaderTheme } from '../theme/readerThemes';
+import { textMetrics, type ReaderSettings } from '../services/ReaderSettings';
+import HtmlView, { BodyLinesContext, type BodyStyle } from './HtmlView';
+import type { LineBox } from './pageBreaks';
+
+// Marks a box the web's page cutting keeps whole, like a line of text.
+const pageBox = { dataSet: { pageBox: '' } } as object;
+
+export interface ReaderColumnProps {
+  name: string;
+  body: string;
+  look: BodyStyle;
+  theme: ReaderTheme;
+  /** The page margin, in pixels. */
+  margin: number;
+  paged: boolean;
+  /** Drawn whole at once (the paged modes, or a reader back from being put away). */
+  whole: boolean;
+  /** The paragraph read aloud, -1 for none. */
+  highlight: number;
+  onHighlightLayout: (y: number) => void;
+  /** Where the body starts in the column, kept up to date for following the reading. */
+  bodyTopRef: RefObject<number>;
+  /** The body's lines, on phones in the paged modes, so pages are cut between them. */
+  onBodyLines: (lines: LineBox[]) => void;
+  onPrevious: () => void;
+  onToc: () => void;
+  onNext: () => void;
+  onBookmark: () => void;
+  bookmarkBusy: boolean;
+}
+
+/** How the chapter's text is drawn, from the reader's settings and theme. */
+export function bodyLook(settings: ReaderSettings, theme: ReaderTheme): BodyStyle {
+  const m = textMetrics(settings);
+  return {
+    fontSize: m.fontSize,
+    lineHeight: m.lineHeight,
+    paragraphGap: m.paragraphGap,
+    color: theme.text,
+    link: theme.link,
+    highlight: theme.highlight,
+    imageOpacity: theme.imageOpacity,
+  };
+}
+
+/** The chapter as one column: the scroll view's content, or what the pages are cut from. */
+export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
+  const { theme, margin, bodyTopRef } = props;
+  return (
+    <View style={[styles.surface, { paddingBottom: S.width(120), backgroundColor: theme.paper }]}>
+      <Text
+        style={[styles.header, { fontSize: S.size(38), marginTop: S.height(20), color: theme.text }]}
+        accessibilityRole="header"
+        testID="content-header"
+      >
+        {'《' + props.name + '》'}
+      </Text>
+      <ChapterMoves bar={0} {...props} />
+      <View
+        style={{ paddingVertical: S.width(10), paddingHorizontal: margin }}
+        onLayout={(e) => (bodyTopRef.current = e.nativeEvent.layout.y + S.width(10))}
+      >
+        <BodyLinesContext.Provider value={props.paged && Platform.OS !== 'web' ? props.onBodyLines : null}>
+          <HtmlView
+            html={props.body}
+            testID="content-body"
+            look={props.look}
+            highlight={props.highlight}
+            onHighlightLayout={props.onHighlightLayout}
+            whole={props.whole}
+          />
+        </BodyLinesContext.Provider>
+      </View>
+      <ChapterMoves bar={1} {...props} />
+    </View>
+  );
+}
+
+/** 上一章 / 回目录 / 下一章 / 存书签, above and below the text. */
+function ChapterMoves({ bar, theme, ...on }: ReaderColumnProps & { bar: 0 | 1 }): ReactElement {
+  const label = (title: string, testID: string, onPress: () => void, ripple: boolean, busy = false) => (
+    <Pressable
+      onPress={onPress}
+      android_ripple={ripple ? { color: theme.divider } : undefined}
+      style={({ pressed }) => [{ padding: S.width(10) }, ripple && pressed && styles.pressed, busy && styles.busy]}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ busy }}
+      aria-busy={busy}
+      testID={testID}
+    >
+      <Text style={[styles.label, { color: theme.textSecondary }]}>{title}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={[styles.naviRow, { marginVertical: S.width(30) }]}>
+      <View style={[styles.naviBox, { borderColor: theme.rule }]} {...pageBox}>
+        {label('上一章', 'nav-prev-' + bar, on.onPrevious, true)}
+        <View style={[styles.bar, { backgroundColor: theme.rule }]} />
+        {label('回目录', 'nav-toc-' + bar, on.onToc, true)}
+        <View style={[styles.bar, { backgroundColor: theme.rule }]} />
+        {label('下一章', 'nav-next-' + bar, on.onNext, true)}
+        <View style={[styles.bar, { backgroundColor: theme.rule }]} />
+        {label('存书签', 'nav-bookmark-' + bar, on.onBookmark, false, on.bookmarkBusy)}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  surface: { backgroundColor: colors.readerPaper, alignSelf: 'stretch' },
+  busy: { opacity: 0.5 },
+  header: { fontWeight: 'bold', color: colors.text, textAlign: 'center' },
+  naviRow: { flexDirection: 'row', justifyContent: 'center' },
+  naviBox: { flexDirection: 'row', alignItems: 'center', borderWidth: 2, borderColor: colors.readerRule },
+  bar: { width: 2, height: 20, backgroundColor: colors.readerRule },
+  label: { fontWeight: 'bold', color: colors.textSecondary },
+  pressed: { backgroundColor: colors.pressed },
+});

@@ -1,0 +1,108 @@
+import { useState, type ReactElement } from 'react';
+import type * as api from '../services/api';
+import { text } from '../services/Json';
+import { speechRates, updateReaderSettings, type ReaderSettings } from '../services/ReaderSettings';
+import type { ReaderTheme } from '../theme/readerThemes';
+import { ReaderMenu, type Place } from './ReaderMenu';
+import ReaderSettingsSheet from './ReaderSettingsSheet';
+import { ListenBar } from './ReaderTools';
+import TocDrawer from './TocDrawer';
+import type { useChapterListening } from './useChapterListening';
+
+/** What lies over the reader's page: at most one at a time. */
+export type ReaderLayer = 'menu' | 'toc' | 'settings' | null;
+
+export function useReaderLayer() {
+  const [layer, setLayer] = useState<ReaderLayer>(null);
+  return {
+    layer,
+    show: setLayer,
+    close: () => setLayer(null),
+    /** A tap in the middle of the page shows the menu, or hides it. */
+    toggleMenu: () => setLayer((open) => (open === 'menu' ? null : 'menu')),
+  };
+}
+
+export interface ReaderLayersProps {
+  layer: ReturnType<typeof useReaderLayer>;
+  title: string;
+  bookId: api.WireId;
+  theme: ReaderTheme;
+  settings: ReaderSettings;
+  place: Place;
+  chapters: api.Chapter[] | null;
+  listening: ReturnType<typeof useChapterListening>;
+  onBack: () => void;
+  onHome: () => void;
+  onNight: () => void;
+  onPickChapter: (chapter: api.Chapter | undefined) => void;
+  /** Before a setting changes the layout, so the reader can keep its place. */
+  onBeforeSettingsChange: () => void;
+}
+
+/** The listen bar, the menu, the 目录 drawer and the settings sheet over the reader. */
+export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
+  const { layer, theme, settings, listening, chapters } = props;
+  const pick = (chapter: api.Chapter | undefined) => {
+    layer.close();
+    props.onPickChapter(chapter);
+  };
+  return (
+    <>
+      {listening.active ? (
+        <ListenBar
+          paused={listening.paused}
+          rate={speechRates[settings.rate]}
+          theme={theme}
+          onToggle={listening.toggle}
+          onStop={listening.stop}
+          onFaster={() => void updateReaderSettings({ rate: (settings.rate + 1) % speechRates.length })}
+        />
+      ) : null}
+      {layer.layer === 'menu' ? (
+        <ReaderMenu
+          title={props.title}
+          theme={theme}
+          night={theme.name === 'night'}
+          place={props.place}
+          nameOf={(i) => text(chapters?.[i]?.Name)}
+          listenButton={{
+            ...listening.button,
+            onPress: () => {
+              layer.close();
+              listening.button.onPress();
+            },
+          }}
+          onClose={layer.close}
+          onBack={props.onBack}
+          onHome={props.onHome}
+          onToc={() => layer.show('toc')}
+          onSettings={() => layer.show('settings')}
+          onNight={() => {
+            layer.close();
+            props.onNight();
+          }}
+          onPickChapter={(i) => pick(chapters?.[i])}
+        />
+      ) : null}
+      {layer.layer === 'toc' && chapters !== null ? (
+        <TocDrawer
+          visible
+          bookId={props.bookId}
+          chapters={chapters}
+          current={props.place.index}
+          theme={theme}
+          onPick={pick}
+          onClose={layer.close}
+        />
+      ) : null}
+      <ReaderSettingsSheet
+        visible={layer.layer === 'settings'}
+        settings={settings}
+        theme={theme}
+        onChange={props.onBeforeSettingsChange}
+        onClose={layer.close}
+      />
+    </>
+  );
+}
