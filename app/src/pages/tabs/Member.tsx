@@ -1,19 +1,6 @@
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { Image as NetImage } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  ImageBackground,
-  Platform,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-  type TextStyle,
-} from 'react-native';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import * as api from '../../services/api';
@@ -30,15 +17,12 @@ import { useAction } from '../../widget/useAction';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { colors } from '../../theme/colors';
-import { firstUnreadId, sortShelf, unreadText, useShelfOrder } from '../../services/ShelfOrder';
-import { EmptyShelf, ShelfProgress, ShelfToolbar } from '../../widget/ShelfExtras';
-import { BookPushSwitch, PushSwitch } from '../../widget/PushSwitch';
+import { firstUnreadId, sortShelf, useShelfOrder } from '../../services/ShelfOrder';
+import { EmptyShelf, ShelfToolbar } from '../../widget/ShelfExtras';
+import { PushSwitch } from '../../widget/PushSwitch';
+import MemberHeader from '../../widget/MemberHeader';
+import ShelfEntryRow from '../../widget/ShelfEntryRow';
 import { useWebPullToRefresh } from '../../widget/PullToRefresh';
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const userPng = require('../../../images/user.png') as ImageSourcePropType;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const userBg = require('../../../images/user_bg.jpg') as ImageSourcePropType;
 
 const noEntries: api.ShelfEntry[] = [];
 
@@ -60,7 +44,6 @@ export default function MemberPage() {
   if (atCreation.status === 'reading' && session.status !== 'reading') setAtCreation(session);
   const shelfToken = tokenOf(atCreation);
   const loggedIn = session.status === 'signedIn';
-  const _userInfo = session.status === 'signedIn' ? session.user : {};
 
   // Without a session the server's refusal is the expected answer: an empty shelf, no message.
   const shelf = useSection(
@@ -116,153 +99,14 @@ export default function MemberPage() {
     else navigation.setParams({ tab: 'category' });
   };
 
-  const white = { color: colors.onColour, fontSize: S.size(40) };
-
-  function _userInfoWidget() {
-    return (
-      <View>
-        <Text style={white} numberOfLines={1} testID="member-name">
-          {_userInfo.Username ?? ''}
-        </Text>
-        <Text style={white} numberOfLines={1} testID="member-email">
-          {_userInfo.Email ?? ''}
-        </Text>
-      </View>
-    );
-  }
-
-  function _loginBut() {
-    return (
-      <View style={styles.row}>
-        <Pressable
-          onPress={() => navigator.pushNamed('/login')}
-          accessibilityRole="link"
-          accessibilityLabel="登录"
-          testID="member-login"
-        >
-          <Text style={white}>登录</Text>
-        </Pressable>
-        <Text style={[white, { marginHorizontal: S.width(20) }]}>/</Text>
-        <Pressable
-          onPress={() => navigator.pushNamed('/register')}
-          accessibilityRole="link"
-          accessibilityLabel="注册"
-          testID="member-register"
-        >
-          <Text style={white}>注册</Text>
-        </Pressable>
-      </View>
-    );
-  }
-
-  function _top() {
-    const avatar = S.width(180);
-    return (
-      <ImageBackground source={userBg} resizeMode="cover" style={[styles.row, styles.band, { height: S.height(280) }]}>
-        <Image
-          source={userPng}
-          style={{ width: avatar, height: avatar, borderRadius: avatar / 2, marginLeft: S.width(30) }}
-          accessibilityIgnoresInvertColors
-        />
-        <View style={{ width: S.getScreenWidth() - S.width(240), paddingLeft: S.width(30) }}>
-          {session.status === 'reading' ? null : loggedIn ? _userInfoWidget() : _loginBut()}
-        </View>
-      </ImageBackground>
-    );
-  }
-
-  function _entry(record: api.ShelfEntry) {
-    const id = text(record.Id);
-    const busy = remove.busy && deleting === record.Id;
-    const bookId = record.BookId;
-    const openBook = () => navigator.pushNamed('/book', { bookId });
-    const small = { color: colors.textSecondary, fontSize: S.size(28) };
-    const name = record.Name;
-    // A chapter of this book, behind its grey label, that opens in the reader.
-    const chapterLink = (label: string, articleId: api.WireId, chapter: string, testID: string, style: TextStyle) => (
-      <Pressable
-        onPress={() => navigator.pushNamed('/content', { articleId, bookId })}
-        accessibilityRole="button"
-        accessibilityLabel={label + chapter}
-        testID={testID}
-        style={styles.row}
-      >
-        <Text style={small}>{label}</Text>
-        <Text style={[{ fontWeight: 'bold', fontSize: S.size(28) }, style]} numberOfLines={1}>
-          {chapter}
-        </Text>
-      </Pressable>
-    );
-    return (
-      <View testID={'bookshelf-' + id}>
-        <View style={[styles.row, { margin: S.width(20) }]}>
-          <Pressable
-            onPress={openBook}
-            accessibilityRole="button"
-            accessibilityLabel={'打开 ' + name}
-            testID={'bookshelf-cover-' + id}
-          >
-            <NetImage
-              source={{ uri: record.Image }}
-              contentFit="cover"
-              style={{ width: S.width(200), height: S.height(240) }}
-              accessibilityLabel=""
-            />
-          </Pressable>
-          <View style={{ flex: 1, height: S.height(240), justifyContent: 'space-between', paddingLeft: S.width(20) }}>
-            <View>
-              <Pressable
-                onPress={openBook}
-                accessibilityRole="button"
-                accessibilityLabel={'打开 ' + name}
-                testID={'bookshelf-title-' + id}
-              >
-                <Text style={{ fontWeight: 'bold', fontSize: S.size(30), width: S.width(400) }} numberOfLines={1}>
-                  {name}
-                </Text>
-              </Pressable>
-              <Text style={[small, { marginTop: S.height(10), width: S.width(390) }]} numberOfLines={1}>
-                作者：{record.Author}
-              </Text>
-              <View style={styles.row}>
-                <ShelfProgress
-                  id={id}
-                  unread={unreadText(record)}
-                  updated={order.isUpdated(record)}
-                  onOpenNew={() => navigator.pushNamed('/content', { articleId: firstUnreadId(record), bookId })}
-                />
-                <BookPushSwitch token={shelfToken} bookId={bookId} notify={record.Notify} id={id} />
-              </View>
-              <Pressable
-                onPress={() => remove.run(record.Id)}
-                accessibilityRole="button"
-                accessibilityLabel="删除"
-                accessibilityState={{ busy }}
-                aria-busy={busy}
-                testID={'bookshelf-delete-' + id}
-                style={[styles.delete, { height: S.height(58), paddingHorizontal: S.width(16) }, busy && styles.busy]}
-              >
-                <Text style={{ color: colors.textRed, fontSize: S.size(28) }}>删除</Text>
-              </Pressable>
-            </View>
-            {chapterLink('更新到：', record.EndcaseId, record.Endcase, 'bookshelf-latest-' + id, {
-              color: colors.textRed,
-              width: S.width(375),
-            })}
-            {chapterLink('已读到：', record.ArticleId, record.EndArticleName, 'bookshelf-read-' + id, {
-              width: S.width(370),
-            })}
-          </View>
-        </View>
-        <View style={styles.divider} />
-      </View>
-    );
-  }
-
   function _head() {
     return (
       <View style={styles.column}>
-        {_top()}
+        <MemberHeader
+          session={session}
+          onLogin={() => navigator.pushNamed('/login')}
+          onRegister={() => navigator.pushNamed('/register')}
+        />
         {session.status === 'signedIn' ? <SyncKeyControl token={session.token} /> : null}
         <OfflineSpace />
         <View style={{ height: S.height(10) }} />
@@ -291,7 +135,18 @@ export default function MemberPage() {
       scrollEventThrottle={32}
       refreshControl={loggedIn ? <RefreshControl refreshing={refreshing} onRefresh={refresh} /> : undefined}
       keyExtractor={(record, index) => index + ':' + text(record.Id)}
-      renderItem={({ item }) => _entry(item)}
+      renderItem={({ item }) => (
+        <ShelfEntryRow
+          record={item}
+          token={shelfToken}
+          updated={order.isUpdated(item)}
+          busy={remove.busy && deleting === item.Id}
+          onOpenBook={() => navigator.pushNamed('/book', { bookId: item.BookId })}
+          onOpenChapter={(articleId) => navigator.pushNamed('/content', { articleId, bookId: item.BookId })}
+          onOpenNew={() => navigator.pushNamed('/content', { articleId: firstUnreadId(item), bookId: item.BookId })}
+          onDelete={() => remove.run(item.Id)}
+        />
+      )}
       ListHeaderComponent={_head()}
       ListEmptyComponent={_empty()}
       initialNumToRender={8}
@@ -321,20 +176,5 @@ export default function MemberPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   column: { alignItems: 'flex-start' },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  // The picture's own blue, so the white texts can be read before it has loaded.
-  band: { alignSelf: 'stretch', backgroundColor: colors.memberBand },
-  delete: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    borderWidth: 1,
-    borderColor: colors.textRed,
-    borderRadius: 5,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, alignSelf: 'stretch' },
-  busy: { opacity: 0.5 },
   pull: { overflow: 'hidden', justifyContent: 'center' },
 });
