@@ -2,6 +2,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The phones' network reports, through NetInfo's own stand-in; a test reads the listener the app gave it.
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 // Icon fonts count as loaded, so icons render at once instead of after an act() warning.
 jest.mock('expo-font', () => {
   const actual = jest.requireActual('expo-font');

@@ -1,7 +1,8 @@
 import { QueryClient, focusManager, onlineManager, useQuery, type Query, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef } from 'react';
-import { AppState, Platform } from 'react-native';
+import { AppState } from 'react-native';
 import type { ApiResult, FailReason } from './api';
+import { listenOnline } from './onlineEvents';
 
 // How every screen loads its data: through TanStack Query, so a failed load comes back by itself
 // when the device is online again, when the app returns to the foreground, and (with the hook
@@ -63,18 +64,7 @@ export function wireQueryManagers(): void {
     const subscription = AppState.addEventListener('change', (state) => setFocused(state === 'active'));
     return () => subscription?.remove();
   });
-  onlineManager.setEventListener((setOnline) => {
-    if (Platform.OS !== 'web' || typeof window === 'undefined' || typeof window.addEventListener !== 'function')
-      return undefined;
-    const online = () => setOnline(true);
-    const offline = () => setOnline(false);
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
-    return () => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', offline);
-    };
-  });
+  onlineManager.setEventListener(listenOnline);
 }
 
 /** One section of a screen: its data once loaded, and why it has none when its load failed. */

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { onlineManager } from '@tanstack/react-query';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import Storage from '../../services/Storage';
@@ -203,6 +203,11 @@ describe('BookPage after its first load failed', () => {
     return calls.filter(([event]) => event === 'change').at(-1)![1];
   }
 
+  /** The app's own listener of the phone's network reports. */
+  function netInfoListener(): (state: Partial<NetInfoState>) => void {
+    return (NetInfo.addEventListener as jest.Mock).mock.calls.at(-1)![0];
+  }
+
   // The server is down for both requests until `up` is set.
   function downServer() {
     const state = { up: false };
@@ -218,10 +223,10 @@ describe('BookPage after its first load failed', () => {
 
   it.each<[string, (utils: Awaited<ReturnType<typeof openBook>>) => Promise<void>]>([
     [
-      'the device coming back online',
+      'NetInfo reporting the network back',
       async () => {
-        act(() => onlineManager.setOnline(false));
-        act(() => onlineManager.setOnline(true));
+        act(() => netInfoListener()({ isConnected: false }));
+        act(() => netInfoListener()({ isConnected: true }));
       },
     ],
     [
