@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isRecord, isWellFormed } from './Json';
 import { serialQueue } from './SerialQueue';
 import { settingsOf, type ReaderSettings } from './TextSettings';
+import type { ReadingItem } from '@shuhai/protocol/reading';
 
 // Everything the app keeps on the device, one typed entry per key. Values are stored as text,
 // written and read through each key's codec, so no screen spells a key or decodes a value.
@@ -127,6 +128,52 @@ const shelfSeen: Codec<Record<string, string>> = {
   },
 };
 
+/** A bookmark, highlight or note kept on the device, with what the account knows of it. */
+export interface KeptItem {
+  item: ReadingItem;
+  /** Changed since the account last took it. */
+  pending: boolean;
+  /** Some version of it has reached the account, so a deletion must be sent as a tombstone. */
+  known: boolean;
+}
+
+const kinds = ['bookmark', 'highlight', 'note'];
+const offset = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+export function isReadingItem(value: unknown): value is ReadingItem {
+  if (!isRecord(value)) return false;
+  const v = value;
+  return (
+    typeof v.Id === 'string' &&
+    v.Id !== '' &&
+    kinds.includes(v.Kind as string) &&
+    offset(v.BookId) &&
+    offset(v.ChapterId) &&
+    offset(v.Start) &&
+    offset(v.End) &&
+    typeof v.Excerpt === 'string' &&
+    typeof v.Note === 'string' &&
+    typeof v.Color === 'string' &&
+    typeof v.Deleted === 'boolean' &&
+    typeof v.Device === 'string' &&
+    typeof v.UpdatedAt === 'number' &&
+    Number.isFinite(v.UpdatedAt)
+  );
+}
+
+// Entries of another shape are dropped on reading, so one bad entry costs only itself.
+const readingItems: Codec<KeptItem[]> = {
+  encode: (value) => JSON.stringify(value),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!Array.isArray(decoded)) throw new Error('the stored reading items are not a list');
+    return decoded.filter(
+      (e): e is KeptItem =>
+        isRecord(e) && isReadingItem(e.item) && typeof e.pending === 'boolean' && typeof e.known === 'boolean',
+    );
+  },
+};
+
 const codecs = {
   /** The session token the bookshelf calls send. */
   token: text,
@@ -141,6 +188,8 @@ const codecs = {
   shelfSort,
   /** What each shelved book's newest chapter was when the shelf was last opened (its "更新" badge). */
   shelfSeen,
+  /** Bookmarks, highlights and notes of every book, deletions not yet sent included. */
+  readingItems,
 };
 
 export type StoredValues = { [K in keyof typeof codecs]: (typeof codecs)[K] extends Codec<infer T> ? T : never };
