@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
-import HtmlView, { parseHtml, type Block } from './HtmlView';
+import HtmlView, { ParagraphLayoutContext, parseHtml, type Block, type ParagraphBox } from './HtmlView';
 import * as parser from './parseHtml';
 import { colors } from '../theme/colors';
 
@@ -156,6 +156,23 @@ describe('HtmlView', () => {
     expect(parses).toHaveBeenCalledTimes(1);
     rerender(<HtmlView html={html + '<p>又</p>'} testID="b" />);
     expect(parses).toHaveBeenCalledTimes(2);
+  });
+
+  it('tells where each paragraph lies with the part of the chapter text it holds', () => {
+    const boxes: ParagraphBox[] = [];
+    render(
+      <ParagraphLayoutContext.Provider value={(box) => boxes.push(box)}>
+        <HtmlView html={'<p>\u3000\u3000第一段。</p>\n<p>第二<br>行</p>'} />
+      </ParagraphLayoutContext.Provider>,
+    );
+    const [first, second] = screen.UNSAFE_getAllByType(Text).filter((t) => t.props.onLayout);
+    const layout = (y: number, height: number) => ({ nativeEvent: { layout: { x: 0, y, width: 300, height } } });
+    act(() => second.props.onLayout(layout(40, 52)));
+    act(() => first.props.onLayout(layout(0, 26)));
+    expect(boxes).toEqual([
+      { block: 1, y: 40, height: 52, start: 7, end: 11 },
+      { block: 0, y: 0, height: 26, start: 0, end: 6 },
+    ]);
   });
 
   describe('a long body', () => {

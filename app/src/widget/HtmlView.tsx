@@ -1,6 +1,7 @@
 import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { parseHtml, type Block, type Run } from './parseHtml';
+import { Image, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { chapterText, type BlockSpan } from './chapterText';
+import type { Block, Run } from './parseHtml';
 import type { LineBox } from './pageBreaks';
 import { colors } from '../theme/colors';
 
@@ -112,13 +113,32 @@ function lineGatherer(count: number, report: (lines: LineBox[]) => void) {
 }
 type Gatherer = ReturnType<typeof lineGatherer>;
 
+/** A paragraph's box, from the body's top, and the part of the chapter's text it holds. */
+export interface ParagraphBox {
+  block: number;
+  y: number;
+  height: number;
+  /** Chapter offsets, in code points of the chapter's text: its first character and past its last. */
+  start: number;
+  end: number;
+}
+
+/** Told where each paragraph lies once it is laid out (and again when it moves). Absent, nothing is. */
+export const ParagraphLayoutContext = createContext<((box: ParagraphBox) => void) | null>(null);
+
+// On the web each paragraph carries its place in the chapter's text, for a selection to be read back.
+const offsetData = (span: BlockSpan, block: number) =>
+  Platform.OS === 'web' ? ({ dataSet: { offset: span.start, end: span.end, block } } as object) : undefined;
+
 function drawBlock(
   block: Block,
+  span: BlockSpan,
   key: number,
   look: BodyStyle,
   lit: boolean,
   onLitLayout?: (y: number) => void,
   gather?: Gatherer,
+  onParagraph?: ((box: ParagraphBox) => void) | null,
 ): ReactNode {
   if (block.kind === 'image') {
     if (gather === undefined) return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
@@ -140,11 +160,14 @@ function drawBlock(
       key={lit ? 'lit-' + key : key}
       style={[paragraph, lit && { backgroundColor: look.highlight }]}
       testID={lit ? 'content-reading-aloud' : undefined}
+      {...offsetData(span, key)}
       onLayout={
-        (lit && onLitLayout) || gather
+        (lit && onLitLayout) || gather || onParagraph
           ? (e) => {
-              if (lit && onLitLayout) onLitLayout(e.nativeEvent.layout.y);
-              gather?.layout(key, e.nativeEvent.layout.y, e.nativeEvent.layout.height, true);
+              const { y, height } = e.nativeEvent.layout;
+              if (lit && onLitLayout) onLitLayout(y);
+              gather?.layout(key, y, height, true);
+              onParagraph?.({ block: key, y, height, start: span.start, end: span.end });
             }
           : undefined
       }
@@ -203,12 +226,15 @@ interface HtmlViewProps {
 }
 
 function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighlightLayout, whole }: HtmlViewProps) {
-  const blocks = useMemo(() => parseHtml(html), [html]);
+  const { blocks, spans } = useMemo(() => chapterText(html), [html]);
   const report = useContext(BodyLinesContext);
+  const onParagraph = useContext(ParagraphLayoutContext);
   const drawn = useMemo(() => {
     const gather = report === null ? undefined : lineGatherer(blocks.length, report);
-    return blocks.map((block, i) => drawBlock(block, i, look, i === highlight, onHighlightLayout, gather));
-  }, [blocks, look, highlight, onHighlightLayout, report]);
+    return blocks.map((block, i) =>
+      drawBlock(block, spans[i], i, look, i === highlight, onHighlightLayout, gather, onParagraph),
+    );
+  }, [blocks, spans, look, highlight, onHighlightLayout, report, onParagraph]);
   const first = (b: Block[]) => (whole === true ? b.length : countFor(b, 0, firstChars));
   const [shown, setShown] = useState(() => ({ blocks, count: first(blocks) }));
   // A new body starts again from its first screen.
