@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import Image from './NetImage';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
 import S from '../common/ScreenAdapter';

@@ -1,5 +1,5 @@
 import { Pictures } from '@shuhai/protocol';
-import { Image } from 'expo-image';
+import Image from './NetImage';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Config from '../config/Config';

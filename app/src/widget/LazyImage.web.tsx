@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import NetImage from './NetImage';
 import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 import type { LazyImageProps } from './LazyImage';
@@ -37,6 +37,6 @@ export default function LazyImage({ nearMargin = defaultMargin, ...props }: Lazy
     return () => observer.disconnect();
   }, [near, nearMargin]);
 
-  if (near) return <Image {...props} />;
+  if (near) return <NetImage {...props} />;
   return <View ref={box} style={props.style} testID={props.testID} />;
 }

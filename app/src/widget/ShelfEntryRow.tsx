@@ -1,4 +1,4 @@
-import { Image as NetImage } from 'expo-image';
+import NetImage from './NetImage';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { useScreenAdapter } from '../common/ScreenAdapter';
 import type * as api from '../services/api';

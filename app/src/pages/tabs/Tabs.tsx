@@ -1,16 +1,15 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import { signOut } from '../../services/Account';
 import { useNavigator, useScreenTitle } from '../../routes/Navigator';
 import { useSession } from '../../services/Session';
 import { HorizontalDragContext } from '../../widget/Carousel';
-import DrawerContent from '../../widget/Drawer';
 import Icon, { type IconName } from '../../widget/Icon';
 import { TabShownContext } from '../../widget/Shown';
+import TabDrawer from '../../widget/TabDrawer';
+import TabPager from '../../widget/TabPager';
 import TopBar from '../../widget/TopBar';
 import { useAction } from '../../widget/useAction';
 import { useEdgeSwipe } from '../../widget/useEdgeSwipe';
@@ -88,7 +87,7 @@ export default function Tabs({ pages }: { pages: TabPages }) {
   const [drawerSeen, setDrawerSeen] = useState(false);
   if (!drawerSeen && drawerOpen) setDrawerSeen(true);
 
-  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
+  const renderScene = (route: TabRoute) => {
     const focused = _pageList[_currentIndex].key === route.key;
     // Off-screen pages stay in the DOM on the web; hide them unless a swipe is showing them.
     const hidden = Platform.OS === 'web' && !focused && !swiping;
@@ -110,22 +109,18 @@ export default function Tabs({ pages }: { pages: TabPages }) {
 
   const onSettled = () => setSwiping(false);
 
-  const _drawer = () => (
-    <DrawerContent
-      user={session.status === 'signedIn' ? session.user : {}}
-      seen={drawerSeen}
-      onMember={() => navigator.pushNamed('/member')}
-      onLogout={() => logout.run()}
-      loggingOut={logout.busy}
-    />
-  );
-
   return (
-    <Drawer
+    <TabDrawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={_drawer}
+      content={{
+        user: session.status === 'signedIn' ? session.user : {},
+        seen: drawerSeen,
+        onMember: () => navigator.pushNamed('/member'),
+        onLogout: () => logout.run(),
+        loggingOut: logout.busy,
+      }}
       // The shadow only while open: a closed drawer's shadow would bleed onto the page's left edge.
       drawerStyle={drawerOpen ? styles.drawerBox : undefined}
       overlayAccessibilityLabel="关闭导航菜单"
@@ -158,22 +153,17 @@ export default function Tabs({ pages }: { pages: TabPages }) {
           </Pressable>
         </TopBar>
         <HorizontalDragContext.Provider value={setPagerHeld}>
-          <TabView
-            navigationState={{ index: _currentIndex, routes: _pageList }}
+          <TabPager
+            index={_currentIndex}
+            routes={_pageList}
             renderScene={renderScene}
-            renderTabBar={() => null}
             onIndexChange={(index) => {
               setCurrentIndex(index);
               setSwiping(false);
             }}
-            onTabSelect={onSettled}
+            onSettled={onSettled}
             onSwipeStart={() => setSwiping(true)}
-            initialLayout={{ width: window.width }}
-            // A tab press lands at once; a swipe still animates.
-            animationEnabled={false}
-            // 'auto' dismisses the keyboard whenever the pager's layout changes, which includes this
-            // shell being covered by a pushed screen: it would blur the search screen's field.
-            keyboardDismissMode="on-drag"
+            width={window.width}
             swipeEnabled={!(Platform.OS === 'web' && (pagerHeld || edgeSwipe.held))}
           />
         </HorizontalDragContext.Provider>
@@ -200,7 +190,7 @@ export default function Tabs({ pages }: { pages: TabPages }) {
           })}
         </View>
       </View>
-    </Drawer>
+    </TabDrawer>
   );
 }
 
