@@ -167,8 +167,12 @@ describe('HtmlView', () => {
     );
     const [first, second] = screen.UNSAFE_getAllByType(Text).filter((t) => t.props.onLayout);
     const layout = (y: number, height: number) => ({ nativeEvent: { layout: { x: 0, y, width: 300, height } } });
-    act(() => second.props.onLayout(layout(40, 52)));
-    act(() => first.props.onLayout(layout(0, 26)));
+    act(() => {
+      second.props.onLayout(layout(40, 52));
+    });
+    act(() => {
+      first.props.onLayout(layout(0, 26));
+    });
     expect(boxes).toEqual([
       { block: 1, y: 40, height: 52, start: 7, end: 11 },
       { block: 0, y: 0, height: 26, start: 0, end: 6 },

@@ -44,7 +44,7 @@ describe('chapter text', () => {
 
   it('gives each paragraph its start in the text', () => {
     const html = '<p>\u3000\u3000第一段。</p>\n<p>第二<br>行</p><img src="https://x.test/a.png"><p>𠀀后</p>';
-    // "　　第一段。\n第二\n行\n𠀀后"
+    // Two ideographic spaces, "第一段。", a newline, "第二", a newline, "行", a newline, "𠀀后".
     expect(chapterText(html).spans.map((s) => [s.start, s.end])).toEqual([
       [0, 6],
       [7, 11],
