@@ -57,6 +57,17 @@ jest.mock('expo-speech', () => ({
   ),
 }));
 
+// The screen's native modules: calls are recorded; the system's brightness reads 0.5.
+jest.mock('expo-brightness', () => ({
+  getBrightnessAsync: jest.fn(() => Promise.resolve(0.5)),
+  setBrightnessAsync: jest.fn(() => Promise.resolve()),
+  restoreSystemBrightnessAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(() => Promise.resolve()),
+  deactivateKeepAwake: jest.fn(() => Promise.resolve()),
+}));
+
 // jest's React Native stand-in reports version 1000.0.0, which the drawer library takes for an
 // old one: it then reads the deprecated InteractionManager, which warns in every suite. This is 0.85.
 {

@@ -21,6 +21,9 @@ describe('reader settings values', () => {
         margin: 3,
         immersive: 1,
         dayTheme: 'night',
+        brightness: 0,
+        keepAwake: 'no',
+        autoSpeed: 9,
       }),
     ).toEqual({
       ...defaultSettings,
@@ -28,6 +31,8 @@ describe('reader settings values', () => {
       turn: 'tap',
       pageMode: 'cover',
     });
+    expect(settingsOf({ brightness: 0.4, keepAwake: false }).brightness).toBe(0.4);
+    expect(settingsOf({ brightness: 1.5 }).brightness).toBeNull();
     expect(settingsOf(null)).toEqual(defaultSettings);
     expect(settingsOf([3])).toEqual(defaultSettings);
   });

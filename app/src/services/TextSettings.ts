@@ -28,6 +28,11 @@ export const pageModeLabels: Record<PageMode, string> = {
 /** Page margins on the design canvas (750 wide): the design's 10 first, then wider. */
 export const pageMargins = [10, 24, 40] as const;
 export const pageMarginLabels = ['窄', '中', '宽'] as const;
+/** The dimmest the reader lets the screen go, so the page never turns black. */
+export const minBrightness = 0.05;
+/** 自动阅读's speeds, slowest first: pixels a second when scrolling, seconds a page when paged. */
+export const autoScrollSpeeds = [24, 40, 60, 90, 135] as const;
+export const autoPageSeconds = [30, 20, 14, 10, 7] as const;
 
 export interface ReaderSettings {
   /** Index into `fontSizes`. */
@@ -51,6 +56,12 @@ export interface ReaderSettings {
   immersive: boolean;
   /** The theme the night toggle goes back to. */
   dayTheme: ReaderThemeName;
+  /** The screen's brightness while reading, `minBrightness`–1; null follows the system. */
+  brightness: number | null;
+  /** 屏幕常亮: the screen stays on while the reader is open. */
+  keepAwake: boolean;
+  /** Index into `autoScrollSpeeds` and `autoPageSeconds`. */
+  autoSpeed: number;
 }
 
 export const defaultSettings: ReaderSettings = {
@@ -66,6 +77,9 @@ export const defaultSettings: ReaderSettings = {
   margin: 0,
   immersive: false,
   dayTheme: 'green',
+  brightness: null,
+  keepAwake: true,
+  autoSpeed: 2,
 };
 
 function index(value: unknown, length: number, fallback: number): number {
@@ -92,6 +106,10 @@ export function settingsOf(value: unknown): ReaderSettings {
       readerThemeNames.includes(v.dayTheme as ReaderThemeName) && v.dayTheme !== 'night'
         ? (v.dayTheme as ReaderThemeName)
         : d.dayTheme,
+    brightness:
+      typeof v.brightness === 'number' && v.brightness >= minBrightness && v.brightness <= 1 ? v.brightness : null,
+    keepAwake: typeof v.keepAwake === 'boolean' ? v.keepAwake : d.keepAwake,
+    autoSpeed: index(v.autoSpeed, autoScrollSpeeds.length, d.autoSpeed),
   };
 }
 

@@ -12,6 +12,7 @@ import {
   type ReaderSettings,
 } from '../services/ReaderSettings';
 import { readerThemeNames, readerThemes, type ReaderTheme } from '../theme/readerThemes';
+import BrightnessRow from './BrightnessRow';
 
 // The reader's settings, as a sheet over the bottom of the page. Every change applies at once.
 
@@ -198,6 +199,20 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
             onValueChange={(immersive) => set({ immersive })}
             accessibilityLabel="沉浸阅读"
             testID="settings-immersive"
+          />
+        </View>
+        <BrightnessRow
+          brightness={settings.brightness}
+          theme={theme}
+          onChange={(brightness) => void updateReaderSettings({ brightness })}
+        />
+        <View style={styles.row}>
+          <Text style={[styles.switchTitle, { color: theme.textSecondary }]}>屏幕常亮</Text>
+          <Switch
+            value={settings.keepAwake}
+            onValueChange={(keepAwake) => set({ keepAwake })}
+            accessibilityLabel="阅读时屏幕常亮"
+            testID="settings-keep-awake"
           />
         </View>
         <Row title="语速" theme={theme}>

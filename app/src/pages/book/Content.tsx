@@ -22,6 +22,7 @@ import type { LineBox } from '../../widget/pageBreaks';
 import PageTurner from '../../widget/PageTurner';
 import ReaderColumn, { bodyLook } from '../../widget/ReaderColumn';
 import ReaderLayers, { useReaderLayer } from '../../widget/ReaderLayers';
+import ReaderScreen from '../../widget/ReaderScreen';
 import { ProgressLine, shownChapterName, type Place } from '../../widget/ReaderMenu';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
 import { useShown } from '../../widget/Shown';
@@ -294,6 +295,11 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         onNight={() => void toggleNight(settings, theme.name)}
         onPickChapter={openChapter}
         onBeforeSettingsChange={here.beforeSettingsChange}
+      />
+      <ReaderScreen
+        brightness={settings.brightness}
+        keepAwake={settings.keepAwake}
+        active={focused && settingsLoaded}
       />
     </View>
   );
