@@ -179,6 +179,29 @@ describe('HtmlView', () => {
     ]);
   });
 
+  it('draws highlights and notes where they lie, across runs and paragraphs, as a background only', () => {
+    // "ab粗体cd\nef": the first paragraph runs 0-6, the second 7-9.
+    const html = '<p>ab<b>粗体</b>cd</p><p>ef</p>';
+    const marks = [
+      { id: 'h', start: 1, end: 4, color: 'rgb(1, 2, 3)', note: false },
+      { id: 'n', start: 5, end: 8, color: 'rgb(4, 5, 6)', note: true },
+    ];
+    render(<HtmlView html={html} noteMarks={marks} />);
+    const drawn = (id: string) =>
+      screen.getAllByTestId('mark-' + id).map((t) => [t.props.children, StyleSheet.flatten(t.props.style)]);
+    expect(drawn('h')).toEqual([
+      ['b', { backgroundColor: 'rgb(1, 2, 3)' }],
+      ['粗体', { fontWeight: 'bold', backgroundColor: 'rgb(1, 2, 3)' }],
+    ]);
+    const underlined = { textDecorationLine: 'underline', textDecorationColor: colors.text };
+    expect(drawn('n')).toEqual([
+      ['d', { backgroundColor: 'rgb(4, 5, 6)', ...underlined }],
+      ['e', { backgroundColor: 'rgb(4, 5, 6)', ...underlined }],
+    ]);
+    const paragraphs = screen.UNSAFE_getAllByType(Text).filter((t) => t.props.style?.[0]?.fontSize);
+    expect(paragraphs.map((p) => StyleSheet.flatten(p.props.style).backgroundColor)).toEqual([undefined, undefined]);
+  });
+
   describe('a long body', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());

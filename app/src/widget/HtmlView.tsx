@@ -1,6 +1,6 @@
 import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Image, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { chapterText, type BlockSpan } from './chapterText';
+import { blockRange, chapterText, type BlockSpan } from './chapterText';
 import type { Block, Run } from './parseHtml';
 import type { LineBox } from './pageBreaks';
 import { colors } from '../theme/colors';
@@ -130,16 +130,89 @@ export const ParagraphLayoutContext = createContext<((box: ParagraphBox) => void
 const offsetData = (span: BlockSpan, block: number) =>
   Platform.OS === 'web' ? ({ dataSet: { offset: span.start, end: span.end, block } } as object) : undefined;
 
-function drawBlock(
-  block: Block,
-  span: BlockSpan,
-  key: number,
-  look: BodyStyle,
-  lit: boolean,
-  onLitLayout?: (y: number) => void,
-  gather?: Gatherer,
-  onParagraph?: ((box: ParagraphBox) => void) | null,
-): ReactNode {
+/** A highlight or note drawn in the text: a background only, so no line moves. */
+export interface NoteMark {
+  id: string;
+  /** Chapter offsets, in code points of the chapter's text. */
+  start: number;
+  end: number;
+  color: string;
+  /** A note is underlined as well. */
+  note: boolean;
+}
+
+interface Piece {
+  text: string;
+  run: Run;
+  mark?: NoteMark;
+  note: boolean;
+}
+
+/** The block's runs cut where marks start and end; each piece knows the mark drawn on it. */
+function markedPieces(runs: Run[], span: BlockSpan, marks: readonly NoteMark[]): Piece[] {
+  const ranges = marks.flatMap((mark) => {
+    const r = blockRange(span, mark.start, mark.end);
+    return r === null ? [] : [{ from: r[0], to: r[1], mark }];
+  });
+  if (ranges.length === 0) return runs.map((run) => ({ text: run.text, run, note: false }));
+  const cuts = new Set<number>();
+  for (const r of ranges) cuts.add(r.from).add(r.to);
+  const out: Piece[] = [];
+  let at = 0;
+  for (const run of runs) {
+    const chars = Array.from(run.text);
+    let from = 0;
+    for (let i = 1; i <= chars.length; i++) {
+      if (i < chars.length && !cuts.has(at + i)) continue;
+      const here = at + from;
+      const covering = ranges.filter((r) => r.from <= here && r.to > here);
+      out.push({
+        text: chars.slice(from, i).join(''),
+        run,
+        mark: covering[covering.length - 1]?.mark,
+        note: covering.some((r) => r.mark.note),
+      });
+      from = i;
+    }
+    at += chars.length;
+  }
+  return out;
+}
+
+function drawPiece(piece: Piece, j: number, look: BodyStyle): ReactNode {
+  const style = runStyle(piece.run, look);
+  if (piece.mark === undefined) {
+    return style ? (
+      <Text key={j} style={style}>
+        {piece.text}
+      </Text>
+    ) : (
+      piece.text
+    );
+  }
+  const marked: TextStyle = { backgroundColor: piece.mark.color };
+  if (piece.note) {
+    marked.textDecorationLine = 'underline';
+    marked.textDecorationColor = look.color;
+  }
+  return (
+    <Text key={j} style={[style, marked]} testID={'mark-' + piece.mark.id}>
+      {piece.text}
+    </Text>
+  );
+}
+
+interface DrawOptions {
+  look: BodyStyle;
+  lit: boolean;
+  onLitLayout?: (y: number) => void;
+  gather?: Gatherer;
+  onParagraph?: ((box: ParagraphBox) => void) | null;
+  marks: readonly NoteMark[];
+}
+
+function drawBlock(block: Block, span: BlockSpan, key: number, o: DrawOptions): ReactNode {
+  const { look, lit, onLitLayout, gather, onParagraph } = o;
   if (block.kind === 'image') {
     if (gather === undefined) return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
     return (
@@ -173,16 +246,7 @@ function drawBlock(
       }
       onTextLayout={gather ? (e) => gather.text(key, e.nativeEvent.lines) : undefined}
     >
-      {block.runs.map((run, j) => {
-        const style = runStyle(run, look);
-        return style ? (
-          <Text key={j} style={style}>
-            {run.text}
-          </Text>
-        ) : (
-          run.text
-        );
-      })}
+      {markedPieces(block.runs, span, o.marks).map((piece, j) => drawPiece(piece, j, look))}
     </Text>
   );
 }
@@ -223,18 +287,39 @@ interface HtmlViewProps {
   onHighlightLayout?: (y: number) => void;
   /** Draw the whole body at once (a chapter cut into pages needs all its lines to cut them). */
   whole?: boolean;
+  /** Highlights and notes drawn where they lie. */
+  noteMarks?: readonly NoteMark[];
 }
 
-function HtmlView({ html, testID, look = designStyle, highlight = -1, onHighlightLayout, whole }: HtmlViewProps) {
+const noMarks: readonly NoteMark[] = [];
+
+function HtmlView({
+  html,
+  testID,
+  look = designStyle,
+  highlight = -1,
+  onHighlightLayout,
+  whole,
+  noteMarks = noMarks,
+}: HtmlViewProps) {
   const { blocks, spans } = useMemo(() => chapterText(html), [html]);
   const report = useContext(BodyLinesContext);
   const onParagraph = useContext(ParagraphLayoutContext);
   const drawn = useMemo(() => {
     const gather = report === null ? undefined : lineGatherer(blocks.length, report);
-    return blocks.map((block, i) =>
-      drawBlock(block, spans[i], i, look, i === highlight, onHighlightLayout, gather, onParagraph),
-    );
-  }, [blocks, spans, look, highlight, onHighlightLayout, report, onParagraph]);
+    return blocks.map((block, i) => {
+      const span = spans[i];
+      const own = noteMarks.filter((m) => m.end > span.start && m.start < span.end);
+      return drawBlock(block, span, i, {
+        look,
+        lit: i === highlight,
+        onLitLayout: onHighlightLayout,
+        gather,
+        onParagraph,
+        marks: own,
+      });
+    });
+  }, [blocks, spans, look, highlight, onHighlightLayout, report, onParagraph, noteMarks]);
   const first = (b: Block[]) => (whole === true ? b.length : countFor(b, 0, firstChars));
   const [shown, setShown] = useState(() => ({ blocks, count: first(blocks) }));
   // A new body starts again from its first screen.
