@@ -7,6 +7,7 @@ const { stopListening } = require('./src/services/Speech');
 const { notifyManager } = require('@tanstack/react-query');
 const { queryClient, wireQueryManagers } = require('./src/services/Load');
 const { resetSessionForTest } = require('./src/services/Session');
+const { resetContrastForTest } = require('./src/theme/contrast');
 
 // No garbage-collection timers for the cache: each case starts from an empty one instead.
 queryClient.setDefaultOptions({
@@ -24,5 +25,6 @@ beforeEach(async () => {
   resetReaderSettingsForTest();
   queryClient.clear();
   resetSessionForTest();
+  resetContrastForTest();
   await offlineStore().clear();
 });

@@ -1,5 +1,6 @@
 // An accessibility audit of every screen with axe-core, walked as a reader would: home, drawer,
-// category, search, results, book, reader, login, register and the member page (logged in).
+// category, search, results, book, reader, login, register and the member page (logged in); once
+// in the design's colours, once more with the browser asking for more contrast.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -19,7 +20,8 @@ const NOT_APPLICABLE: Record<string, string> = {};
 
 /**
  * Text colours of the design that stay below 4.5:1 on their background, as axe reports them
- * ("text on background"), each with where it is drawn. A contrast failure of any other pair fails.
+ * ("text on background"), each with where it is drawn. A contrast failure of any other pair fails;
+ * with more contrast asked for, every pair fails (each of these is drawn darker then).
  */
 const DESIGN_CONTRAST: Record<string, string> = {
   '#ffffff on #2196f3': 'white labels of the blue raised buttons (开始阅读, 加入书架, 登录, 注册): 3.1:1',
@@ -63,17 +65,31 @@ function describe(node: AxeNode): string {
   return colours + node.html.slice(0, 200);
 }
 
-function excused(violation: Violation, node: AxeNode): boolean {
+/** The colours a journey is audited in: the design's, or those shown for `prefers-contrast: more`. */
+type Look = 'design' | 'more contrast';
+
+function excused(violation: Violation, node: AxeNode, look: Look): boolean {
   if (violation.id in NOT_APPLICABLE) return true;
   const pair = violation.id === 'color-contrast' ? contrastPair(node) : undefined;
-  return pair !== undefined && pair in DESIGN_CONTRAST;
+  return look === 'design' && pair !== undefined && pair in DESIGN_CONTRAST;
+}
+
+/** A page of its own, in the colours of `look`. */
+async function pageIn(look: Look): Promise<Page> {
+  const page = await stack.newPage();
+  if (look === 'more contrast') {
+    await page.emulateMedia({ contrast: 'more' });
+    assert.equal(await page.evaluate(() => matchMedia('(prefers-contrast: more)').matches), true);
+  }
+  return page;
 }
 
 /**
  * Runs axe over the page as it is now and records the result under `screen`; the journey goes on,
  * so one run shows every screen's findings (assertClean fails on them).
  */
-async function audit(page: Page, screen: string): Promise<void> {
+async function audit(page: Page, name: string, look: Look): Promise<void> {
+  const screen = screenIn(name, look);
   await page.evaluate(axeSource);
   const { violations, passes } = (await page.evaluate(() =>
     (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<unknown> } }).axe.run(document, {
@@ -83,7 +99,9 @@ async function audit(page: Page, screen: string): Promise<void> {
   const blocking = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
-      v.nodes.filter((n) => !excused(v, n)).map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help}: ${describe(n)}`),
+      v.nodes
+        .filter((n) => !excused(v, n, look))
+        .map((n) => `${screen}: ${v.id} (${v.impact}) ${v.help}: ${describe(n)}`),
     );
   // Readers read Chinese: every control on screen is named in it (axe only asks for a name).
   const unnamed = await page.evaluate(() =>
@@ -107,7 +125,10 @@ async function audit(page: Page, screen: string): Promise<void> {
   console.log(`a11y ${screen}: ${passes.length} rules pass; violations: ${found}; failing: ${blocking.length}`);
 }
 
-function assertClean(screens: string[]): void {
+const screenIn = (name: string, look: Look) => (look === 'design' ? name : `${name} (${look})`);
+
+function assertClean(names: string[], look: Look): void {
+  const screens = names.map((name) => screenIn(name, look));
   const audited = results.filter((r) => screens.includes(r.screen));
   assert.deepEqual(
     audited.map((r) => r.screen),
@@ -122,81 +143,85 @@ function assertClean(screens: string[]): void {
 }
 
 const suffix = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
-const username = 'a11y_' + suffix;
 const password = 'pass-' + suffix;
 
-test('every screen, logged out: home, drawer, category, search, results, book, reader, login, register', async () => {
-  const hot = await stack.api<Book[]>('api/book/hot_click?num=15');
-  const book = hot[0];
-  const page = await stack.newPage();
-  await page.goto(stack.baseUrl + '/');
-  await visible(page, `hot-click-${book.BookId}`).waitFor();
-  await visible(page, 'slide-0').waitFor();
-  await audit(page, 'home');
+for (const look of ['design', 'more contrast'] as const) {
+  test(`in the ${look} colours: every screen, logged out: home, drawer, category, search, results, book, reader, login, register`, async () => {
+    const hot = await stack.api<Book[]>('api/book/hot_click?num=15');
+    const book = hot[0];
+    const page = await pageIn(look);
+    await page.goto(stack.baseUrl + '/');
+    await visible(page, `hot-click-${book.BookId}`).waitFor();
+    await visible(page, 'slide-0').waitFor();
+    await audit(page, 'home', look);
 
-  await visible(page, 'drawer-button').click();
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('[data-testid="drawer"]')).some((el) => el.getBoundingClientRect().left >= 0),
-  );
-  await audit(page, 'drawer');
-  await page.mouse.click(355, 300);
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll('[data-testid="drawer"]')).every(
-      (el) => el.getBoundingClientRect().right <= 1,
-    ),
-  );
+    await visible(page, 'drawer-button').click();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[data-testid="drawer"]')).some(
+        (el) => el.getBoundingClientRect().left >= 0,
+      ),
+    );
+    await audit(page, 'drawer', look);
+    await page.mouse.click(355, 300);
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('[data-testid="drawer"]')).every(
+        (el) => el.getBoundingClientRect().right <= 1,
+      ),
+    );
 
-  await visible(page, 'category-button').click();
-  await page.locator('[data-testid^="category-book-"]:visible').first().waitFor();
-  await audit(page, 'category');
+    await visible(page, 'category-button').click();
+    await page.locator('[data-testid^="category-book-"]:visible').first().waitFor();
+    await audit(page, 'category', look);
 
-  await visible(page, 'tab-home').click();
-  await visible(page, 'search-entry').click();
-  await visible(page, 'search-page').locator('[data-testid^="hot-"]:visible').first().waitFor();
-  await audit(page, 'search');
+    await visible(page, 'tab-home').click();
+    await visible(page, 'search-entry').click();
+    await visible(page, 'search-page').locator('[data-testid^="hot-"]:visible').first().waitFor();
+    await audit(page, 'search', look);
 
-  await visible(page, 'search-input').fill(book.Name.slice(0, 2));
-  await visible(page, 'search-submit').click();
-  await page.locator('[data-testid^="result-"]:visible').first().waitFor();
-  await audit(page, 'results');
+    await visible(page, 'search-input').fill(book.Name.slice(0, 2));
+    await visible(page, 'search-submit').click();
+    await page.locator('[data-testid^="result-"]:visible').first().waitFor();
+    await audit(page, 'results', look);
 
-  await page.locator('[data-testid^="result-"]:visible').first().click();
-  await visible(page, 'book-start').waitFor();
-  await audit(page, 'book');
+    await page.locator('[data-testid^="result-"]:visible').first().click();
+    await visible(page, 'book-start').waitFor();
+    await audit(page, 'book', look);
 
-  await visible(page, 'book-start').click();
-  await visible(page, 'content-body').waitFor();
-  await audit(page, 'reader');
+    await visible(page, 'book-start').click();
+    await visible(page, 'content-body').waitFor();
+    await audit(page, 'reader', look);
 
-  await page.goto(stack.baseUrl + '/');
-  await visible(page, 'tab-member').click();
-  await visible(page, 'member-login').click();
-  await visible(page, 'login-page').waitFor();
-  await audit(page, 'login');
+    await page.goto(stack.baseUrl + '/');
+    await visible(page, 'tab-member').click();
+    await visible(page, 'member-login').click();
+    await visible(page, 'login-page').waitFor();
+    await audit(page, 'login', look);
 
-  await visible(page, 'login-to-register').click();
-  await visible(page, 'register-page').waitFor();
-  await audit(page, 'register');
-  assertClean(['home', 'drawer', 'category', 'search', 'results', 'book', 'reader', 'login', 'register']);
-  assert.deepEqual(stack.pageErrors(), []);
-});
+    await visible(page, 'login-to-register').click();
+    await visible(page, 'register-page').waitFor();
+    await audit(page, 'register', look);
+    assertClean(['home', 'drawer', 'category', 'search', 'results', 'book', 'reader', 'login', 'register'], look);
+    assert.deepEqual(stack.pageErrors(), []);
+  });
 
-test('the member page, logged in with a book on the shelf', async () => {
-  const page = await stack.newPage();
-  await page.goto(stack.baseUrl + '/');
-  await registerInApp(page, username, password);
-  await logInInApp(page, username, password);
+  test(`in the ${look} colours: the member page, logged in with a book on the shelf`, async () => {
+    const username = (look === 'design' ? 'a11y_' : 'a11y_hc_') + suffix;
+    const page = await pageIn(look);
+    await page.goto(stack.baseUrl + '/');
+    await registerInApp(page, username, password);
+    await logInInApp(page, username, password);
 
-  const firstBook = page.locator('[data-testid^="hot-click-"]:visible').first();
-  await firstBook.click();
-  await visible(page, 'book-add').click();
-  await visible(page, 'toast').filter({ hasText: '已加入书架' }).waitFor();
-  await visible(page, 'book-back').click();
+    const firstBook = page.locator('[data-testid^="hot-click-"]:visible').first();
+    await firstBook.click();
+    await visible(page, 'book-add').click();
+    await visible(page, 'toast').filter({ hasText: '已加入书架' }).waitFor();
+    await visible(page, 'book-back').click();
 
-  await visible(page, 'tab-member').click();
-  await page.locator('[data-testid^="bookshelf-read-"]:visible').first().waitFor();
-  await visible(page, 'toast').waitFor({ state: 'detached', timeout: 5_000 });
-  await audit(page, 'member');
-  assertClean(['member']);
-  assert.deepEqual(stack.pageErrors(), []);
-});
+    await visible(page, 'tab-member').click();
+    await page.locator('[data-testid^="bookshelf-read-"]:visible').first().waitFor();
+    await visible(page, 'toast').waitFor({ state: 'detached', timeout: 5_000 });
+    await audit(page, 'member', look);
+    assertClean(['member'], look);
+    assert.deepEqual(stack.pageErrors(), []);
+  });
+}

@@ -55,6 +55,8 @@ export const colors = {
   textRed: palette.red700,
   rankSecond: palette.deepOrangeA200,
   rankThird: palette.amberA200,
+  /** The hot searches' badges after the third. */
+  rankOther: palette.black12,
   placeholder: palette.grey200,
   badge: palette.grey400,
   /** Behind the drawer's header picture, so its white text reads before the picture loads. */
@@ -72,6 +74,27 @@ export const colors = {
   field: 'rgba(233,233,233,0.8)',
   chip: 'rgba(233,233,233,0.9)',
 } as const;
+
+export type Colours = { readonly [K in keyof typeof colors]: string };
+
+/**
+ * The colours shown when the system asks for more contrast: where the design's own pair reads
+ * under 4.5:1, a darker colour of the same hue; every other colour is the design's.
+ */
+export const contrastColors: Colours = {
+  ...colors,
+  // Blue 800 and 900: white labels at 5.8:1 (the design's blue 500: 3.1:1).
+  primary: '#1565C0',
+  primaryPressed: '#0D47A1',
+  // Black at 70 % instead of 54 %: 7.7:1 on the reader's paper, 8.2:1 on the class tint.
+  textSecondary: 'rgba(0,0,0,0.7)',
+  // Red 800: 5.6:1 either way round with white (red 500: 3.7:1).
+  highlight: '#C62828',
+  // Deep orange 900, a dark amber and grey 700 under the white rank numbers: 5.6, 6.3 and 6.2:1.
+  rankSecond: '#BF360C',
+  rankThird: '#7A5C00',
+  rankOther: '#616161',
+};
 
 // The shadow of each Material elevation the screens use; Android draws `elevation` itself.
 const shadows = {

@@ -1,4 +1,4 @@
-import { colors, palette } from './colors';
+import { colors, contrastColors, palette } from './colors';
 
 // The reader's pages. Each names every colour the reader draws, so a theme change reaches
 // the bars, the body and the status bar together.
@@ -90,6 +90,19 @@ export const readerThemes: Record<ReaderThemeName, ReaderTheme> = {
     statusBar: 'light',
   },
 };
+
+// The quieter text of each page, as it reads when the system asks for more contrast.
+const moreContrastSecondary: Record<ReaderThemeName, string> = {
+  green: contrastColors.textSecondary,
+  white: contrastColors.textSecondary,
+  sepia: '#5E4A38',
+  night: '#A8A8A8',
+};
+
+/** The theme as drawn while the system asks for more contrast. */
+export function withMoreContrast(theme: ReaderTheme): ReaderTheme {
+  return { ...theme, textSecondary: moreContrastSecondary[theme.name] };
+}
 
 export const readerThemeNames = Object.keys(readerThemes) as ReaderThemeName[];
 

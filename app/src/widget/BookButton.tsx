@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors, elevation } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 
 /**
  * One of the book page's raised buttons. Busy: dimmed, and taps do nothing (the action ignores
@@ -20,12 +21,14 @@ export default function BookButton({
   busy?: boolean;
   done?: boolean;
 }) {
+  const c = useColors();
   return (
     <Pressable
       style={({ pressed }) => [
         styles.button,
-        done && styles.done,
-        pressed && !done && styles.pressed,
+        { backgroundColor: c.primary },
+        done && [styles.done, { borderColor: c.primaryPressed }],
+        pressed && !done && { backgroundColor: c.primaryPressed },
         busy && styles.busy,
       ]}
       onPress={onPress}
@@ -35,7 +38,7 @@ export default function BookButton({
       aria-busy={busy}
       testID={testID}
     >
-      <Text style={[styles.text, done && styles.doneText]} numberOfLines={1}>
+      <Text style={[styles.text, done && { color: c.primaryPressed }]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -47,21 +50,17 @@ const styles = StyleSheet.create({
     flex: 1,
     height: 40,
     borderRadius: 4,
-    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
     ...elevation(2),
   },
-  pressed: { backgroundColor: colors.primaryPressed },
   busy: { opacity: 0.6 },
   // Flat and outlined; the darker blue keeps the label readable on white.
   done: {
     backgroundColor: colors.background,
     borderWidth: 1,
-    borderColor: colors.primaryPressed,
     elevation: 0,
     shadowOpacity: 0,
   },
   text: { color: colors.onColour, fontSize: 15 },
-  doneText: { color: colors.primaryPressed },
 });

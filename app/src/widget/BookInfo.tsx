@@ -1,9 +1,10 @@
 import Image from './NetImage';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View, type ImageSourcePropType, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type ImageSourcePropType, type StyleProp, type TextStyle } from 'react-native';
 import S from '../common/ScreenAdapter';
 import type { Book, WireId } from '../services/records';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 import { sizedPicture } from '../common/sizedPicture';
 
 // The book page's regions drawn from the book record: the cover with its facts, and the
@@ -29,7 +30,7 @@ function LatestLink({
   book: Book;
   label: string;
   testID: string;
-  style?: TextStyle;
+  style?: StyleProp<TextStyle>;
   onOpen: (id: WireId) => void;
 }): ReactElement {
   return (
@@ -49,6 +50,7 @@ function LatestLink({
 /** The cover and six lines of facts. */
 export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) => void }) {
   const factsWidth = S.getScreenWidth() - S.width(260) - S.width(16) - S.width(18);
+  const c = useColors();
   return (
     <View style={[styles.info, { padding: S.width(16) }]} testID="book-info">
       <View style={[styles.cover, { width: S.width(200), height: S.width(260) }]}>
@@ -81,7 +83,13 @@ export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) =
         </Text>
         <View style={styles.line}>
           <Text style={[styles.grey, { fontSize: S.size(28) }]}>最新：</Text>
-          <LatestLink book={book} label="最新章节：" testID="book-latest" style={styles.latest} onOpen={onOpen} />
+          <LatestLink
+            book={book}
+            label="最新章节："
+            testID="book-latest"
+            style={[styles.latest, { color: c.highlight }]}
+            onOpen={onOpen}
+          />
         </View>
       </View>
     </View>
@@ -122,7 +130,7 @@ const styles = StyleSheet.create({
   grey: { color: colors.textSecondary },
   line: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   rest: { flex: 1 },
-  latest: { fontWeight: 'bold', color: colors.highlight },
+  latest: { fontWeight: 'bold' },
   description: { paddingHorizontal: 10 },
   recommend: { marginTop: 10 },
   band: { backgroundColor: colors.sectionBand, justifyContent: 'center' },

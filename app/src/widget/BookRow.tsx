@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import S from '../common/ScreenAdapter';
 import type { Book } from '../services/api';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 import LazyImage from './LazyImage';
 import { sizedPicture } from '../common/sizedPicture';
 
@@ -32,6 +33,7 @@ export default function BookRow({
   const authorSize = S.size(28);
   const infoLine = Math.max(0, (boxHeight - titleSize * lineRatio - authorSize * lineRatio - 2) / 5);
   const infoSize = Math.min(14, infoLine / lineRatio);
+  const c = useColors();
   return (
     <View>
       <Pressable style={[styles.row, style]} onPress={onPress} accessibilityRole="button" testID={testID}>
@@ -46,7 +48,13 @@ export default function BookRow({
           <Text style={[styles.name, { fontSize: titleSize, lineHeight: titleSize * lineRatio }]} numberOfLines={1}>
             {book.Name}
           </Text>
-          <Text style={[styles.author, { fontSize: authorSize, lineHeight: authorSize * lineRatio }]} numberOfLines={1}>
+          <Text
+            style={[
+              styles.author,
+              { color: c.textSecondary, fontSize: authorSize, lineHeight: authorSize * lineRatio },
+            ]}
+            numberOfLines={1}
+          >
             {'作者：' + book.Author}
           </Text>
           <Text style={{ fontSize: infoSize, lineHeight: infoLine }} numberOfLines={5}>
@@ -64,6 +72,6 @@ const styles = StyleSheet.create({
   cover: { backgroundColor: colors.placeholder },
   texts: { flex: 1, marginLeft: 10, overflow: 'hidden' },
   name: { fontWeight: '700', flexShrink: 0 },
-  author: { color: colors.textSecondary, paddingVertical: 1, flexShrink: 0 },
+  author: { paddingVertical: 1, flexShrink: 0 },
   divider: { height: 1, backgroundColor: colors.divider },
 });

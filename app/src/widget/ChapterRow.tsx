@@ -2,6 +2,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { WireId } from '../services/records';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 
 // Every chapter row has this height, so a list can place rows it has not drawn yet.
 const rowTextHeight = 44;
@@ -26,6 +27,7 @@ const ChapterRow = memo(function ChapterRow({
   onOpen: (id: WireId) => void;
 }) {
   const onPress = useCallback(() => onOpen(id), [onOpen, id]);
+  const c = useColors();
   return (
     <View style={styles.row}>
       <Pressable
@@ -40,7 +42,7 @@ const ChapterRow = memo(function ChapterRow({
             {name}
           </Text>
           {last ? (
-            <Text style={styles.lastRead} testID={testID + '-last'}>
+            <Text style={[styles.lastRead, { backgroundColor: c.primary }]} testID={testID + '-last'}>
               上次读到
             </Text>
           ) : null}
@@ -64,7 +66,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     fontSize: 11,
     color: colors.onColour,
-    backgroundColor: colors.primary,
     borderRadius: 3,
     overflow: 'hidden',
   },

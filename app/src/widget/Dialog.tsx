@@ -1,5 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 
 export interface DialogButton {
   label: string;
@@ -19,6 +20,7 @@ export interface DialogProps {
 
 /** A small modal alert: title, one line of content, a row of text buttons. */
 export default function Dialog({ visible, title, content, buttons, onDismiss }: DialogProps) {
+  const c = useColors();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss ?? (() => {})}>
       <View style={styles.fill}>
@@ -42,7 +44,7 @@ export default function Dialog({ visible, title, content, buttons, onDismiss }: 
                 testID={button.testID}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
-                <Text style={styles.buttonText}>{button.label}</Text>
+                <Text style={[styles.buttonText, { color: c.primary }]}>{button.label}</Text>
               </Pressable>
             ))}
           </View>
@@ -70,5 +72,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginRight: -16 },
   button: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 2, minWidth: 64, alignItems: 'center' },
   pressed: { backgroundColor: colors.pressed },
-  buttonText: { fontSize: 15, fontWeight: '500', color: colors.primary },
+  buttonText: { fontSize: 15, fontWeight: '500' },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import S from '../common/ScreenAdapter';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 import TopBar from './TopBar';
 
 // The login and register screens: the same frame around the same kind of form.
@@ -56,6 +57,7 @@ export function FormButton({
   /** The form's request is under way: dimmed, and taps do nothing. */
   busy?: boolean;
 }) {
+  const c = useColors();
   return (
     <Pressable
       onPress={onPress}
@@ -66,7 +68,7 @@ export function FormButton({
       testID={testID}
       style={({ pressed }) => [
         styles.button,
-        primary ? styles.primary : styles.secondary,
+        primary ? { backgroundColor: c.primary } : styles.secondary,
         primary ? { margin: S.width(40) } : { marginHorizontal: S.width(40) },
         { height: S.height(80) },
         pressed && styles.pressed,
@@ -88,7 +90,6 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     boxShadow: '0px 1px 3px rgba(0,0,0,0.3)',
   },
-  primary: { backgroundColor: colors.primary },
   secondary: { backgroundColor: colors.background },
   pressed: { opacity: 0.8 },
   busy: { opacity: 0.6 },

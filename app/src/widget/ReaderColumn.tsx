@@ -2,6 +2,7 @@ import type { ReactElement, RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import S from '../common/ScreenAdapter';
 import { colors } from '../theme/colors';
+import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import { textMetrics, type ReaderSettings } from '../services/ReaderSettings';
 import HtmlView, { BodyLinesContext, type BodyStyle } from './HtmlView';
@@ -82,7 +83,8 @@ export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
 }
 
 /** 上一章 / 回目录 / 下一章 / 存书签, above and below the text. */
-function ChapterMoves({ bar, theme, ...on }: ReaderColumnProps & { bar: 0 | 1 }): ReactElement {
+function ChapterMoves({ bar, theme: design, ...on }: ReaderColumnProps & { bar: 0 | 1 }): ReactElement {
+  const theme = useReaderContrast(design);
   const label = (title: string, testID: string, onPress: () => void, ripple: boolean, busy = false) => (
     <Pressable
       onPress={onPress}

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import Icon from './Icon';
 import { TextButton } from './ReaderTools';
@@ -47,7 +48,8 @@ export function bookFraction(place: Place): number {
   return (place.index + place.fraction) / place.count;
 }
 
-export function ProgressLine({ name, place, theme }: { name: string; place: Place; theme: ReaderTheme }) {
+export function ProgressLine({ name, place, theme: design }: { name: string; place: Place; theme: ReaderTheme }) {
+  const theme = useReaderContrast(design);
   const parts = [shownChapterName(name)];
   if (place.index >= 0) parts.push(`第 ${place.index + 1}/${place.count} 章`);
   parts.push(place.page !== null ? `${place.page.n}/${place.page.of} 页` : percent(place.fraction));

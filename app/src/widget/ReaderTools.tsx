@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 
 // The reader's own text buttons: "设置" and "听书" in the top bar, and the bar of a reading aloud.
@@ -36,7 +37,8 @@ export interface ListenBarProps {
 }
 
 /** Shown while a chapter is being read aloud. */
-export function ListenBar({ paused, rate, theme, onToggle, onStop, onFaster }: ListenBarProps) {
+export function ListenBar({ paused, rate, theme: design, onToggle, onStop, onFaster }: ListenBarProps) {
+  const theme = useReaderContrast(design);
   return (
     <View style={[styles.bar, { backgroundColor: theme.bar, borderTopColor: theme.divider }]} testID="listen-bar">
       <Text style={[styles.status, { color: theme.textSecondary }]}>{paused ? '已暂停' : '正在朗读'}</Text>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 import Icon from './Icon';
 import { colors, elevation } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 
 const duration = 200;
 const ease = Easing.bezier(0.25, 0.1, 0.25, 1.0);
@@ -56,6 +57,7 @@ export default function ScrollTopButton({
   /** The page's own colours (the reader's theme); the app's blue when not given. */
   tint?: { background: string; icon: string };
 }) {
+  const c = useColors();
   return (
     <Pressable
       onPress={onPress}
@@ -64,8 +66,8 @@ export default function ScrollTopButton({
       testID={testID}
       style={({ pressed }) => [
         styles.button,
-        tint !== undefined && { backgroundColor: tint.background },
-        pressed && styles.pressed,
+        { backgroundColor: tint?.background ?? c.primary },
+        pressed && { backgroundColor: c.primaryPressed },
       ]}
     >
       <Icon name="arrow-upward" size={22} color={tint?.icon ?? colors.onColour} />
@@ -81,10 +83,8 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
     ...elevation(6),
   },
-  pressed: { backgroundColor: colors.primaryPressed },
 });

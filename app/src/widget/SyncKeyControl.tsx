@@ -5,6 +5,7 @@ import S from '../common/ScreenAdapter';
 import Config from '../config/Config';
 import * as api from '../services/api';
 import { colors } from '../theme/colors';
+import { useColors } from '../theme/contrast';
 import TextInput from './TextInput';
 import { showToast } from './Toast';
 
@@ -18,6 +19,7 @@ export default function SyncKeyControl({ token }: { token: string }) {
   const [editing, setEditing] = useState(false);
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);
+  const c = useColors();
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -89,7 +91,7 @@ export default function SyncKeyControl({ token }: { token: string }) {
             accessibilityRole="button"
             accessibilityLabel="保存同步密钥"
             testID="sync-key-save"
-            style={[styles.save, { height: S.height(60), marginTop: S.height(12) }]}
+            style={[styles.save, { backgroundColor: c.primary, height: S.height(60), marginTop: S.height(12) }]}
           >
             <Text style={[styles.saveText, small]}>{saving ? '保存中…' : '保存'}</Text>
           </Pressable>
@@ -104,6 +106,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   label: { color: colors.textSecondary },
   link: { color: colors.textLink },
-  save: { backgroundColor: colors.primary, borderRadius: 5, justifyContent: 'center', alignItems: 'center' },
+  save: { borderRadius: 5, justifyContent: 'center', alignItems: 'center' },
   saveText: { color: colors.onColour },
 });

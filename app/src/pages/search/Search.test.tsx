@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
-import { colors } from '../../theme/colors';
+import { AccessibilityInfo, Platform } from 'react-native';
+import { colors, contrastColors } from '../../theme/colors';
 
 type Reply = Record<string, unknown> | unknown[];
 
@@ -202,11 +203,19 @@ describe('SearchPage', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 
-  it('ranks ten popular books with coloured badges and opens a tapped one', async () => {
+  // The system's setting for more contrast: iOS's darker system colours, Android's high-contrast text.
+  const contrastSetting = Platform.OS === 'ios' ? 'isDarkerSystemColorsEnabled' : 'isHighTextContrastEnabled';
+
+  it.each([
+    ['the design', false, colors],
+    ['more contrast asked for', true, contrastColors],
+  ])('ranks ten popular books with coloured badges in %s and opens a tapped one', async (_look, more, palette) => {
+    jest.mocked(AccessibilityInfo[contrastSetting]).mockResolvedValueOnce(more);
     serve(() => ({ code: 1, msg: '', data: hot(10) }));
     const { stack } = await open();
     await screen.findByText('热门书10');
-    const colours = [colors.highlight, colors.rankSecond, colors.rankThird, ...Array(7).fill(colors.divider)];
+    const colours = [palette.highlight, palette.rankSecond, palette.rankThird, ...Array(7).fill(palette.rankOther)];
+    await waitFor(() => expect(screen.getByTestId('hot-badge-0')).toHaveStyle({ backgroundColor: colours[0] }));
     colours.forEach((colour, index) => {
       const badge = screen.getByTestId('hot-badge-' + index);
       expect(badge).toHaveStyle({ backgroundColor: colour });

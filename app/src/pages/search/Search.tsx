@@ -7,17 +7,16 @@ import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import SearchServices from '../../services/SearchServices';
 import Dialog from '../../widget/Dialog';
+import HotSearchList from '../../widget/HotSearchList';
 import Icon from '../../widget/Icon';
 import { useScreenLoad, useSection } from '../../services/Load';
 import LoadFailed, { failureOf } from '../../widget/LoadFailed';
 import { useShown } from '../../widget/Shown';
+import SuggestionList from '../../widget/SuggestionList';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
 import { useDebounced } from '../../widget/useDebounced';
 import { colors } from '../../theme/colors';
-
-const badgeColours = [colors.highlight, colors.rankSecond, colors.rankThird];
-const otherBadge = colors.divider;
 
 const noBooks: api.Book[] = [];
 
@@ -25,16 +24,6 @@ type OpenDialog = { kind: 'clearAll'; message: string } | { kind: 'delete'; word
 
 /** How long typing pauses before suggestions are asked for. */
 export const SUGGEST_DELAY_MS = 250;
-
-/** A suggestion's text in three parts: before the match, the match, after it (in characters). */
-function marked(suggestion: api.Suggestion): [string, string, string] {
-  const chars = Array.from(text(suggestion.Text));
-  const start =
-    typeof suggestion.MarkStart === 'number' ? Math.max(0, Math.min(suggestion.MarkStart, chars.length)) : 0;
-  const end =
-    typeof suggestion.MarkEnd === 'number' ? Math.max(start, Math.min(suggestion.MarkEnd, chars.length)) : start;
-  return [chars.slice(0, start).join(''), chars.slice(start, end).join(''), chars.slice(end).join('')];
-}
 
 /** The search word, the words searched before, and the popular books as suggestions. */
 // The route arguments are kept as given; this screen never reads them.
@@ -156,72 +145,6 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
     </View>
   );
 
-  const _suggestions = () => (
-    <View testID="suggestions" style={styles.suggestions}>
-      {shownSuggestions.map((suggestion, index) => {
-        const [before, match, after] = marked(suggestion);
-        const isAuthor = suggestion.Type === 'author';
-        return (
-          <Pressable
-            key={index}
-            onPress={() => openSuggestion(suggestion)}
-            accessibilityRole="button"
-            accessibilityLabel={(isAuthor ? '作者：' : '') + before + match + after}
-            testID={'suggestion-' + index}
-            style={({ pressed }) => [styles.suggestion, pressed && styles.pressed]}
-          >
-            <Icon name={isAuthor ? 'people' : 'book'} size={18} color={colors.textSecondary} />
-            <Text style={styles.suggestionText} numberOfLines={1}>
-              {before}
-              <Text style={styles.mark} testID={'suggestion-mark-' + index}>
-                {match}
-              </Text>
-              {after}
-              {isAuthor ? <Text style={styles.suggestionKind}> 作者</Text> : null}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-
-  const _sortBox = (index: number) => (
-    <View
-      style={[
-        styles.badge,
-        { width: S.width(40), height: S.width(40), backgroundColor: badgeColours[index] ?? otherBadge },
-      ]}
-      testID={'hot-badge-' + index}
-    >
-      <Text style={styles.badgeText}>{index + 1}</Text>
-    </View>
-  );
-
-  const _hotSearch = () =>
-    _hotSearchListData.map((book, index) => {
-      return (
-        <View key={index}>
-          <Pressable
-            onPress={() => navigator.pushNamed('/book', { bookId: book.BookId })}
-            accessibilityRole="button"
-            testID={'hot-' + text(book.BookId)}
-            style={({ pressed }) => [styles.hotRow, pressed && styles.pressed]}
-          >
-            {_sortBox(index)}
-            <Text
-              style={{ fontSize: S.size(36), width: S.getScreenWidth() - S.width(200), marginLeft: S.width(20) }}
-              numberOfLines={1}
-            >
-              {book.Name}
-            </Text>
-            <View style={styles.grow} />
-            <Icon name="camera-alt" size={24} color={colors.red} />
-          </Pressable>
-          <View style={styles.divider} />
-        </View>
-      );
-    });
-
   return (
     <View style={styles.root} testID="search-page">
       <TopBar leading={{ icon: 'arrow-back', label: '返回', testID: 'search-back', onPress: navigator.pop }}>
@@ -248,14 +171,17 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
         </View>
       </TopBar>
       <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        {shownSuggestions.length > 0 ? _suggestions() : null}
+        {shownSuggestions.length > 0 ? <SuggestionList suggestions={shownSuggestions} onOpen={openSuggestion} /> : null}
         {_historyTitle()}
         {_historyList()}
         <View style={{ height: S.height(20) }} />
         <View style={styles.rule} />
         <Text style={[styles.sectionTitle, { marginTop: S.height(20) }]}>热门搜索</Text>
         {_hotSearchListData.length > 0 ? (
-          _hotSearch()
+          <HotSearchList
+            books={_hotSearchListData}
+            onOpen={(book) => navigator.pushNamed('/book', { bookId: book.BookId })}
+          />
         ) : hotFailure !== null ? (
           <LoadFailed failure={hotFailure} onRetry={load.retry} testID="search-hot-failed" />
         ) : (
@@ -316,16 +242,5 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 20, fontWeight: '500', color: colors.text },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: { backgroundColor: colors.chip, borderRadius: 10 },
-  badge: { alignItems: 'center', justifyContent: 'center' },
-  badgeText: { color: colors.onColour },
-  hotRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  pressed: { backgroundColor: colors.pressedFaint },
-  grow: { flex: 1 },
-  divider: { height: 1, backgroundColor: colors.divider },
   rule: { height: 1, backgroundColor: colors.textHint },
-  suggestions: { marginBottom: 10, borderBottomWidth: 1, borderBottomColor: colors.divider },
-  suggestion: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 8 },
-  suggestionText: { flex: 1, fontSize: 16, color: colors.text },
-  mark: { color: colors.textRed, fontWeight: 'bold' },
-  suggestionKind: { color: colors.textSecondary, fontSize: 13 },
 });

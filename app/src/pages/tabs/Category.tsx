@@ -22,6 +22,7 @@ import LoadingWidget from '../../widget/LoadingWidget';
 import { useWebPullToRefresh } from '../../widget/PullToRefresh';
 import { useShown } from '../../widget/Shown';
 import { colors } from '../../theme/colors';
+import { useColors } from '../../theme/contrast';
 
 const endText = '--------我是有底线的--------';
 const refreshWaitMs = 2000;
@@ -34,6 +35,7 @@ const loadMoreWithin = 40;
  */
 export default function CategoryPage() {
   const S = useScreenAdapter();
+  const c = useColors();
   const navigator = useNavigator();
 
   const [_bookList, setBookList] = useState<api.Book[]>([]);
@@ -215,7 +217,7 @@ export default function CategoryPage() {
   };
 
   const end = (
-    <Text style={styles.end} testID="category-end">
+    <Text style={[styles.end, { color: c.textSecondary }]} testID="category-end">
       {endText}
     </Text>
   );
@@ -284,5 +286,5 @@ const styles = StyleSheet.create({
   className: { fontSize: 14, color: colors.text },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   bookRow: { flexDirection: 'row', padding: 10 },
-  end: { textAlign: 'center', paddingVertical: 16, color: colors.textSecondary, alignSelf: 'stretch' },
+  end: { textAlign: 'center', paddingVertical: 16, alignSelf: 'stretch' },
 });
