@@ -42,6 +42,8 @@ describe('LoginPage sends the form', () => {
     await waitFor(() => expect(server.calls).toHaveLength(1));
     expect(server.calls[0].init?.method).toBe('POST');
     expect(bodyOf(server)).toBe(body);
+    // The reply's toast ends the action.
+    expect(await screen.findByTestId('toast')).toHaveTextContent('用户名或密码错误');
   });
 });
 

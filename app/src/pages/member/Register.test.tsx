@@ -57,6 +57,7 @@ describe('RegisterPage', () => {
 
     fireEvent.press(screen.getByTestId('register-submit'));
     await waitFor(() => expect(server.calls).toHaveLength(2));
+    await waitFor(() => expect(screen.getByTestId('register-submit')).not.toBeBusy());
     expect(server.calls[1].init?.body).toBe(server.calls[0].init?.body);
     expect(stack().map((r) => r.name)).toEqual(['/register']);
     expect(screen.getByTestId('register-username')).toHaveDisplayValue('lin');
@@ -87,5 +88,6 @@ describe('RegisterPage', () => {
     fireEvent.press(screen.getByTestId('register-submit'));
     await waitFor(() => expect(server.calls).toHaveLength(1));
     expect(server.calls[0].init?.body).toBe('{"username":"lin","password":null,"email":"lin@example.com"}');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('no');
   });
 });
