@@ -1,10 +1,12 @@
-/* global beforeEach */
+/* global afterEach, beforeEach */
 // What the app keeps in memory and on the device between screens starts empty in every test.
 const { offlineStore } = require('./src/services/OfflineStore');
 const { resetOfflineMemory } = require('./src/services/Offline');
 const { resetReaderSettingsForTest } = require('./src/services/ReaderSettings');
 const { stopListening } = require('./src/services/Speech');
 const { notifyManager } = require('@tanstack/react-query');
+// The module without its own cleanup hook: the one below runs first and unmounts at once.
+const { cleanupAsync } = require('@testing-library/react-native/pure');
 const { queryClient, wireQueryManagers } = require('./src/services/Load');
 const { resetSessionForTest } = require('./src/services/Session');
 const { resetContrastForTest } = require('./src/theme/contrast');
@@ -28,3 +30,8 @@ beforeEach(async () => {
   resetContrastForTest();
   await offlineStore().clear();
 });
+
+// A test's screens end with it: unmounted before any timer of theirs can fire outside act (a
+// list drawing its next cells, a picture's size arriving). The library's own cleanup, declared
+// later in each file, waits a tick first.
+afterEach(() => cleanupAsync());

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Image, StyleSheet, Text } from 'react-native';
 import HtmlView, { ParagraphLayoutContext, parseHtml, type Block, type ParagraphBox } from './HtmlView';
 import * as parser from './parseHtml';
@@ -130,13 +130,17 @@ describe('HtmlView', () => {
     expect(getByText(/看/).props.onPress).toBeUndefined();
   });
 
-  it('shows an http image and no other', () => {
+  it('shows an http image and no other, in its own proportions once its size is known', async () => {
     const { UNSAFE_getAllByType } = render(
       <HtmlView
         html={'<img src="http://x.test/a.png"><img src="data:image/png;base64,AAAA"><img src="javascript:x">'}
       />,
     );
     expect(UNSAFE_getAllByType(Image).map((i) => i.props.source)).toEqual([{ uri: 'http://x.test/a.png' }]);
+    // The stand-in's getSize answers 100 x 100.
+    await waitFor(() =>
+      expect(StyleSheet.flatten(UNSAFE_getAllByType(Image)[0].props.style)).toMatchObject({ aspectRatio: 1 }),
+    );
   });
 
   it('renders nothing of a script or a style as text', () => {

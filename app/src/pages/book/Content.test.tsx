@@ -201,11 +201,11 @@ describe('ContentPage', () => {
 
     it('records the opened chapter at once and the position when the screen closes', async () => {
       serve();
-      const { navigation } = await openReader(12);
+      await openReader(12);
       await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0 }));
       await scrollBy(500);
-      // Within the second after the first write: kept back until the screen closes.
-      await act(async () => navigation.current?.goBack());
+      // Within the second after the first write: kept back until the screen closes (the reader
+      // is the only screen here, so closing is unmounting it).
       await act(async () => screen.unmount());
       await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 12, fraction: 0.25 }));
     });
