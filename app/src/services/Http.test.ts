@@ -75,20 +75,21 @@ describe('get', () => {
     await expect(get('x')).resolves.toEqual({ ok: true, body: { msg: 'ab\uFFFD' } });
   });
 
-  it.each<[string, () => Promise<Response> | Response, string]>([
-    ['a 500 status', () => reply('{"code":1}', { status: 500 }), 'server'],
-    ['a 404 status', () => reply('{"code":1}', { status: 404 }), 'server'],
-    ['an HTML reply', () => reply('{"code":1}', { type: 'text/html' }), 'malformed'],
-    ['a body that is not JSON', () => reply('<html>'), 'malformed'],
-    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'network'],
+  it.each<[string, () => Promise<Response> | Response, string, number]>([
+    ['a 500 status', () => reply('{"code":1}', { status: 500 }), 'server', 500],
+    ['a 404 status', () => reply('{"code":1}', { status: 404 }), 'server', 404],
+    ['an HTML reply', () => reply('{"code":1}', { type: 'text/html' }), 'malformed', 0],
+    ['a body that is not JSON', () => reply('<html>'), 'malformed', 0],
+    ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'network', 0],
     [
       'an aborted request',
       () => Promise.reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
       'timeout',
+      0,
     ],
-  ])('fails on %s with the reason %p', async (_name, make, reason) => {
+  ])('fails on %s with the reason %p', async (_name, make, reason, status) => {
     fetchMock.mockImplementation(make);
-    await expect(get('x')).resolves.toEqual({ ok: false, reason });
+    await expect(get('x')).resolves.toEqual(status === 0 ? { ok: false, reason } : { ok: false, reason, status });
   });
 });
 

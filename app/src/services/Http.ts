@@ -18,7 +18,8 @@ function connectionFailure(): FailReason {
   return online === true ? 'unreachable' : 'network';
 }
 
-export type Outcome = { ok: true; body: unknown } | { ok: false; reason: FailReason };
+/** `status`: the HTTP status of a reply that answered with an error (`server`). */
+export type Outcome = { ok: true; body: unknown } | { ok: false; reason: FailReason; status?: number };
 
 /**
  * Percent-encodes a value's text form as RFC 3986 does: UTF-8, everything but the unreserved
@@ -88,7 +89,7 @@ async function send(pathAndQuery: string, init: RequestInit, timedOut: () => boo
     return failed(error);
   }
   if (!((response.status >= 200 && response.status <= 299) || response.status === 304))
-    return { ok: false, reason: 'server' };
+    return { ok: false, reason: 'server', status: response.status };
   if (!isJsonContentType(response.headers.get('content-type'))) return { ok: false, reason: 'malformed' };
   let body: string;
   try {

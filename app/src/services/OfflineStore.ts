@@ -61,6 +61,16 @@ export class OfflineStore {
     }
   }
 
+  /** The kept value without counting as a use (a search through the kept chapters reads them all). */
+  async peek<T>(key: string): Promise<T | undefined> {
+    try {
+      const stored = await this.backend.get(key);
+      return stored === undefined ? undefined : (JSON.parse(stored) as T);
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Counts the kept value as the most recently used, without reading it. */
   async touch(key: string): Promise<void> {
     try {

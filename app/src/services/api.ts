@@ -7,9 +7,10 @@ import {
   type RegisterBody,
 } from '@shuhai/protocol';
 import { ReaderPaths } from '@shuhai/protocol/readers';
+import { ReadingPaths, type SearchInBookHit } from '@shuhai/protocol/reading';
 import Config from '../config/Config';
 import { get, post, withQuery, type FailReason, type Outcome } from './Http';
-import { isRecord, wellFormedText, type JsonRecord } from './Json';
+import { isRecord, wellFormed, wellFormedText, type JsonRecord } from './Json';
 import {
   articleOf,
   bookOf,
@@ -42,7 +43,8 @@ export type ApiResult<T> =
   /** `code` 1; `msg` is the reply's when it is a text. */
   | { kind: 'ok'; data: T; msg: string | undefined }
   | { kind: 'refused'; msg: string | undefined }
-  | { kind: 'failed'; reason: FailReason };
+  /** `missing`: the server has no such endpoint (set by the calls of endpoints newer servers add). */
+  | { kind: 'failed'; reason: FailReason; missing?: true };
 
 /** Reads `data`; undefined when it is not of the expected form. */
 type Reader<T> = (data: unknown) => T | undefined;
@@ -286,4 +288,53 @@ export function setSyncKey(token: string | null, key: string): Promise<ApiResult
     token,
     postEnveloped(withQuery(ReaderPaths.syncKey, { token: tokenParam(token) }), { Key: key }, nothing),
   );
+}
+
+export type { SearchInBookHit } from '@shuhai/protocol/reading';
+
+/** One page of a search in a book; `next` is the `after` of the next page, 0 at the book's end. */
+export interface BookSearchPage {
+  hits: SearchInBookHit[];
+  next: number;
+}
+
+const wireInt = (value: unknown, max = 2 ** 31 - 1): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+
+/** A hit as the protocol gives it; undefined when any key is not of its form. */
+function searchHitOf(record: JsonRecord): SearchInBookHit | undefined {
+  const { ArticleId, Name, Offset, Count, Excerpt } = record;
+  if (!wireInt(ArticleId) || ArticleId < 1 || !wireInt(Offset, 100_000_000) || !wireInt(Count)) return undefined;
+  if (typeof Name !== 'string' || typeof Excerpt !== 'string') return undefined;
+  return { ArticleId, Name: wellFormed(Name), Offset, Count, Excerpt: wellFormed(Excerpt) };
+}
+
+function searchPageOf(data: unknown): BookSearchPage | undefined {
+  if (!isRecord(data) || !wireInt(data.Next) || !Array.isArray(data.Hits) || data.Hits.length > searchMax)
+    return undefined;
+  const hits: SearchInBookHit[] = [];
+  for (const element of data.Hits as unknown[]) {
+    const hit = isRecord(element) ? searchHitOf(element) : undefined;
+    if (hit === undefined) return undefined;
+    hits.push(hit);
+  }
+  return { hits, next: data.Next };
+}
+
+/**
+ * The chapters of a book whose text holds the keyword, a page from `after` (the last reply's
+ * `next`) on. A server without the endpoint answers 404, or something that is not this API's
+ * envelope (a web page, a bare value): that failure is marked `missing`.
+ */
+export async function searchInBook(bookId: WireId, keyword: string, after = 0): Promise<ApiResult<BookSearchPage>> {
+  const outcome = await get(withQuery(ReadingPaths.searchInBook, { bookid: bookId, keyword, after }));
+  if (!outcome.ok) {
+    const missing = outcome.status === 404 || outcome.reason === 'malformed';
+    return missing
+      ? { kind: 'failed', reason: outcome.reason, missing: true }
+      : { kind: 'failed', reason: outcome.reason };
+  }
+  const body = outcome.body;
+  if (!isRecord(body) || typeof body.code !== 'number') return { kind: 'failed', reason: 'malformed', missing: true };
+  return enveloped(outcome, searchPageOf);
 }

@@ -209,10 +209,12 @@ interface DrawOptions {
   gather?: Gatherer;
   onParagraph?: ((box: ParagraphBox) => void) | null;
   marks: readonly NoteMark[];
+  onMarkLayout?: (mark: NoteMark, box: ParagraphBox) => void;
 }
 
 function drawBlock(block: Block, span: BlockSpan, key: number, o: DrawOptions): ReactNode {
-  const { look, lit, onLitLayout, gather, onParagraph } = o;
+  const { look, lit, onLitLayout, gather, onParagraph, marks, onMarkLayout } = o;
+  const markLayout = marks.length > 0 ? onMarkLayout : undefined;
   if (block.kind === 'image') {
     if (gather === undefined) return <BodyImage key={key} src={block.src} opacity={look.imageOpacity} />;
     return (
@@ -227,20 +229,22 @@ function drawBlock(block: Block, span: BlockSpan, key: number, o: DrawOptions): 
     color: look.color,
     marginVertical: look.paragraphGap,
   };
-  // The lit paragraph is mounted anew under its own key, so its layout is reported each time.
+  // The lit (or marked) paragraph is mounted anew under its own key, so its layout is reported each time.
   return (
     <Text
-      key={lit ? 'lit-' + key : key}
+      key={(lit ? 'lit-' : '') + (markLayout ? marks.map((m) => m.id).join() + '-' : '') + key}
       style={[paragraph, lit && { backgroundColor: look.highlight }]}
       testID={lit ? 'content-reading-aloud' : undefined}
       {...offsetData(span, key)}
       onLayout={
-        (lit && onLitLayout) || gather || onParagraph
+        (lit && onLitLayout) || gather || onParagraph || markLayout
           ? (e) => {
               const { y, height } = e.nativeEvent.layout;
               if (lit && onLitLayout) onLitLayout(y);
               gather?.layout(key, y, height, true);
-              onParagraph?.({ block: key, y, height, start: span.start, end: span.end });
+              const box = { block: key, y, height, start: span.start, end: span.end };
+              onParagraph?.(box);
+              if (markLayout) for (const mark of marks) markLayout(mark, box);
             }
           : undefined
       }
@@ -289,6 +293,10 @@ interface HtmlViewProps {
   whole?: boolean;
   /** Highlights and notes drawn where they lie. */
   noteMarks?: readonly NoteMark[];
+  /** Told where each paragraph holding a mark lies, once it is laid out (and again when it moves). */
+  onMarkLayout?: (mark: NoteMark, box: ParagraphBox) => void;
+  /** A chapter offset drawn in the first frame however far down (a hit opened from 搜索本书). */
+  drawTo?: number;
 }
 
 const noMarks: readonly NoteMark[] = [];
@@ -301,6 +309,8 @@ function HtmlView({
   onHighlightLayout,
   whole,
   noteMarks = noMarks,
+  onMarkLayout,
+  drawTo,
 }: HtmlViewProps) {
   const { blocks, spans } = useMemo(() => chapterText(html), [html]);
   const report = useContext(BodyLinesContext);
@@ -317,9 +327,16 @@ function HtmlView({
         gather,
         onParagraph,
         marks: own,
+        onMarkLayout,
       });
     });
-  }, [blocks, spans, look, highlight, onHighlightLayout, report, onParagraph, noteMarks]);
+  }, [blocks, spans, look, highlight, onHighlightLayout, report, onParagraph, noteMarks, onMarkLayout]);
+  // Every block up to the one holding `drawTo` is drawn at once.
+  const drawnTo = useMemo(() => {
+    if (drawTo === undefined) return 0;
+    const i = spans.findIndex((span) => span.end > drawTo);
+    return i < 0 ? spans.length : i + 1;
+  }, [spans, drawTo]);
   const first = (b: Block[]) => (whole === true ? b.length : countFor(b, 0, firstChars));
   const [shown, setShown] = useState(() => ({ blocks, count: first(blocks) }));
   // A new body starts again from its first screen.
@@ -348,7 +365,7 @@ function HtmlView({
     for (let i = 0; i < drawn.length; i += groupBlocks) out.push(drawn.slice(i, i + groupBlocks));
     return out;
   }, [drawn]);
-  const shownCount = Math.min(count, drawn.length);
+  const shownCount = Math.min(Math.max(count, drawnTo), drawn.length);
   const full = Math.floor(shownCount / groupBlocks);
   const rest = shownCount - full * groupBlocks;
 

@@ -47,6 +47,8 @@ export interface PagedChapterProps {
 
 export interface PagedChapterHandle {
   turn(step: 1 | -1): void;
+  /** Opens the page that holds the point `y` down the column. */
+  showAt(y: number): void;
 }
 
 const turnMs = 220;
@@ -123,7 +125,16 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [cut, turning, page, count, mode, onPastEnd, onBeforeStart, progress],
   );
-  useImperativeHandle(ref, () => ({ turn }), [turn]);
+  const showAt = useCallback(
+    (y: number) => {
+      const height = columnHeight.current;
+      if (height <= 0) return;
+      anchor.current = Math.max(0, Math.min(1, y / height));
+      if (cut !== null) setPage(pageAt(cut.starts, anchor.current, cut.height));
+    },
+    [cut],
+  );
+  useImperativeHandle(ref, () => ({ turn, showAt }), [turn, showAt]);
 
   // A tap on a side third or a swipe turns; a tap in the middle asks for the menu.
   const start = useRef<{ x: number; y: number } | null>(null);

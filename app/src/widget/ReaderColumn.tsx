@@ -5,7 +5,7 @@ import { colors } from '../theme/colors';
 import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import { textMetrics, type ReaderSettings } from '../services/ReaderSettings';
-import HtmlView, { BodyLinesContext, type BodyStyle } from './HtmlView';
+import HtmlView, { BodyLinesContext, type BodyStyle, type NoteMark, type ParagraphBox } from './HtmlView';
 import type { LineBox } from './pageBreaks';
 
 // Marks a box the web's page cutting keeps whole, like a line of text.
@@ -33,6 +33,10 @@ export interface ReaderColumnProps {
   onNext: () => void;
   onBookmark: () => void;
   bookmarkBusy: boolean;
+  /** A hit of 搜索本书 marked for a moment, drawn at once, and where it lies. */
+  hitMark?: NoteMark | null;
+  drawTo?: number;
+  onMarkLayout?: (mark: NoteMark, box: ParagraphBox) => void;
 }
 
 /** How the chapter's text is drawn, from the reader's settings and theme. */
@@ -74,6 +78,9 @@ export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
             highlight={props.highlight}
             onHighlightLayout={props.onHighlightLayout}
             whole={props.whole}
+            noteMarks={props.hitMark ? [props.hitMark] : undefined}
+            drawTo={props.drawTo}
+            onMarkLayout={props.onMarkLayout}
           />
         </BodyLinesContext.Provider>
       </View>

@@ -2,7 +2,9 @@ import { useState, type ReactElement } from 'react';
 import type * as api from '../services/api';
 import { text } from '../services/Json';
 import { speechRates, updateReaderSettings, type ReaderSettings } from '../services/ReaderSettings';
+import { showHit } from '../services/BookSearch';
 import type { ReaderTheme } from '../theme/readerThemes';
+import BookSearchSheet from './BookSearchSheet';
 import { ReaderMenu, type Place } from './ReaderMenu';
 import ReaderSettingsSheet from './ReaderSettingsSheet';
 import { ListenBar } from './ReaderTools';
@@ -10,7 +12,7 @@ import TocDrawer from './TocDrawer';
 import type { useChapterListening } from './useChapterListening';
 
 /** What lies over the reader's page: at most one at a time. */
-export type ReaderLayer = 'menu' | 'toc' | 'settings' | null;
+export type ReaderLayer = 'menu' | 'toc' | 'settings' | 'search' | null;
 
 export function useReaderLayer() {
   const [layer, setLayer] = useState<ReaderLayer>(null);
@@ -83,6 +85,20 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
             props.onNight();
           }}
           onPickChapter={(i) => pick(chapters?.[i])}
+          onSearch={() => layer.show('search')}
+        />
+      ) : null}
+      {layer.layer === 'search' ? (
+        <BookSearchSheet
+          visible
+          bookId={props.bookId}
+          theme={theme}
+          onOpen={(hit, keyword) => {
+            // The reader of that chapter takes the hit: this one, or the one opened for it.
+            showHit({ bookId: props.bookId, articleId: hit.ArticleId, keyword, offset: hit.Offset });
+            pick({ Id: hit.ArticleId, Name: hit.Name, Version: undefined });
+          }}
+          onClose={layer.close}
         />
       ) : null}
       {layer.layer === 'toc' && chapters !== null ? (

@@ -142,6 +142,10 @@ export interface ReaderMenuProps {
   onSettings: () => void;
   onNight: () => void;
   onPickChapter: (index: number) => void;
+  /** 搜索本书; without it the menu has no search. */
+  onSearch?: () => void;
+  /** The bookmark of the place on screen: whether there is one, and the toggle. */
+  bookmark?: { here: boolean; onPress: () => void };
 }
 
 /** Over the page: back, title and home at the top; the slider and the reader's tools at the bottom. */
@@ -168,6 +172,26 @@ export function ReaderMenu(props: ReaderMenuProps) {
         <Text style={[styles.title, { color: theme.barText }]} numberOfLines={1} testID="menu-title">
           {props.title}
         </Text>
+        {props.onSearch ? (
+          <Pressable
+            onPress={props.onSearch}
+            accessibilityRole="button"
+            accessibilityLabel="搜索本书"
+            testID="menu-search"
+            style={styles.icon}
+          >
+            <Icon name="search" size={24} color={theme.barText} />
+          </Pressable>
+        ) : null}
+        {props.bookmark ? (
+          <TextButton
+            label={props.bookmark.here ? '删书签' : '加书签'}
+            accessibilityLabel={props.bookmark.here ? '删除此处的书签' : '在此处添加书签'}
+            testID="menu-bookmark"
+            onPress={props.bookmark.onPress}
+            color={props.bookmark.here ? theme.link : theme.barText}
+          />
+        ) : null}
         <Pressable
           onPress={props.onHome}
           accessibilityRole="button"

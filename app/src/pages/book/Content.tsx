@@ -31,6 +31,7 @@ import ReaderTopBar from '../../widget/ReaderTopBar';
 import { useAction } from '../../widget/useAction';
 import { useChapterListening } from '../../widget/useChapterListening';
 import { useReaderPlace } from '../../widget/useReaderPlace';
+import { useSearchHit } from '../../widget/useSearchHit';
 import { useTurnKeys } from '../../widget/useTurnKeys';
 
 /** Covered readers nearer the top than this keep their drawn text. */
@@ -154,6 +155,14 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   );
   const listening = useChapterListening(_article.Body, hasArticle, settings.rate, () => move(_article.NextId));
   const look = useMemo(() => bodyLook(settings, theme), [settings, theme]);
+  const pager = useRef<PagedChapterHandle>(null);
+  const hit = useSearchHit(bookId, articleId, hasArticle ? _article.Body : undefined, focused, {
+    paged,
+    pager,
+    scrollTo,
+    bodyTop,
+    color: theme.highlight,
+  });
 
   // On phones in the paged modes, pages are cut between the lines the body reports.
   const [reportedLines, setReportedLines] = useState<LineBox[] | undefined>(undefined);
@@ -179,6 +188,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       onNext={() => move(_article.NextId)}
       onBookmark={() => bookmark.run()}
       bookmarkBusy={bookmark.busy}
+      {...hit}
     />
   );
   // The same column for every turn, so the three pages' copies are not drawn again on each.
@@ -196,10 +206,10 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       onBodyLines,
       session,
       bookmark.busy,
+      hit.hitMark,
     ],
   );
 
-  const pager = useRef<PagedChapterHandle>(null);
   const layoutKey = [settings.font, settings.line, settings.paragraph, settings.margin, settings.immersive].join();
   useTurnKeys(
     paged && focused && layer.layer === null,
