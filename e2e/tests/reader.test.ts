@@ -175,3 +175,68 @@ test('a finger swiping the page turns the chapter; a tap in the middle shows the
   await visible(page, 'menu-settings').tap();
   await visible(page, 'settings-sheet').waitFor();
 });
+
+/** A run of `length` letters from the middle of a late paragraph of the body, found by its text. */
+function wordsOf(body: string, length: number): string {
+  const paragraphs = body
+    .split(/<\/p>|<br\s*\/?>/i)
+    .map((p) => p.replace(/<[^>]*>/g, '').replace(/&[a-z#0-9]+;/gi, ''))
+    .filter((p) => /[\u4e00-\u9fff]{12}/.test(p));
+  const late = paragraphs[Math.floor(paragraphs.length * 0.7)];
+  const run = late.match(/[\u4e00-\u9fff]{12,}/)![0];
+  return run.slice(2, 2 + length);
+}
+
+test('搜索本书: a passage of a later chapter is found, and its hit opens that chapter with the words marked on screen', async () => {
+  const book = await bookWithChapters(6);
+  const target = book.chapters[4];
+  const body = (await stack.api<Article>(`api/book/article?bookid=${book.id}&articleid=${target.Id}`)).Body;
+  const keyword = wordsOf(body, 6);
+  const page = await stack.newPage();
+  await page.goto(`${stack.baseUrl}/book/${book.id}/chapter/${book.chapters[0].Id}`);
+  await visible(page, 'content-body').waitFor();
+
+  for (const mode of ['scroll', 'paged'] as const) {
+    if (mode === 'paged') {
+      await visible(page, 'content-settings').click();
+      await visible(page, 'settings-page-none').click();
+      await visible(page, 'settings-close').click();
+      await visible(page, 'content-pages').waitFor();
+    }
+    await page.touchscreen.tap(187, 400);
+    await visible(page, 'menu-search').click();
+    await visible(page, 'book-search-field').fill(keyword);
+    await visible(page, 'book-search-go').click();
+    const hit = visible(page, `book-search-hit-${target.Id}`);
+    await hit.waitFor();
+    assert.ok((await hit.innerText()).includes(keyword), await hit.innerText());
+    if (mode === 'scroll') await stack.screenshot(page, 'reader-book-search');
+    await hit.click();
+    await visible(page, 'book-search').waitFor({ state: 'hidden' });
+    await page.waitForFunction(
+      (n) =>
+        [...document.querySelectorAll<HTMLElement>('[data-testid="content-title"]')].some(
+          (el) => el.offsetParent && el.textContent === n,
+        ),
+      target.Name,
+    );
+    // Marked, and on the screen, not somewhere below it.
+    const mark = page.locator('[data-testid="mark-search-hit"]').filter({ visible: true }).first();
+    await mark.waitFor();
+    assert.equal(await mark.innerText(), keyword);
+    await page.waitForFunction(() => {
+      const marks = [...document.querySelectorAll<HTMLElement>('[data-testid="mark-search-hit"]')];
+      return marks.some((el) => {
+        const r = el.getBoundingClientRect();
+        // The page's own window, not a neighbour placed beside it.
+        return r.width > 0 && r.left >= 0 && r.right <= innerWidth && r.top >= 40 && r.bottom <= innerHeight - 20;
+      });
+    });
+    if (mode === 'paged') await stack.screenshot(page, 'reader-book-search-paged');
+    // For a moment only.
+    await page.waitForFunction(() => document.querySelector('[data-testid="mark-search-hit"]') === null);
+    await page.goBack();
+    await visible(page, 'content-body').first().waitFor();
+  }
+  assert.deepEqual(stack.pageErrors(), []);
+});
