@@ -121,7 +121,8 @@ test('home → book → first chapter → next ×3 → back ×3 → table of con
     await assertText(visible(page, 'content-title'), chapters[i].Name);
     await visible(page, 'content-body').waitFor();
   }
-  assert.equal(await page.locator('[data-testid="content-page"]').count(), 4);
+  // The reader covered by three is put away: only its place is kept, its screen is not drawn.
+  assert.equal(await page.locator('[data-testid="content-page"]').count(), 3);
   assert.ok(
     leftAt.every((y) => y > 0),
     `each reader was left scrolled: ${leftAt.join(', ')}`,

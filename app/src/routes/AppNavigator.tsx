@@ -5,13 +5,14 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { isRecord } from '../services/Json';
 import { queryClient } from '../services/Load';
 import { idOf } from '../services/records';
 import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
 import { documentTitle, makeLinking } from './linking';
+import { createAppStackNavigator } from './ReaderStack';
 import { screens } from './routes';
 import { colors } from '../theme/colors';
 
@@ -19,7 +20,7 @@ import { colors } from '../theme/colors';
 const linking = makeLinking(['shuhai://']);
 const title = { formatter: (options?: { title?: string }) => documentTitle(options?.title) };
 
-const Stack = createNativeStackNavigator<RouteParams>();
+const Stack = createAppStackNavigator<RouteParams>();
 
 // The primary colour is white, so every top bar is white.
 const theme: Theme = {

@@ -85,6 +85,8 @@ export interface SectionOptions<T> {
   enabled?: boolean;
   /** How long an answer stays good for another screen asking the same; 0 unless given. */
   staleTime?: number;
+  /** How long an answer no screen shows any more stays in memory; the cache's default unless given. */
+  gcTime?: number;
 }
 
 /** Loads one section through the cache: `load` runs when the screen is created and on every retry. */
@@ -99,6 +101,7 @@ export function useSection<T>(key: QueryKey, load: () => Promise<Loaded<T>>, opt
     initialData: options.initialData,
     enabled: options.enabled,
     staleTime: options.staleTime,
+    gcTime: options.gcTime,
   });
   const section: Section<T> = {
     data: query.data,

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
 import { useDepthInStack, useNavigator, useScreenTitle } from '../../routes/Navigator';
+import { nearReaders, useKeptPlace } from '../../routes/ReaderStack';
 import type { ScreenProps } from '../../routes/params';
 import { useSessionAtCreation } from '../../services/Account';
 import * as api from '../../services/api';
@@ -34,9 +35,6 @@ import { useReaderPlace } from '../../widget/useReaderPlace';
 import { useSearchHit } from '../../widget/useSearchHit';
 import { useTurnKeys } from '../../widget/useTurnKeys';
 
-/** Covered readers nearer the top than this keep their drawn text. */
-const nearReaders = 2;
-
 const noArticle: api.Article = { Name: '', Body: '', PreId: undefined, NextId: undefined, Version: undefined };
 
 /**
@@ -46,7 +44,7 @@ const noArticle: api.Article = { Name: '', Body: '', PreId: undefined, NextId: u
  */
 export default function ContentPage({ params }: ScreenProps<'/content'>) {
   const far = useDepthInStack() > nearReaders;
-  const [resume, setResume] = useState<number | null>(null);
+  const [resume, setResume] = useKeptPlace();
   if (far) return <View style={styles.page} testID="content-page" />;
   return <Reader params={params} resume={resume} keepPlace={setResume} />;
 }
@@ -67,6 +65,8 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   // The chapter: kept on the device, else the server's; one read ahead is there in the first frame.
   const chapter = useSection(['article', bookId, articleId], () => readChapter(bookId, articleId), {
     initialData: () => peekChapter(bookId, articleId),
+    // A reader put away lets its text go; it is drawn again from the kept copy.
+    gcTime: 5000,
   });
   const load = useScreenLoad([chapter], useShown());
   const _article = chapter.data ?? noArticle;
