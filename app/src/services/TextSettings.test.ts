@@ -24,15 +24,19 @@ describe('reader settings values', () => {
         brightness: 0,
         keepAwake: 'no',
         autoSpeed: 9,
+        script: 'hk',
+        face: 'kai',
       }),
     ).toEqual({
       ...defaultSettings,
       line: 2,
       turn: 'tap',
       pageMode: 'cover',
+      face: 'kai',
     });
     expect(settingsOf({ brightness: 0.4, keepAwake: false }).brightness).toBe(0.4);
     expect(settingsOf({ brightness: 1.5 }).brightness).toBeNull();
+    expect(settingsOf({ script: 'traditional', face: 'mono' })).toMatchObject({ script: 'traditional', face: 'sans' });
     expect(settingsOf(null)).toEqual(defaultSettings);
     expect(settingsOf([3])).toEqual(defaultSettings);
   });

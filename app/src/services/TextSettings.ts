@@ -34,6 +34,15 @@ export const minBrightness = 0.05;
 export const autoScrollSpeeds = [24, 40, 60, 90, 135] as const;
 export const autoPageSeconds = [30, 20, 14, 10, 7] as const;
 
+/** 简体 / 繁體: the text as the server has it, or converted by phrase to Taiwan's standard characters. */
+export const scripts = ['simplified', 'traditional'] as const;
+export type Script = (typeof scripts)[number];
+export const scriptLabels: Record<Script, string> = { simplified: '简体', traditional: '繁體' };
+
+/** The typeface of the chapter text, from the fonts the device has (see widget/fontFaces). */
+export const faces = ['sans', 'serif', 'kai'] as const;
+export type Face = (typeof faces)[number];
+
 export interface ReaderSettings {
   /** Index into `fontSizes`. */
   font: number;
@@ -62,6 +71,10 @@ export interface ReaderSettings {
   keepAwake: boolean;
   /** Index into `autoScrollSpeeds` and `autoPageSeconds`. */
   autoSpeed: number;
+  /** The script the text is shown in. */
+  script: Script;
+  /** The chapter text's typeface (`font` is its size). */
+  face: Face;
 }
 
 export const defaultSettings: ReaderSettings = {
@@ -80,6 +93,8 @@ export const defaultSettings: ReaderSettings = {
   brightness: null,
   keepAwake: true,
   autoSpeed: 2,
+  script: 'simplified',
+  face: 'sans',
 };
 
 function index(value: unknown, length: number, fallback: number): number {
@@ -110,6 +125,8 @@ export function settingsOf(value: unknown): ReaderSettings {
       typeof v.brightness === 'number' && v.brightness >= minBrightness && v.brightness <= 1 ? v.brightness : null,
     keepAwake: typeof v.keepAwake === 'boolean' ? v.keepAwake : d.keepAwake,
     autoSpeed: index(v.autoSpeed, autoScrollSpeeds.length, d.autoSpeed),
+    script: scripts.includes(v.script as Script) ? (v.script as Script) : d.script,
+    face: faces.includes(v.face as Face) ? (v.face as Face) : d.face,
   };
 }
 
