@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { scriptChosen } from './Script';
 import Storage from './Storage';
 import { defaultSettings, settingsOf, type ReaderSettings } from './TextSettings';
 
@@ -14,6 +15,7 @@ const listeners = new Set<() => void>();
 
 function publish(next: ReaderSettings) {
   current = next;
+  scriptChosen(next.script);
   for (const listener of listeners) listener();
 }
 

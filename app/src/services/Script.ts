@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useReaderSettings } from './ReaderSettings';
 import type { Article, Chapter, WireId } from './records';
+import Storage from './Storage';
+import type { Script } from './TextSettings';
 
 // 简体 / 繁體. The server keeps its books in simplified; with 繁體 chosen, what the reader sees
 // (chapter text, chapter names, book names) goes through OpenCC's phrase tables. Those tables
@@ -13,13 +14,41 @@ type Convert = (text: string) => string;
 let traditional: Convert | null = null;
 let loading: Promise<Convert> | undefined;
 const listeners = new Set<() => void>();
+const notify = () => {
+  for (const listener of listeners) listener();
+};
+
+// The chosen script, read from the reader's stored settings by itself: the book pages, the shelf
+// and search show names without loading the reader's settings module.
+let chosen: Script = 'simplified';
+let reading: Promise<void> | undefined;
+let toldByReader = false;
+
+/** The reader's settings say which script is chosen (at their read and at each change). */
+export function scriptChosen(script: Script): void {
+  toldByReader = true;
+  if (chosen === script) return;
+  chosen = script;
+  notify();
+}
+
+function readChosen(): void {
+  reading ??= Storage.get('readerSettings')
+    .then((stored) => {
+      if (stored !== null && !toldByReader && stored.script !== chosen) {
+        chosen = stored.script;
+        notify();
+      }
+    })
+    .catch(() => {});
+}
 
 /** Fetches the simplified-to-traditional tables once; later calls share the first fetch. */
 export function loadTraditional(): Promise<Convert> {
   loading ??= import('./toTraditional').then(
     (module) => {
       traditional = module.toTraditional;
-      for (const listener of listeners) listener();
+      notify();
       return module.toTraditional;
     },
     (error: unknown) => {
@@ -55,9 +84,9 @@ const asStored = (text: string) => text;
 
 /** How a name or a title is shown: `shown(text)` in the reader's chosen script. */
 export function useScript(): { shown: (text: string) => string; traditional: boolean } {
-  const { settings } = useReaderSettings();
+  readChosen();
   const convert = useSyncExternalStore(subscribe, () => traditional);
-  const on = settings.script === 'traditional';
+  const on = useSyncExternalStore(subscribe, () => chosen) === 'traditional';
   useEffect(() => {
     if (on && convert === null)
       loadTraditional().catch((error: unknown) => console.log('script: the traditional tables did not load', error));
@@ -153,6 +182,9 @@ export async function simplifiedKeyword(word: string): Promise<string> {
 export function resetScriptForTest(): void {
   traditional = null;
   loading = undefined;
+  chosen = 'simplified';
+  reading = undefined;
+  toldByReader = false;
   names.clear();
   chapters.clear();
 }

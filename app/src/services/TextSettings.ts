@@ -37,7 +37,6 @@ export const autoPageSeconds = [30, 20, 14, 10, 7] as const;
 /** 简体 / 繁體: the text as the server has it, or converted by phrase to Taiwan's standard characters. */
 export const scripts = ['simplified', 'traditional'] as const;
 export type Script = (typeof scripts)[number];
-export const scriptLabels: Record<Script, string> = { simplified: '简体', traditional: '繁體' };
 
 /** The typeface of the chapter text, from the fonts the device has (see widget/fontFaces). */
 export const faces = ['sans', 'serif', 'kai'] as const;

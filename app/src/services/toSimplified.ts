@@ -5,8 +5,9 @@ import TSPhrases from 'opencc-js/dict/TSPhrases';
 import TWVariantsRev from 'opencc-js/dict/TWVariantsRev';
 import TWVariantsRevPhrases from 'opencc-js/dict/TWVariantsRevPhrases';
 
-// Traditional (Taiwan's or Hong Kong's common forms) to simplified by phrase (OpenCC's tw2s), for
-// search words: the server keeps its books in simplified. Loaded only through `import()`.
+// Traditional (Taiwan's forms) to simplified by phrase (OpenCC's tw2s), for search words: the
+// server keeps its books in simplified. Loaded only through `import()`; only the tables of this
+// one direction, so a search in Chinese fetches tens of kilobytes, not the other direction's megabyte.
 const tw2s = {
   normalizationChain: [[CJKCompatibility]],
   segmentation: [TSPhrases],

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType, type StyleProp, type TextStyle } from 'react-native';
 import S from '../common/ScreenAdapter';
 import type { Book, WireId } from '../services/records';
+import { useScript } from '../services/Script';
 import { colors } from '../theme/colors';
 import { useColors } from '../theme/contrast';
 import { sizedPicture } from '../common/sizedPicture';
@@ -51,6 +52,7 @@ function LatestLink({
 export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) => void }) {
   const factsWidth = S.getScreenWidth() - S.width(260) - S.width(16) - S.width(18);
   const c = useColors();
+  const { shown } = useScript();
   return (
     <View style={[styles.info, { padding: S.width(16) }]} testID="book-info">
       <View style={[styles.cover, { width: S.width(200), height: S.width(260) }]}>
@@ -66,7 +68,7 @@ export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) =
       </View>
       <View style={[styles.facts, { width: factsWidth, height: S.width(260), marginLeft: S.width(18) }]}>
         <Text style={[styles.bold, { fontSize: S.size(30) }]} numberOfLines={1}>
-          {book.Name}
+          {shown(book.Name)}
         </Text>
         <Text style={[styles.grey, { fontSize: S.size(28) }]} numberOfLines={1}>
           {'作者：' + book.Author}

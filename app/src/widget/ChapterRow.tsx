@@ -1,6 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType } from 'react-native';
 import type { WireId } from '../services/records';
+import { useScript } from '../services/Script';
 import { colors } from '../theme/colors';
 import { useColors } from '../theme/contrast';
 
@@ -14,7 +15,7 @@ const rowTextStyle = ({ pressed }: PressableStateCallbackType) => [styles.rowTex
 /** One chapter row; drawn again only when its own chapter, mark or handler changes. */
 const ChapterRow = memo(function ChapterRow({
   id,
-  name,
+  name: stored,
   last,
   testID,
   onOpen,
@@ -28,6 +29,7 @@ const ChapterRow = memo(function ChapterRow({
 }) {
   const onPress = useCallback(() => onOpen(id), [onOpen, id]);
   const c = useColors();
+  const name = useScript().shown(stored);
   return (
     <View style={styles.row}>
       <Pressable

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../common/ScreenAdapter';
 import type * as api from '../services/api';
 import { text } from '../services/Json';
+import { useScript } from '../services/Script';
 import { colors, type Colours } from '../theme/colors';
 import { useColors } from '../theme/contrast';
 import Icon from './Icon';
@@ -12,6 +13,7 @@ const badgeOf = (c: Colours, index: number) => [c.highlight, c.rankSecond, c.ran
 export default function HotSearchList({ books, onOpen }: { books: api.Book[]; onOpen: (book: api.Book) => void }) {
   const S = useScreenAdapter();
   const c = useColors();
+  const { shown } = useScript();
   return books.map((book, index) => (
     <View key={index}>
       <Pressable
@@ -30,7 +32,7 @@ export default function HotSearchList({ books, onOpen }: { books: api.Book[]; on
           style={{ fontSize: S.size(36), width: S.getScreenWidth() - S.width(200), marginLeft: S.width(20) }}
           numberOfLines={1}
         >
-          {book.Name}
+          {shown(book.Name)}
         </Text>
         <View style={styles.grow} />
         <Icon name="camera-alt" size={24} color={colors.red} />

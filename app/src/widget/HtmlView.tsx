@@ -21,6 +21,8 @@ export interface BodyStyle {
   highlight: string;
   /** Pictures are dimmed on a dark page. */
   imageOpacity?: number;
+  /** The typeface; the system's when not given. */
+  fontFamily?: string;
 }
 
 const designStyle: BodyStyle = {
@@ -228,6 +230,7 @@ function drawBlock(block: Block, span: BlockSpan, key: number, o: DrawOptions): 
     lineHeight: look.lineHeight,
     color: look.color,
     marginVertical: look.paragraphGap,
+    fontFamily: look.fontFamily,
   };
   // The lit (or marked) paragraph is mounted anew under its own key, so its layout is reported each time.
   return (

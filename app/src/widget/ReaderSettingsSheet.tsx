@@ -7,12 +7,16 @@ import {
   pageModeLabels,
   pageModes,
   paragraphSpacingLabels,
+  scripts,
   speechRates,
   updateReaderSettings,
   type ReaderSettings,
 } from '../services/ReaderSettings';
 import { readerThemeNames, readerThemes, type ReaderTheme } from '../theme/readerThemes';
 import BrightnessRow from './BrightnessRow';
+import { deviceFaces, faceFamily, faceLabels } from './fontFaces';
+
+const scriptLabels = { simplified: '简体', traditional: '繁體' } as const;
 
 // The reader's settings, as a sheet over the bottom of the page. Every change applies at once.
 
@@ -26,9 +30,21 @@ interface ChoiceProps {
   /** A theme's button: drawn in that theme's page and text colours. */
   swatch?: { paper: string; text: string };
   accessibilityLabel?: string;
+  /** The label drawn in this font (a typeface's button). */
+  fontFamily?: string;
 }
 
-function Choice({ label, selected, testID, onPress, theme, disabled, swatch, accessibilityLabel }: ChoiceProps) {
+function Choice({
+  label,
+  selected,
+  testID,
+  onPress,
+  theme,
+  disabled,
+  swatch,
+  accessibilityLabel,
+  fontFamily,
+}: ChoiceProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -45,7 +61,7 @@ function Choice({ label, selected, testID, onPress, theme, disabled, swatch, acc
         disabled && styles.disabled,
       ]}
     >
-      <Text style={[styles.choiceText, { color: swatch?.text ?? theme.barText }]}>{label}</Text>
+      <Text style={[styles.choiceText, { color: swatch?.text ?? theme.barText, fontFamily }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -130,6 +146,33 @@ export default function ReaderSettingsSheet({ visible, settings, theme, onChange
               selected={settings.paragraph === i}
               testID={'settings-paragraph-' + i}
               onPress={() => set({ paragraph: i })}
+              theme={theme}
+            />
+          ))}
+        </Row>
+        <Row title="字体" theme={theme}>
+          {deviceFaces().map((face) => (
+            <Choice
+              key={face}
+              label={faceLabels[face]}
+              accessibilityLabel={'字体' + faceLabels[face]}
+              selected={settings.face === face}
+              fontFamily={faceFamily(face)}
+              testID={'settings-face-' + face}
+              onPress={() => set({ face })}
+              theme={theme}
+            />
+          ))}
+        </Row>
+        <Row title="繁简" theme={theme}>
+          {scripts.map((script) => (
+            <Choice
+              key={script}
+              label={scriptLabels[script]}
+              accessibilityLabel={'文字' + scriptLabels[script]}
+              selected={settings.script === script}
+              testID={'settings-script-' + script}
+              onPress={() => set({ script })}
               theme={theme}
             />
           ))}

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native'
 import { useScreenAdapter } from '../common/ScreenAdapter';
 import type * as api from '../services/api';
 import { text } from '../services/Json';
+import { useScript } from '../services/Script';
 import { unreadText } from '../services/ShelfOrder';
 import { colors } from '../theme/colors';
 import { BookPushSwitch } from './PushSwitch';
@@ -25,7 +26,8 @@ export default function ShelfEntryRow(props: {
   const S = useScreenAdapter();
   const { record, busy } = props;
   const id = text(record.Id);
-  const name = record.Name;
+  const { shown } = useScript();
+  const name = shown(record.Name);
   const small = { color: colors.textSecondary, fontSize: S.size(28) };
   // A chapter of this book, behind its grey label, that opens in the reader.
   const chapterLink = (label: string, articleId: api.WireId, chapter: string, testID: string, style: TextStyle) => (
@@ -89,11 +91,11 @@ export default function ShelfEntryRow(props: {
               <Text style={{ color: colors.textRed, fontSize: S.size(28) }}>删除</Text>
             </Pressable>
           </View>
-          {chapterLink('更新到：', record.EndcaseId, record.Endcase, 'bookshelf-latest-' + id, {
+          {chapterLink('更新到：', record.EndcaseId, shown(record.Endcase), 'bookshelf-latest-' + id, {
             color: colors.textRed,
             width: S.width(375),
           })}
-          {chapterLink('已读到：', record.ArticleId, record.EndArticleName, 'bookshelf-read-' + id, {
+          {chapterLink('已读到：', record.ArticleId, shown(record.EndArticleName), 'bookshelf-read-' + id, {
             width: S.width(370),
           })}
         </View>

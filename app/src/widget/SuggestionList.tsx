@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type * as api from '../services/api';
 import { text } from '../services/Json';
+import { useScript } from '../services/Script';
 import { colors } from '../theme/colors';
 import Icon from './Icon';
 
@@ -19,10 +20,11 @@ export default function SuggestionList(props: {
   suggestions: api.Suggestion[];
   onOpen: (suggestion: api.Suggestion) => void;
 }) {
+  const { shown } = useScript();
   return (
     <View testID="suggestions" style={styles.suggestions}>
       {props.suggestions.map((suggestion, index) => {
-        const [before, match, after] = marked(suggestion);
+        const [before, match, after] = marked(suggestion).map(shown);
         const isAuthor = suggestion.Type === 'author';
         return (
           <Pressable

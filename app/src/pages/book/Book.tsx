@@ -24,6 +24,7 @@ import { useBookShelf } from '../../services/Shelf';
 import BookButton from '../../widget/BookButton';
 import BookFileLinks from '../../widget/BookFileLinks';
 import { BookDescription, BookFacts, SectionTitle } from '../../widget/BookInfo';
+import { useScript } from '../../services/Script';
 import ChapterRow, { chapterRowHeight } from '../../widget/ChapterRow';
 import LoadFailed, { failureOf } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
@@ -90,7 +91,8 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
   const scrollTo = useCallback((y: number) => list.current?.scrollToOffset({ offset: y, animated: false }), []);
   const toTop = useScrollToTop(offset, scrollTo);
 
-  useScreenTitle(_bookInfo !== undefined ? '《' + _bookInfo.Name + '》' : undefined);
+  const { shown } = useScript();
+  useScreenTitle(_bookInfo !== undefined ? '《' + shown(_bookInfo.Name) + '》' : undefined);
 
   const addToShelf = useAction(shelf.add);
 
@@ -230,7 +232,7 @@ export default function BookPage({ params }: ScreenProps<'/book'>) {
     <TopBar
       leading={{ icon: 'arrow-back', label: '返回', testID: 'book-back', onPress: () => navigator.pop() }}
       actions={[{ icon: 'home', label: '首页', testID: 'book-home', onPress: () => navigator.pushNamed('/index') }]}
-      title={_bookInfo !== undefined ? '《' + _bookInfo.Name + '》' : ' '}
+      title={_bookInfo !== undefined ? '《' + shown(_bookInfo.Name) + '》' : ' '}
       titleTestID="book-title"
     />
   );

@@ -8,6 +8,7 @@ import LoadFailed, { failureOf } from '../../widget/LoadFailed';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import { useScreenLoad, useSection } from '../../services/Load';
+import { simplifiedKeyword, useScript } from '../../services/Script';
 import { useShown } from '../../widget/Shown';
 import Tool from '../../widget/Tool';
 import TopBar from '../../widget/TopBar';
@@ -26,7 +27,9 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
   const [keyword] = useState(() => keywordOf(params));
   useScreenTitle(keyword === '' ? '搜索结果' : keyword + ' 的搜索结果');
   // Undefined until a successful reply: an empty list then means the search found nothing.
-  const results = useSection(['search', keyword], () => api.search(keyword));
+  // The server keeps its books in simplified: a word typed in traditional is sent converted.
+  const results = useSection(['search', keyword], async () => api.search(await simplifiedKeyword(keyword)));
+  const { shown } = useScript();
   const load = useScreenLoad([results], useShown());
   const _searchListData = results.data;
   const failure = failureOf(load.unavailable);
@@ -50,7 +53,7 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
 
   const _row = ({ item: book }: { item: api.Book }) => (
     <BookRow
-      book={book}
+      book={{ ...book, Name: shown(book.Name) }}
       coverWidth={S.width(200)}
       coverHeight={S.height(240)}
       testID={'result-' + text(book.BookId)}

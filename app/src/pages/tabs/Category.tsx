@@ -16,6 +16,7 @@ import BookRow from '../../widget/BookRow';
 import { useNavigator } from '../../routes/Navigator';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
+import { useScript } from '../../services/Script';
 import { useScreenLoad, useSection, type Section, type Unavailable } from '../../services/Load';
 import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
 import LoadingWidget from '../../widget/LoadingWidget';
@@ -37,6 +38,7 @@ export default function CategoryPage() {
   const S = useScreenAdapter();
   const c = useColors();
   const navigator = useNavigator();
+  const { shown } = useScript();
 
   const [_bookList, setBookList] = useState<api.Book[]>([]);
   const [_selectIndex, setSelectIndex] = useState(0);
@@ -206,7 +208,7 @@ export default function CategoryPage() {
   const bookRow = (book: api.Book) => {
     return (
       <BookRow
-        book={book}
+        book={{ ...book, Name: shown(book.Name) }}
         coverWidth={S.width(180)}
         coverHeight={S.height(220)}
         testID={'category-book-' + text(book.BookId)}
