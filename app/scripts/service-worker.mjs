@@ -18,6 +18,10 @@ export const SERVER_PATHS = [
   /^\/(?!search\/)(?:[^/?#]+\/)*[^/?#]+\.[a-z0-9]+(?:\?|$)/i,
 ];
 
+/** The chunks of the script conversion tables (named after their modules by the web export). */
+const SCRIPT_TABLES_GLOBS = ['**/toTraditional-*.js', '**/toSimplified-*.js'];
+export const SCRIPT_TABLES = /\/to(?:Traditional|Simplified)-[0-9a-f]+\.js$/;
+
 /**
  * Writes sw.js into `dir` (an exported web build, before its compressed copies are made).
  * Answers the precached file count and bytes, or null when workbox-build is not installed (an
@@ -33,7 +37,16 @@ export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,ttf,otf,woff,woff2,png,jpg,jpeg,gif,webp,svg,ico,webmanifest,css}'],
-    globIgnores: ['sw.js', '**/*.gz', '**/*.br'],
+    // The 繁體 and search-word tables (half a megabyte compressed) are fetched by those who use
+    // them, not precached for everyone; once fetched they are kept for reading offline.
+    globIgnores: ['sw.js', '**/*.gz', '**/*.br', ...SCRIPT_TABLES_GLOBS],
+    runtimeCaching: [
+      {
+        urlPattern: SCRIPT_TABLES,
+        handler: 'CacheFirst',
+        options: { cacheName: 'shuhai-script-tables', expiration: { maxEntries: 4 } },
+      },
+    ],
     swDest: `${dir}/sw.js`,
     // One file: the worker's own code needs no second script (and no policy for importScripts).
     inlineWorkboxRuntime: true,

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ArticleRecord as Article, ChapterRecord as Chapter } from '@shuhai/protocol';
+import { Converter } from 'opencc-js/cn2t';
 import { stackForFile, swipe, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
@@ -99,6 +100,66 @@ test('a larger font and the night theme are kept after a reload', async () => {
   await visible(page, 'content-body').waitFor();
   await page.waitForFunction(() => document.querySelector('[data-testid="content-body"] [dir]') !== null);
   assert.deepEqual(await readerLook(page), night);
+  assert.deepEqual(stack.pageErrors(), []);
+});
+
+/** The text, font and page of the reader's first paragraph. */
+function firstParagraph(page: Page) {
+  return visible(page, 'content-body').evaluate((body) => {
+    const paragraph = body.querySelector('[dir]') ?? body.firstElementChild;
+    return { text: paragraph?.textContent ?? '', font: paragraph ? getComputedStyle(paragraph).fontFamily : '' };
+  });
+}
+
+test('繁體 turns the chapter and its title by phrase, fetching the tables only then; 宋体 draws it in a serif; a book is found by its traditional name', async () => {
+  const toTraditional = Converter({ from: 'cn', to: 'tw' });
+  const book = await bookWithChapters(3);
+  const first = book.chapters[0];
+  const article = await stack.api<Article>(`api/book/article?bookid=${book.id}&articleid=${first.Id}`);
+  const page = await stack.newPage();
+  const tables: string[] = [];
+  page.on('request', (request) => {
+    if (/\/to(Traditional|Simplified)-/.test(request.url())) tables.push(new URL(request.url()).pathname);
+  });
+  await page.goto(stack.baseUrl + '/');
+  await openBook(page, book.name, book.id);
+  await visible(page, `chapter-${first.Id}`).click();
+  await visible(page, 'content-body').waitFor();
+  const simplified = await firstParagraph(page);
+  assert.ok(simplified.text.length > 0);
+  // Opening a book and a chapter in 简体 fetches no table (the search word had only simplified to send).
+  assert.ok(!tables.some((t) => t.includes('toTraditional')), tables.join());
+
+  await visible(page, 'content-settings').click();
+  await visible(page, 'settings-script-traditional').click();
+  await page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="content-body"] [dir]')?.textContent === expected,
+    toTraditional(simplified.text),
+  );
+  assert.equal(tables.filter((t) => t.includes('toTraditional')).length, 1);
+  await visible(page, 'settings-face-serif').click();
+  await stack.screenshot(page, 'reader-settings-traditional-serif');
+  await visible(page, 'settings-close').click();
+  await visible(page, 'settings-sheet').waitFor({ state: 'hidden' });
+  assert.equal(await visible(page, 'content-header').textContent(), '《' + toTraditional(article.Name) + '》');
+  const serif = await firstParagraph(page);
+  assert.match(serif.font, /Noto Serif CJK SC/);
+  await stack.screenshot(page, 'reader-traditional-serif');
+
+  // After a reload the chapter opens in 繁體 and 宋体 again.
+  await page.reload();
+  await page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="content-body"] [dir]')?.textContent === expected,
+    toTraditional(simplified.text),
+  );
+  assert.match((await firstParagraph(page)).font, /Noto Serif CJK SC/);
+
+  // The book's name typed in traditional finds it: the word goes to the server in simplified.
+  await page.goto(stack.baseUrl + '/');
+  await visible(page, 'search-entry').click();
+  await visible(page, 'search-input').fill(toTraditional(book.name));
+  await visible(page, 'search-submit').click();
+  await visible(page, `result-${book.id}`).waitFor();
   assert.deepEqual(stack.pageErrors(), []);
 });
 

@@ -2,7 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { resetReaderSettingsForTest, updateReaderSettings } from './ReaderSettings';
-import { convertHtml, resetScriptForTest, simplifiedKeyword, useShownArticle, useShownChapters } from './Script';
+import { resetScriptForTest } from './Script';
+import { simplifiedKeyword } from './SearchWord';
+import { convertHtml, forgetShownChaptersForTest, useShownArticle, useShownChapters } from './ShownChapter';
 import type { Article } from './records';
 
 // Which table modules were required, and how often the traditional one converted.
@@ -48,6 +50,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   resetReaderSettingsForTest();
   resetScriptForTest();
+  forgetShownChaptersForTest();
 });
 
 describe('简体 / 繁體', () => {

@@ -5,6 +5,7 @@ import { colors } from '../theme/colors';
 import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import { textMetrics, type ReaderSettings } from '../services/ReaderSettings';
+import { faceFamily } from './fontFaces';
 import HtmlView, { BodyLinesContext, type BodyStyle, type NoteMark, type ParagraphBox } from './HtmlView';
 import type { LineBox } from './pageBreaks';
 
@@ -50,7 +51,14 @@ export function bodyLook(settings: ReaderSettings, theme: ReaderTheme): BodyStyl
     link: theme.link,
     highlight: theme.highlight,
     imageOpacity: theme.imageOpacity,
+    fontFamily: faceFamily(settings.face),
   };
+}
+
+/** Changes with every setting that moves the column's lines, so paged chapters are cut again. */
+export function columnLayoutKey(settings: ReaderSettings): string {
+  const { font, line, paragraph, margin, immersive, face, script } = settings;
+  return [font, line, paragraph, margin, immersive, face, script].join();
 }
 
 /** The chapter as one column: the scroll view's content, or what the pages are cut from. */
@@ -59,7 +67,10 @@ export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
   return (
     <View style={[styles.surface, { paddingBottom: S.width(120), backgroundColor: theme.paper }]}>
       <Text
-        style={[styles.header, { fontSize: S.size(38), marginTop: S.height(20), color: theme.text }]}
+        style={[
+          styles.header,
+          { fontSize: S.size(38), marginTop: S.height(20), color: theme.text, fontFamily: props.look.fontFamily },
+        ]}
         accessibilityRole="header"
         testID="content-header"
       >

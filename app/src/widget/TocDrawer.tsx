@@ -3,7 +3,6 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import type * as api from '../services/api';
 import { text } from '../services/Json';
 import { keys, offlineStore } from '../services/OfflineStore';
-import { useScript } from '../services/Script';
 import type { ReaderTheme } from '../theme/readerThemes';
 import { shownChapterName } from './ReaderMenu';
 
@@ -24,7 +23,6 @@ export interface TocDrawerProps {
 }
 
 export default function TocDrawer({ visible, bookId, chapters, current, theme, onPick, onClose }: TocDrawerProps) {
-  const { shown } = useScript();
   // The chapters kept on the device, marked in the list.
   const [kept, setKept] = useState<Set<string>>(() => new Set());
   useEffect(() => {
@@ -61,7 +59,7 @@ export default function TocDrawer({ visible, bookId, chapters, current, theme, o
                   onPress={() => onPick(item)}
                   accessibilityRole="button"
                   accessibilityLabel={
-                    shownChapterName(shown(text(item.Name))) + (here ? '，当前章节' : '') + (isKept ? '，已缓存' : '')
+                    shownChapterName(text(item.Name)) + (here ? '，当前章节' : '') + (isKept ? '，已缓存' : '')
                   }
                   accessibilityState={{ selected: here }}
                   testID={'toc-' + text(item.Id)}
@@ -75,7 +73,7 @@ export default function TocDrawer({ visible, bookId, chapters, current, theme, o
                     style={[styles.name, { color: here ? theme.link : theme.barText }, here && styles.current]}
                     numberOfLines={1}
                   >
-                    {shownChapterName(shown(text(item.Name)))}
+                    {shownChapterName(text(item.Name))}
                   </Text>
                   {isKept ? <Text style={[styles.kept, { color: theme.textSecondary }]}>已缓存</Text> : null}
                 </Pressable>

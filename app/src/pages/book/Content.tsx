@@ -15,13 +15,14 @@ import { sameId, useProgressRecorder } from '../../services/Progress';
 import { pageMargins, shownTheme, toggleNight, useReaderSettings } from '../../services/ReaderSettings';
 import { settledSession, tokenOf } from '../../services/Session';
 import { syncChapter } from '../../services/Shelf';
+import { useShownArticle, useShownChapters } from '../../services/ShownChapter';
 import { colors } from '../../theme/colors';
 import { readerThemes } from '../../theme/readerThemes';
 import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
 import PagedChapter, { type PagedChapterHandle } from '../../widget/PagedChapter';
 import type { LineBox } from '../../widget/pageBreaks';
 import PageTurner from '../../widget/PageTurner';
-import ReaderColumn, { bodyLook } from '../../widget/ReaderColumn';
+import ReaderColumn, { bodyLook, columnLayoutKey } from '../../widget/ReaderColumn';
 import ReaderLayers, { useReaderLayer } from '../../widget/ReaderLayers';
 import ReaderScreen from '../../widget/ReaderScreen';
 import { ProgressLine, shownChapterName, type Place } from '../../widget/ReaderMenu';
@@ -69,7 +70,8 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     gcTime: 5000,
   });
   const load = useScreenLoad([chapter], useShown());
-  const _article = chapter.data ?? noArticle;
+  // Shown in the chosen script; the server is told of the chapter by its stored name.
+  const _article = useShownArticle(bookId, articleId, chapter.data ?? noArticle);
   const failure = failureOf(load.unavailable);
   const session = useSessionAtCreation();
 
@@ -85,7 +87,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   const focused = useIsFocused();
 
   // Where the chapter lies in the book, from the book's one shared chapter list.
-  const chapters = useBookChapters(bookId, hasArticle);
+  const chapters = useShownChapters(useBookChapters(bookId, hasArticle));
   const index = useMemo(
     () => (chapters === null ? -1 : chapters.findIndex((c) => sameId(c.Id, articleId))),
     [chapters, articleId],
@@ -103,7 +105,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     if (reloadFailure !== undefined) toastFailure(reloadFailure);
   }, [reloadFailure, chapter.failedAt]);
 
-  const chapterName = _article.Name;
+  const chapterName = chapter.data?.Name ?? '';
   useFocusEffect(
     useCallback(() => {
       setStatusBarStyle(theme.statusBar);
@@ -210,7 +212,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     ],
   );
 
-  const layoutKey = [settings.font, settings.line, settings.paragraph, settings.margin, settings.immersive].join();
+  const layoutKey = columnLayoutKey(settings);
   useTurnKeys(
     paged && focused && layer.layer === null,
     useCallback((by: 1 | -1) => pager.current?.turn(by), []),

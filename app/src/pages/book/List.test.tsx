@@ -34,6 +34,11 @@ describe('ListPage', () => {
     expect(new URL('http://x/' + server.paths()[0]).searchParams.get('keyword')).toBe(keywords);
   });
 
+  it('a word typed in traditional is sent in simplified, as the server keeps its books', async () => {
+    const { server } = await open('頭髮與麵條 皇后', () => ({ code: 1, msg: '', data: found }));
+    expect(new URL('http://x/' + server.paths()[0]).searchParams.get('keyword')).toBe('头发与面条 皇后');
+  });
+
   it('shows the title, the result rows, and opens the third book', async () => {
     const { stack } = await open('星辰', () => ({ code: 1, msg: '', data: found }));
     expect(screen.getByText('书籍搜索')).toBeTruthy();

@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../routes/params';
 import * as api from '../../services/api';
 import { text } from '../../services/Json';
 import SearchServices from '../../services/SearchServices';
+import { simplifiedKeyword } from '../../services/SearchWord';
 import Dialog from '../../widget/Dialog';
 import HotSearchList from '../../widget/HotSearchList';
 import Icon from '../../widget/Icon';
@@ -58,7 +59,9 @@ export default function SearchPage(_props: ScreenProps<'/search'>) {
 
   // Suggestions for what has been typed, once the typing pauses; a server without them gives none.
   const typed = useDebounced(_keywords.trim(), SUGGEST_DELAY_MS);
-  const suggestions = useSection(['suggest', typed], () => api.suggest(typed), { enabled: typed !== '' });
+  const suggestions = useSection(['suggest', typed], async () => api.suggest(await simplifiedKeyword(typed)), {
+    enabled: typed !== '',
+  });
   const shownSuggestions = _keywords.trim() !== '' && typed !== '' ? (suggestions.data ?? []) : [];
 
   /** Keeps the word, and shows it in the history at once: this screen stays under the results. */
