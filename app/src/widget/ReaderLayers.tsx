@@ -10,6 +10,8 @@ import ReaderSettingsSheet from './ReaderSettingsSheet';
 import { ListenBar } from './ReaderTools';
 import TocDrawer from './TocDrawer';
 import type { useChapterListening } from './useChapterListening';
+import AutoReadBar from './AutoReadBar';
+import type { useAutoRead } from './useAutoRead';
 
 /** What lies over the reader's page: at most one at a time. */
 export type ReaderLayer = 'menu' | 'toc' | 'settings' | 'search' | null;
@@ -34,6 +36,7 @@ export interface ReaderLayersProps {
   place: Place;
   chapters: api.Chapter[] | null;
   listening: ReturnType<typeof useChapterListening>;
+  autoRead: ReturnType<typeof useAutoRead>;
   onBack: () => void;
   onHome: () => void;
   onNight: () => void;
@@ -44,7 +47,7 @@ export interface ReaderLayersProps {
 
 /** The listen bar, the menu, the 目录 drawer and the settings sheet over the reader. */
 export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
-  const { layer, theme, settings, listening, chapters } = props;
+  const { layer, theme, settings, listening, chapters, autoRead } = props;
   const pick = (chapter: api.Chapter | undefined) => {
     layer.close();
     props.onPickChapter(chapter);
@@ -61,6 +64,7 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           onFaster={() => void updateReaderSettings({ rate: (settings.rate + 1) % speechRates.length })}
         />
       ) : null}
+      {autoRead.running ? <AutoReadBar autoRead={autoRead} theme={theme} /> : null}
       {layer.layer === 'menu' ? (
         <ReaderMenu
           title={props.title}
@@ -78,6 +82,12 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           onClose={layer.close}
           onBack={props.onBack}
           onHome={props.onHome}
+          onAutoRead={() => {
+            layer.close();
+            if (autoRead.running) autoRead.stop();
+            else autoRead.start();
+          }}
+          autoReading={autoRead.running}
           onToc={() => layer.show('toc')}
           onSettings={() => layer.show('settings')}
           onNight={() => {

@@ -146,6 +146,9 @@ export interface ReaderMenuProps {
   onSearch?: () => void;
   /** The bookmark of the place on screen: whether there is one, and the toggle. */
   bookmark?: { here: boolean; onPress: () => void };
+  /** 自动阅读: starts it, or stops it while it runs. */
+  onAutoRead?: () => void;
+  autoReading?: boolean;
 }
 
 /** Over the page: back, title and home at the top; the slider and the reader's tools at the bottom. */
@@ -233,6 +236,15 @@ export function ReaderMenu(props: ReaderMenuProps) {
             color={theme.barText}
           />
           <TextButton {...props.listenButton} testID="menu-listen" color={theme.barText} />
+          {props.onAutoRead ? (
+            <TextButton
+              label={props.autoReading ? '停止自动' : '自动阅读'}
+              accessibilityLabel={props.autoReading ? '退出自动阅读' : '自动阅读'}
+              testID="menu-auto-read"
+              onPress={props.onAutoRead}
+              color={theme.barText}
+            />
+          ) : null}
           <TextButton
             label={props.night ? '日间' : '夜间'}
             accessibilityLabel={props.night ? '切换到日间模式' : '切换到夜间模式'}

@@ -31,6 +31,7 @@ import { useShown } from '../../widget/Shown';
 import Tool from '../../widget/Tool';
 import ReaderTopBar from '../../widget/ReaderTopBar';
 import { useAction } from '../../widget/useAction';
+import { useAutoRead } from '../../widget/useAutoRead';
 import { useChapterListening } from '../../widget/useChapterListening';
 import { useReaderPlace } from '../../widget/useReaderPlace';
 import { useSearchHit } from '../../widget/useSearchHit';
@@ -134,12 +135,13 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   }, [hasArticle, nextId, bookId, settings.readAhead]);
 
   // Only the number 0 means "no such chapter"; any other value is pushed as an id.
-  function move(to: api.WireId, at?: 'last') {
+  function move(to: api.WireId, at?: 'last'): boolean {
     if (to === 0) {
       Tool.ShowToast('没有数据啦');
-      return;
+      return false;
     }
     navigator.pushNamed('/content', at === undefined ? { articleId: to, bookId } : { articleId: to, bookId, at });
+    return true;
   }
   const openChapter = (chapter: api.Chapter | undefined) => {
     if (chapter !== undefined && !sameId(chapter.Id, articleId)) move(chapter.Id);
@@ -217,6 +219,17 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     paged && focused && layer.layer === null,
     useCallback((by: 1 | -1) => pager.current?.turn(by), []),
   );
+  const autoRead = useAutoRead({
+    paged,
+    free: focused && layer.layer === null && hasArticle,
+    speed: settings.autoSpeed,
+    offsetRef,
+    scrollTo,
+    atEnd: here.fraction >= 1,
+    lastPage: here.page !== null && here.page.n >= here.page.of,
+    turnPage: () => pager.current?.turn(1),
+    onEnd: () => move(_article.NextId),
+  });
 
   function _body(): ReactElement {
     if (hasArticle) {
@@ -251,7 +264,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   const title = hasArticle ? shownChapterName(_article.Name) : ' ';
   const showBars = !settings.immersive;
   return (
-    <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page">
+    <View style={[styles.page, { backgroundColor: theme.paper }]} testID="content-page" {...autoRead.touch}>
       <ReaderTopBar
         shown={showBars}
         title={title}
@@ -302,6 +315,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         place={place}
         chapters={chapters}
         listening={listening}
+        autoRead={autoRead}
         onBack={() => navigator.pop()}
         onHome={() => navigator.pushNamed('/index')}
         onNight={() => void toggleNight(settings, theme.name)}
