@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { AppState, Platform } from 'react-native';
 import { text } from './Json';
 import Storage, { type ReadingPlace } from './Storage';
@@ -157,13 +157,14 @@ export function useProgressRecorder(
 ): ProgressRecorder {
   const fraction = useRef(0);
   const height = useRef(0);
-  // The stored fraction to go back to, until it has been applied (or there is none).
-  const restoreTo = useRef<number | null | undefined>(undefined);
-  const [storedFraction, setStoredFraction] = useState<number | null | undefined>(undefined);
+  // The stored fraction to go back to, until it has been applied (or there is none). A revisited
+  // reader's place comes back with it; the stored one is not gone back to.
+  const restoreTo = useRef<number | null | undefined>(revisit ? null : undefined);
+  const [storedFraction, setStoredFraction] = useState<number | null | undefined>(revisit ? null : undefined);
   const restored = useRef(false);
   const [claims, setClaims] = useState(0);
   const shownAt = useRef(0);
-  const everShown = useRef(false);
+  const everShown = useRef(revisit);
   // In sight until told otherwise, so a screen outside a navigator records as it always did.
   const inSight = useRef(true);
   const dwell = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -182,8 +183,7 @@ export function useProgressRecorder(
     if (key === undefined || owners.get(key) === me) return;
     owners.set(key, me);
     setClaims((n) => n + 1);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [bookId, me]);
 
   // A long chapter lays out in steps; the position goes back once the height has held still.
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -205,20 +205,13 @@ export function useProgressRecorder(
     [],
   );
 
-  useEffect(() => {
-    let alive = true;
-    if (revisit) {
-      // Its place comes back with it; the stored one is not gone back to.
-      restoreTo.current = null;
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- read once, at the start
-      setStoredFraction(null);
-      everShown.current = true;
-      return;
-    }
+  // The screen shows one chapter for its whole life: its place is read once, when it opens.
+  const open = useEffectEvent((alive: () => boolean) => {
+    if (revisit) return;
     // Opening a chapter is reading it.
     claim();
     void readPlace(bookId).then((place) => {
-      if (!alive) return;
+      if (!alive()) return;
       const here = place !== null && sameId(place.articleId, articleId);
       restoreTo.current = here ? place.fraction : null;
       setStoredFraction(restoreTo.current);
@@ -230,11 +223,14 @@ export function useProgressRecorder(
       // A chapter opened for the first time becomes the book's last one at once, at its top.
       else writer.record(0);
     });
+  });
+  useEffect(() => {
+    let alive = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- opening claims the book's place, once
+    open(() => alive);
     return () => {
       alive = false;
     };
-    // The screen shows one chapter for its whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => tryRestore(), [tryRestore]);

@@ -87,15 +87,22 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
   }, [recut, layoutKey, openAt]);
 
   const count = cut?.starts.length ?? 0;
-  const startOf = (p: number) => (cut === null || cut.height <= 0 ? 0 : (cut.starts[p] ?? 0) / cut.height);
+  const startOf = useCallback(
+    (p: number) => (cut === null || cut.height <= 0 ? 0 : (cut.starts[p] ?? 0) / cut.height),
+    [cut],
+  );
+  // Reported when the page or the cut changes, not when the parent's callback does. (An effect
+  // event would do, but React 19.2 does not refresh one inside forwardRef.)
+  const report = useRef(onPage);
+  useEffect(() => {
+    report.current = onPage;
+  });
   useEffect(() => {
     if (cut === null) return;
     const byReader = turnedByReader.current;
     turnedByReader.current = false;
-    onPage(page, cut.starts.length, startOf(page), byReader);
-    // Reported when the page or the cut changes, not when the parent's callback does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [page, cut]);
+    report.current(page, cut.starts.length, startOf(page), byReader);
+  }, [page, cut, startOf]);
 
   const turn = useCallback(
     (dir: 1 | -1) => {
@@ -122,8 +129,7 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
         if (finished) land();
       });
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [cut, turning, page, count, mode, onPastEnd, onBeforeStart, progress],
+    [cut, turning, page, count, mode, onPastEnd, onBeforeStart, progress, startOf],
   );
   const showAt = useCallback(
     (y: number) => {

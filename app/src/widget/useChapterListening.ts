@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   continueInNextChapter,
   hasChineseVoice,
@@ -63,15 +63,21 @@ export function useChapterListening(html: string, ready: boolean, rateIndex: num
     });
   };
 
+  // What the effects below read when they run, not a reason to run them. (Not effect events:
+  // React 19.2 does not refresh those inside memo or forwardRef components.)
+  const latest = useRef({ start, mine });
   useEffect(() => {
-    if (carryOn && ready && voice === true) start();
-    // Once, when the chapter opened by a reading is there.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    latest.current = { start, mine };
+  });
+
+  // Once, when the chapter opened by a reading is there.
+  useEffect(() => {
+    if (carryOn && ready && voice === true) latest.current.start();
   }, [carryOn, ready, voice]);
 
+  // A new rate reaches this screen's reading, not one that another screen has taken over since.
   useEffect(() => {
-    if (mine) setListeningRate(speechRates[rateIndex]);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (latest.current.mine) setListeningRate(speechRates[rateIndex]);
   }, [rateIndex]);
 
   const toggle = () => {
