@@ -43,6 +43,8 @@ export interface ReaderLayersProps {
   onPickChapter: (chapter: api.Chapter | undefined) => void;
   /** Before a setting changes the layout, so the reader can keep its place. */
   onBeforeSettingsChange: () => void;
+  /** The menu's bookmark of the place on screen. */
+  bookmarks?: { here: boolean; toggle: () => Promise<void> };
 }
 
 /** The listen bar, the menu, the 目录 drawer and the settings sheet over the reader. */
@@ -52,6 +54,13 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
     layer.close();
     props.onPickChapter(chapter);
   };
+  /** Opens a chapter at a place, marked a moment: a search's hit, a bookmark's first words. */
+  const openAt = (articleId: api.WireId, name: string, keyword: string, offset: number) => {
+    // The reader of that chapter takes it: this one, or the one opened for it.
+    showHit({ bookId: props.bookId, articleId, keyword, offset });
+    pick({ Id: articleId, Name: name, Version: undefined });
+  };
+  const { bookmarks } = props;
   return (
     <>
       {listening.active ? (
@@ -96,6 +105,7 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           }}
           onPickChapter={(i) => pick(chapters?.[i])}
           onSearch={() => layer.show('search')}
+          bookmark={bookmarks && { here: bookmarks.here, onPress: () => void bookmarks.toggle() }}
         />
       ) : null}
       {layer.layer === 'search' ? (
@@ -103,11 +113,7 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           visible
           bookId={props.bookId}
           theme={theme}
-          onOpen={(hit, keyword) => {
-            // The reader of that chapter takes the hit: this one, or the one opened for it.
-            showHit({ bookId: props.bookId, articleId: hit.ArticleId, keyword, offset: hit.Offset });
-            pick({ Id: hit.ArticleId, Name: hit.Name, Version: undefined });
-          }}
+          onOpen={(hit, keyword) => openAt(hit.ArticleId, hit.Name, keyword, hit.Offset)}
           onClose={layer.close}
         />
       ) : null}
@@ -120,6 +126,14 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           theme={theme}
           onPick={pick}
           onClose={layer.close}
+          onOpenBookmark={(b) =>
+            openAt(
+              b.ChapterId,
+              '',
+              b.Excerpt.slice(0, 8).replace(/[A-Z]+/g, (c) => c.toLowerCase()),
+              b.Start,
+            )
+          }
         />
       ) : null}
       <ReaderSettingsSheet

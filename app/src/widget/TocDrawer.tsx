@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ReadingItem } from '@shuhai/protocol/reading';
 import type * as api from '../services/api';
 import { text } from '../services/Json';
 import { keys, offlineStore } from '../services/OfflineStore';
 import type { ReaderTheme } from '../theme/readerThemes';
+import BookmarkList from './BookmarkList';
 import { shownChapterName } from './ReaderMenu';
 
 // The book's chapters over the reader, opened at the chapter being read. Rows are drawn on
@@ -20,9 +22,30 @@ export interface TocDrawerProps {
   theme: ReaderTheme;
   onPick: (chapter: api.Chapter) => void;
   onClose: () => void;
+  /** Opens a bookmark from the 书签 tab; without it the tab is not shown. */
+  onOpenBookmark?: (bookmark: ReadingItem) => void;
 }
 
-export default function TocDrawer({ visible, bookId, chapters, current, theme, onPick, onClose }: TocDrawerProps) {
+/** The drawer's tabs: the chapters, then what the reader left in the book. */
+type TocTab = 'toc' | 'bookmarks';
+
+export default function TocDrawer(props: TocDrawerProps) {
+  const { visible, bookId, chapters, current, theme, onPick, onClose } = props;
+  const [tab, setTab] = useState<TocTab>('toc');
+  // Each tab other than the chapters: its label and its list, drawn only while it is chosen.
+  const tabs: { key: TocTab; label: string; list?: () => ReactNode }[] = [
+    { key: 'toc', label: `目录（共${chapters.length}章）` },
+  ];
+  const { onOpenBookmark } = props;
+  if (onOpenBookmark !== undefined)
+    tabs.push({
+      key: 'bookmarks',
+      label: '书签',
+      list: () => (
+        <BookmarkList bookId={bookId as api.WireId} chapters={chapters} theme={theme} onOpen={onOpenBookmark} />
+      ),
+    });
+  const other = tabs.find((t) => t.key === tab && t.list !== undefined);
   // The chapters kept on the device, marked in the list.
   const [kept, setKept] = useState<Set<string>>(() => new Set());
   useEffect(() => {
@@ -41,10 +64,25 @@ export default function TocDrawer({ visible, bookId, chapters, current, theme, o
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.row}>
         <View style={[styles.panel, { backgroundColor: theme.bar }]} testID="toc-drawer">
-          <Text style={[styles.head, { color: theme.barText, borderBottomColor: theme.divider }]}>
-            目录（共{chapters.length}章）
-          </Text>
+          <View style={[styles.tabs, { borderBottomColor: theme.divider }]} accessibilityRole="tablist">
+            {tabs.map(({ key, label }) => (
+              <Pressable
+                key={key}
+                onPress={() => setTab(key)}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                accessibilityState={{ selected: tab === key }}
+                testID={'toc-tab-' + key}
+                style={[styles.tab, tab === key && tabs.length > 1 && { borderBottomColor: theme.link }]}
+              >
+                <Text style={[styles.head, { color: tab === key ? theme.barText : theme.textSecondary }]}>{label}</Text>
+              </Pressable>
+            ))}
+          </View>
+          {other?.list?.()}
+          {/* Kept while another tab is shown, so coming back finds the list where it was. */}
           <FlatList
+            style={other !== undefined && styles.hidden}
             data={chapters}
             keyExtractor={(c, i) => text(c.Id) + ':' + i}
             getItemLayout={(_d, index) => ({ length: rowHeight, offset: rowHeight * index, index })}
@@ -91,7 +129,10 @@ const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row' },
   panel: { width: '82%', height: '100%' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' },
-  head: { fontSize: 16, fontWeight: 'bold', padding: 12, borderBottomWidth: StyleSheet.hairlineWidth },
+  tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  tab: { paddingHorizontal: 4, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  head: { fontSize: 16, fontWeight: 'bold', padding: 8 },
+  hidden: { display: 'none' },
   item: {
     height: rowHeight,
     flexDirection: 'row',

@@ -34,6 +34,7 @@ import { useAction } from '../../widget/useAction';
 import { useAutoRead } from '../../widget/useAutoRead';
 import { useChapterListening } from '../../widget/useChapterListening';
 import { useReaderPlace } from '../../widget/useReaderPlace';
+import { placeOffset, useBookmarks } from '../../widget/useBookmarks';
 import { useSearchHit } from '../../widget/useSearchHit';
 import { useTurnKeys } from '../../widget/useTurnKeys';
 
@@ -122,8 +123,10 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       void syncChapter(tokenOf(session), bookId, articleId, chapterName);
   }, [claims, hasArticle, session, bookId, articleId, chapterName]);
 
-  /** "存书签": this chapter becomes the shelf's bookmark; the answer shows as a toast. */
+  const bookmarks = useBookmarks(bookId, articleId, hasArticle ? _article.Body : undefined, placeOffset(place));
+  /** "存书签": this chapter becomes the shelf's bookmark (and a bookmark is kept here); the answer shows as a toast. */
   const bookmark = useAction(async () => {
+    void bookmarks.add();
     const token = tokenOf(session.status === 'reading' ? await settledSession() : session);
     return api.bookmarkAdd(token, { BookId: bookId, ArticleId: articleId, EndArticleName: chapterName });
   });
@@ -321,6 +324,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         onNight={() => void toggleNight(settings, theme.name)}
         onPickChapter={openChapter}
         onBeforeSettingsChange={here.beforeSettingsChange}
+        bookmarks={bookmarks}
       />
       <ReaderScreen
         brightness={settings.brightness}
