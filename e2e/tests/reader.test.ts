@@ -301,3 +301,54 @@ test('搜索本书: a passage of a later chapter is found, and its hit opens tha
   }
   assert.deepEqual(stack.pageErrors(), []);
 });
+
+test("书签: the menu adds a bookmark here, the 目录's 书签 tab lists it and opens it, its delete button removes it", async () => {
+  const book = await bookWithChapters(3);
+  const [first, second] = book.chapters;
+  const page = await stack.newPage();
+  await page.goto(`${stack.baseUrl}/book/${book.id}/chapter/${second.Id}`);
+  await visible(page, 'content-body').waitFor();
+  await page.touchscreen.tap(187, 400);
+  const control = visible(page, 'menu-bookmark');
+  assert.equal(await control.getAttribute('aria-label'), '在此处添加书签');
+  await stack.screenshot(page, 'reader-menu');
+  await control.click();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="menu-bookmark"]')].some(
+      (el) => el.getAttribute('aria-label') === '删除此处的书签',
+    ),
+  );
+  await visible(page, 'menu-close').click({ position: { x: 10, y: 10 } });
+
+  // From another chapter, the 书签 tab opens the place.
+  await page.goto(`${stack.baseUrl}/book/${book.id}/chapter/${first.Id}`);
+  await visible(page, 'content-body').waitFor();
+  await page.touchscreen.tap(187, 400);
+  await visible(page, 'menu-toc').click();
+  await visible(page, 'toc-tab-bookmarks').click();
+  const row = page.locator(
+    '[data-testid^="bookmark-"]:not([data-testid^="bookmark-delete"]):not([data-testid="bookmark-list"])',
+  );
+  await row.filter({ visible: true }).first().waitFor();
+  assert.equal(await row.filter({ visible: true }).count(), 1);
+  assert.ok(
+    (await row.first().getAttribute('aria-label'))!.startsWith('书签：' + second.Name),
+    (await row.first().getAttribute('aria-label')) ?? '',
+  );
+  await stack.screenshot(page, 'reader-bookmarks-tab');
+  await row.first().click();
+  await page.waitForFunction(
+    (n) =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="content-title"]')].some(
+        (el) => el.offsetParent && el.textContent === n,
+      ),
+    second.Name,
+  );
+
+  await page.touchscreen.tap(187, 400);
+  await visible(page, 'menu-toc').click();
+  await visible(page, 'toc-tab-bookmarks').click();
+  await page.locator('[data-testid^="bookmark-delete-"]').filter({ visible: true }).first().click();
+  await visible(page, 'bookmarks-empty').waitFor();
+  assert.deepEqual(stack.pageErrors(), []);
+});
