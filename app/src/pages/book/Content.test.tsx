@@ -279,11 +279,17 @@ describe('ContentPage', () => {
         expect((await place())['3']).toMatchObject({ articleId: 14 });
         expect(sent()).toEqual(token === null ? [] : [12, 13, 14]);
 
-        // The reader scrolls the revealed chapter: now it is the one read.
-        await new Promise((resolve) => setTimeout(resolve, 600));
-        await scrollBy(500);
-        await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 11, fraction: 0.25 }));
-        if (token !== null) await waitFor(() => expect(sent()).toEqual([12, 13, 14, 11]));
+        // The reader scrolls the revealed chapter once its first moments are over (the clock moved
+        // on past them): now it is the one read.
+        const clock = Date.now;
+        const later = jest.spyOn(Date, 'now').mockImplementation(() => clock() + 600);
+        try {
+          await scrollBy(500);
+          await waitFor(async () => expect((await place())['3']).toMatchObject({ articleId: 11, fraction: 0.25 }));
+          if (token !== null) await waitFor(() => expect(sent()).toEqual([12, 13, 14, 11]));
+        } finally {
+          later.mockRestore();
+        }
       },
     );
 
