@@ -67,9 +67,21 @@ export async function searchBook(
   return reply;
 }
 
-/** Forgets which servers lack the search (tests start each case from a new session). */
+/** The last book searched: what was typed and what was shown, so a search goes on after a hit is opened. */
+let last: { bookId: string; typed: string; shown: unknown } | null = null;
+
+export function rememberSearch<T>(bookId: api.WireId, typed: string, shown: T): void {
+  last = { bookId: text(bookId), typed, shown };
+}
+
+export function lastSearch<T>(bookId: api.WireId): { typed: string; shown: T } | null {
+  return last !== null && last.bookId === text(bookId) ? { typed: last.typed, shown: last.shown as T } : null;
+}
+
+/** Forgets what this session learnt: the servers that lack the search, the last search. */
 export function forgetSearchSupport(): void {
   lacking.clear();
+  last = null;
 }
 
 // --- the chapters kept on the device ---

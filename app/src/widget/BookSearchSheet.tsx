@@ -11,7 +11,15 @@ import {
   type TextStyle,
 } from 'react-native';
 import type * as api from '../services/api';
-import { keywordProblem, searchBook, searchKeyword, type BookHit, type SearchCursor } from '../services/BookSearch';
+import {
+  keywordProblem,
+  lastSearch,
+  rememberSearch,
+  searchBook,
+  searchKeyword,
+  type BookHit,
+  type SearchCursor,
+} from '../services/BookSearch';
 import type { ReaderTheme } from '../theme/readerThemes';
 import LoadFailed, { failureOf, toastFailure, type Failure } from './LoadFailed';
 import { shownChapterName } from './ReaderMenu';
@@ -52,8 +60,13 @@ export function markedParts(excerpt: string, keyword: string): { text: string; h
 }
 
 export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClose }: BookSearchSheetProps) {
-  const [typed, setTyped] = useState('');
-  const [results, setResults] = useState<Results | null>(null);
+  // Opened again (in the chapter of a hit), the sheet goes on from the book's last search.
+  const [last] = useState(() => lastSearch<Results>(bookId));
+  const [typed, setTyped] = useState(last?.typed ?? '');
+  const [results, setResults] = useState<Results | null>(last?.shown ?? null);
+  useEffect(() => {
+    if (results !== null) rememberSearch(bookId, typed, results);
+  }, [bookId, typed, results]);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [busy, setBusy] = useState(false);
   // Answers to an older search (or to a closed sheet) are dropped.

@@ -45,6 +45,11 @@ function serve(handlers: Parameters<typeof mockServer>[0] = {}) {
 async function openSearch(articleId = 11) {
   const utils = renderRoute('/content', { bookId: 3, articleId });
   await act(async () => {});
+  await openMenuAndSearch();
+  return utils;
+}
+
+async function openMenuAndSearch() {
   // A tap in the middle of the page shows the menu.
   const pages = screen.queryByTestId('content-pages');
   const surface = pages ?? screen.getByTestId('content-surface');
@@ -59,7 +64,6 @@ async function openSearch(articleId = 11) {
     fireEvent(surface, 'responderRelease', middle);
   });
   await press('menu-search');
-  return utils;
 }
 
 async function search(keyword: string) {
@@ -124,6 +128,12 @@ describe('搜索本书 on a server that has it', () => {
     expect(y.y).toBeGreaterThan(220);
     // Marked only for a moment.
     await waitFor(() => expect(screen.queryByTestId('mark-search-hit')).toBeNull(), { timeout: 10_000 });
+
+    // Opened again in the hit's chapter, the search goes on where it was.
+    await openMenuAndSearch();
+    expect(screen.getByTestId('book-search-field').props.value).toBe('  剑 ');
+    expect(screen.getByTestId('book-search-status').props.children).toBe('找到 3 章');
+    expect(screen.getByTestId('book-search-hit-14')).toBeTruthy();
   });
 
   it('says so when nothing is found, shows a refusal and a failure with a retry, and checks the keyword first', async () => {
