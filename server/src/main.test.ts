@@ -211,6 +211,30 @@ describe('logs', () => {
   }
 });
 
+describe('pinyin of books from an older server', () => {
+  it('is spelt after the server listens', async () => {
+    const file = path.join(tmp, 'pinyin.db');
+    await runServer({ DATABASE_URL: file }, { until: /listening at/ });
+    const db = new Database(file);
+    db.exec('DELETE FROM pinyin_postings; DELETE FROM pinyin_keys; INSERT INTO pinyin_pending SELECT id FROM books');
+    const books = db.prepare('SELECT count(*) FROM books').pluck().get() as number;
+    db.close();
+
+    const run = await runServer({ DATABASE_URL: file }, { until: /books spelt in/ });
+    const listening = run.stdout.indexOf('listening at');
+    const spelling = run.stdout.indexOf(`pinyin: spelling ${books} books in the background`);
+    assert.ok(listening >= 0 && spelling > listening, run.stdout);
+    assert.match(run.stdout, new RegExp(`pinyin: ${books} books spelt in [\\d.]+ s`));
+    const after = new Database(file, { readonly: true });
+    try {
+      assert.equal(after.prepare('SELECT count(*) FROM pinyin_pending').pluck().get(), 0);
+      assert.ok((after.prepare('SELECT count(*) FROM pinyin_keys').pluck().get() as number) > books);
+    } finally {
+      after.close();
+    }
+  });
+});
+
 describe('DATABASE_URL', () => {
   const cases: [string, ReturnType<typeof parseDatabaseUrl>][] = [
     ['data/books.db', { kind: 'sqlite', file: 'data/books.db' }],

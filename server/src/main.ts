@@ -9,6 +9,7 @@ import type { Repository } from './db/repository.js';
 import { logStream } from './logging.js';
 import { builtWebRoot } from './routes/web.js';
 import { seedIfEmpty } from './seed/index.js';
+import { spellInBackground, type Backfill } from './db/pinyin-backfill.js';
 import { exitOnStartupError, StartupError } from './startup-error.js';
 import { asUnavailable, UnavailableError } from './busy.js';
 
@@ -102,6 +103,7 @@ async function serve(settings: Settings) {
   }
 
   let closing = false;
+  let backfill: Backfill | undefined;
   /** Stops accepting, lets the requests in flight finish, writes the view counts, closes the database. */
   async function shutdown(signal: string) {
     if (closing) return;
@@ -115,6 +117,7 @@ async function serve(settings: Settings) {
       await app.close();
     } finally {
       clearTimeout(drain);
+      await backfill?.stop();
       await repo.close();
     }
     app.log.info('closed');
@@ -136,6 +139,7 @@ async function serve(settings: Settings) {
     await repo.close();
     throw listenError(err, settings.port, settings.host);
   }
+  if (!closing) backfill = spellInBackground(repo, app.log);
 }
 
 const LEVELS: Record<string, number> = {

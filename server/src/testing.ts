@@ -155,6 +155,15 @@ export async function call(
 }
 
 export { JSON_TYPE };
+
+/** Waits for a condition, polling; fails after `ms`. */
+export async function until(what: string, ms: number, test: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 export const CHINESE = /[\u4e00-\u9fff]/;
 
 /** The keys a record of `schema` carries, sorted; a reply must have exactly these. */

@@ -201,6 +201,8 @@ export class AdminStore {
 
   async updateBook(id: number, e: BookEdit): Promise<void> {
     await this.sql.tx(async (q) => {
+      // First: a book the background spelling holds is waited for, then spelt here instead.
+      await q.run('DELETE FROM pinyin_pending WHERE book_id = ?', id);
       const nameLc = lowerAscii(e.name);
       const authorLc = lowerAscii(e.author);
       await q.run(

@@ -109,6 +109,11 @@ const SQL = {
     SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[], $4::bigint[])`,
   insertPinyinKeys: `INSERT INTO pinyin_keys (key, book_id, rank)
     SELECT * FROM unnest($1::text[], $2::int[], $3::smallint[])`,
+  pinyinPending: `SELECT p.book_id AS "pendingId", b.id, b.name_lc AS "nameLc", b.author_lc AS "authorLc", b.views
+    FROM pinyin_pending p LEFT JOIN books b ON b.id = p.book_id
+    ORDER BY p.book_id LIMIT $1 FOR UPDATE OF p SKIP LOCKED`,
+  dropPinyinPending: 'DELETE FROM pinyin_pending WHERE book_id = ANY($1::int[])',
+  countPinyinPending: 'SELECT count(*)::int AS n FROM pinyin_pending',
   refreshPinyin: `UPDATE pinyin_postings p SET views = b.views
     FROM books b WHERE b.id = ANY($1::int[]) AND p.book_id = b.id AND p.views <> b.views`,
   insertBook: `INSERT INTO books (class_id, name, author, info, status, updated_at, views, base_collections, collections, name_lc, author_lc)
@@ -218,8 +223,6 @@ type StatementName = keyof typeof SQL;
 const SEED_LOCK = 0x5348_4842;
 // Imports take turns: each finds its class and book by name before it writes them.
 const IMPORT_LOCK = 0x5348_4843;
-// Books from before the pinyin keys are spelt by one process.
-const PINYIN_LOCK = 0x5348_4850;
 const IMPORT_BATCH = 100;
 const REFRESH_BATCH = 200;
 const BOOK_BATCH = 1000;
@@ -294,7 +297,6 @@ export class PostgresRepository implements Repository {
       client.on('error', onError);
       try {
         await migratePg(client);
-        await PostgresRepository.spellPending(client);
       } finally {
         client.off('error', onError);
         client.release();
@@ -376,28 +378,32 @@ export class PostgresRepository implements Repository {
     }
   }
 
-  /** Books written before the pinyin keys existed get theirs, once, whichever process opens first. */
-  private static async spellPending(client: pg.PoolClient): Promise<void> {
-    await client.query('BEGIN');
-    try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [PINYIN_LOCK]);
-      const { rows } = await client.query<{ id: number; nameLc: string; authorLc: string; views: number }>(
-        `DELETE FROM pinyin_pending p USING books b WHERE b.id = p.book_id
-         RETURNING b.id, b.name_lc AS "nameLc", b.author_lc AS "authorLc", b.views`,
-      );
-      for (let i = 0; i < rows.length; i += BOOK_BATCH) {
-        const py = pinyinColumns();
-        for (const b of rows.slice(i, i + BOOK_BATCH))
-          PostgresRepository.pinyinOf(b.id, b.nameLc, b.authorLc, b.views, py);
-        if (py.grams[0].length) await client.query(SQL.insertPinyinGrams, py.grams);
-        if (py.keys[0].length) await client.query(SQL.insertPinyinKeys, py.keys);
+  async countPinyinPending(): Promise<number> {
+    return (await this.rows<{ n: number }>('countPinyinPending', []))[0].n;
+  }
+
+  async spellPending(limit: number, budgetMs: number): Promise<number> {
+    return this.transaction(async (client) => {
+      // Rows another process is spelling are skipped, not waited for.
+      const { rows } = await this.q<{
+        pendingId: number;
+        id: number | null;
+        nameLc: string;
+        authorLc: string;
+        views: number;
+      }>('pinyinPending', [limit], client);
+      const started = performance.now();
+      const py = pinyinColumns();
+      const taken: number[] = [];
+      for (const b of rows) {
+        if (b.id !== null) PostgresRepository.pinyinOf(b.id, b.nameLc, b.authorLc, b.views, py);
+        taken.push(b.pendingId);
+        if (performance.now() - started >= budgetMs) break;
       }
-      await client.query('DELETE FROM pinyin_pending');
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    }
+      await this.insertPostings(client, [[], [], [], []], py);
+      if (taken.length) await this.q('dropPinyinPending', [taken], client);
+      return taken.length;
+    });
   }
 
   private static bookValues(b: NewBook): unknown[] {

@@ -192,6 +192,15 @@ export interface Repository {
 
   close(): Promise<void>;
 
+  // Books written before the pinyin keys existed, spelt behind the scenes (pinyin-backfill.ts).
+  /** How many books still wait for their pinyin. */
+  countPinyinPending(): Promise<number>;
+  /**
+   * Spells up to `limit` waiting books in one short transaction, stopping early once `budgetMs`
+   * have gone; answers how many it took (0: none left, or another process holds the rest).
+   */
+  spellPending(limit: number, budgetMs: number): Promise<number>;
+
   // E-reader formats: pictures of imported EPUBs, KOReader's progress sync.
   /** A picture stored with an imported book, by its content-derived name ("<hash>.png"). */
   getBookImage(name: string): Promise<{ type: string; data: Buffer } | null>;

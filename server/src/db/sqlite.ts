@@ -147,11 +147,16 @@ function prepareStatements(db: Database.Database) {
     insertPinyinKey: db.prepare<[string, number, number]>(
       'INSERT INTO pinyin_keys (key, book_id, rank) VALUES (?, ?, ?)',
     ),
-    pinyinPending: db.prepare<[], { id: number; nameLc: string; authorLc: string; views: number }>(
-      `SELECT b.id, b.name_lc AS nameLc, b.author_lc AS authorLc, b.views
-       FROM pinyin_pending p JOIN books b ON b.id = p.book_id`,
+    // A pending row whose book is gone has null columns: it is only dropped.
+    pinyinPending: db.prepare<
+      [number],
+      { pendingId: number; id: number | null; nameLc: string; authorLc: string; views: number }
+    >(
+      `SELECT p.book_id AS pendingId, b.id, b.name_lc AS nameLc, b.author_lc AS authorLc, b.views
+       FROM pinyin_pending p LEFT JOIN books b ON b.id = p.book_id ORDER BY p.book_id LIMIT ?`,
     ),
-    clearPinyinPending: db.prepare('DELETE FROM pinyin_pending'),
+    dropPinyinPending: db.prepare<[number]>('DELETE FROM pinyin_pending WHERE book_id = ?'),
+    countPinyinPending: db.prepare<[], number>('SELECT count(*) FROM pinyin_pending').pluck(),
     refreshPinyin: db.prepare<{ id: number }>(
       `UPDATE pinyin_postings SET views = (SELECT views FROM books WHERE id = @id)
        WHERE book_id = @id AND views <> (SELECT views FROM books WHERE id = @id)`,
@@ -397,21 +402,25 @@ export class SqliteRepository implements Repository {
 
     this.s = prepareStatements(db);
     this.imports = prepareImportStatements(db);
-    if (!db.readonly) this.spellPending();
   }
 
-  /** Books written before the pinyin keys existed get theirs (once; a busy file leaves it to the next open). */
-  private spellPending(): void {
-    try {
-      this.db
-        .transaction(() => {
-          for (const b of this.s.pinyinPending.all()) this.insertPinyin(b.id, b.nameLc, b.authorLc, b.views);
-          this.s.clearPinyinPending.run();
-        })
-        .immediate();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-    }
+  async countPinyinPending(): Promise<number> {
+    return this.s.countPinyinPending.get() ?? 0;
+  }
+
+  async spellPending(limit: number, budgetMs: number): Promise<number> {
+    if (this.db.readonly) return 0;
+    return this.write(() => {
+      const started = performance.now();
+      let done = 0;
+      for (const b of this.s.pinyinPending.all(limit)) {
+        if (b.id !== null) this.insertPinyin(b.id, b.nameLc, b.authorLc, b.views);
+        this.s.dropPinyinPending.run(b.pendingId);
+        done++;
+        if (performance.now() - started >= budgetMs) break;
+      }
+      return done;
+    });
   }
 
   private insertPinyin(id: number, nameLc: string, authorLc: string, views: number): void {

@@ -4,10 +4,13 @@ import { gunzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { MaxKeywordLength, SearchLimit, SuggestLimit, type BookRecord, type SuggestionRecord } from '@shuhai/protocol';
 import { SuggestionRecord as SuggestionSchema } from '@shuhai/protocol/schemas';
-import type { NewBook } from '../db/repository.js';
+import { AdminStore } from '../admin/store.js';
+import { sqlFor } from '../admin/sql.js';
+import { spellInBackground, type Backfill } from '../db/pinyin-backfill.js';
+import type { NewBook, Repository } from '../db/repository.js';
 import { pinyinMatch } from '../pinyin.js';
 import { lowerAscii } from '../text.js';
-import { call, keysOf, startTestApp, testBook, type TestApp } from '../testing.js';
+import { call, keysOf, startTestApp, testBook, until, type TestApp } from '../testing.js';
 
 let t: TestApp;
 before(async () => {
@@ -240,18 +243,44 @@ describe('pinyin search', () => {
     assert.deepEqual(firstOf(await search('斗破'), 'dpcq', 'later', 'latin'), [ids.dpcq, ids.later]);
   });
 
-  it('spells the books a database held before pinyin came, when it is next opened', async () => {
-    await t.sql('DELETE FROM pinyin_postings WHERE book_id = ?', ids.green);
-    await t.sql('DELETE FROM pinyin_keys WHERE book_id = ?', ids.green);
-    await t.sql('INSERT INTO pinyin_pending (book_id) VALUES (?)', ids.green);
+  it('opens a database whose books wait for their pinyin at once, then spells them behind the scenes', async () => {
+    const waiting = Object.values(ids);
+    for (const id of waiting) {
+      await t.sql('DELETE FROM pinyin_postings WHERE book_id = ?', id);
+      await t.sql('DELETE FROM pinyin_keys WHERE book_id = ?', id);
+      await t.sql('INSERT INTO pinyin_pending (book_id) VALUES (?)', id);
+    }
+    // A pending row whose book was deleted meanwhile is only dropped.
+    const gone = await t.repo.addBook(book('已删之书', '某人'));
+    await new AdminStore(sqlFor(t.repo)).deleteBook(gone);
+    await t.sql('INSERT INTO pinyin_pending (book_id) VALUES (?)', gone);
+    const pending = async () => Number((await t.sql<{ n: number }>('SELECT count(*) AS n FROM pinyin_pending'))[0].n);
+    const found = async (repo: Repository, kw: string) => (await repo.searchBooks(kw, 10)).map((b) => b.id);
+
     const other = await t.openRepository();
+    const warnings: string[] = [];
+    let backfill: Backfill | undefined;
     try {
-      assert.deepEqual(
-        (await other.searchBooks('lvyexianzong', 10)).map((b) => b.id),
-        [ids.green],
-      );
-      assert.deepEqual(await t.sql('SELECT book_id FROM pinyin_pending'), []);
+      assert.equal(await pending(), waiting.length + 1, 'the open spelt none');
+      // Found by the characters meanwhile.
+      assert.deepEqual(await found(other, '绿野仙踪'), [ids.green]);
+      // An edit while the book waits spells it, and the background leaves it alone.
+      await new AdminStore(sqlFor(other)).updateBook(ids.changan, {
+        name: '长安乱',
+        author: '某人',
+        classId: (await t.sql<{ c: number }>('SELECT class_id AS c FROM books WHERE id = ?', ids.changan))[0].c,
+        info: '测试用的书。',
+        status: 2,
+      });
+      backfill = spellInBackground(other, { info: () => {}, warn: (msg) => warnings.push(msg) });
+      await until('every book is spelt', 10_000, async () => (await pending()) === 0);
+      await backfill.done;
+      assert.deepEqual(warnings, []);
+      assert.deepEqual(await found(other, 'lvyexianzong'), [ids.green]);
+      assert.deepEqual(await found(other, 'changanluan'), [ids.changan]);
+      assert.deepEqual(await found(t.repo, 'tctd'), [ids.dpcq]);
     } finally {
+      await backfill?.stop();
       await other.close();
     }
   });
