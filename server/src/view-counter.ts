@@ -65,8 +65,8 @@ export class ViewCounter {
   }
 
   /**
-   * Writes what has been counted; readers of the order call it first. Writes run one at a
-   * time: a caller (close, a reader) also waits for the one in flight, and for its counts
+   * Writes what has been counted (each second, and on close). Writes run one at a
+   * time: a caller (close) also waits for the one in flight, and for its counts
    * when it fails and gives them back.
    */
   flush(): Promise<void> {

@@ -12,7 +12,7 @@ import {
   type ClassRecord,
 } from '@shuhai/protocol';
 import * as Schemas from '@shuhai/protocol/schemas';
-import { call, CHINESE, JSON_TYPE, keysOf, scalar, startTestApp, testBook, type TestApp } from '../testing.js';
+import { call, CHINESE, JSON_TYPE, keysOf, scalar, startTestApp, testBook, until, type TestApp } from '../testing.js';
 
 let t: TestApp;
 // 200 books put more than one page of books in every class.
@@ -110,8 +110,9 @@ describe('catalogue endpoints', () => {
     );
     const later = Math.max(first.BookId, chaser);
     await get(`/api/book/show?bookid=${later}`);
-    const after = (await get('/api/book/hot_click?num=1')).json.data as BookRecord[];
-    assert.equal(after[0].BookId, later);
+    // The count is written within a second, and the order follows it.
+    const firstNow = async () => ((await get('/api/book/hot_click?num=1')).json.data as BookRecord[])[0].BookId;
+    await until('the viewed book leads', 5000, async () => (await firstNow()) === later);
     assert.equal(await views(later), leader + 1);
   });
 

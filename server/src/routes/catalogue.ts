@@ -48,14 +48,11 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   );
 
   // Every home screen asks for these: their bytes (and gzip) are kept briefly, keyed by the
-  // writes of this process that change their order. A busy database leaves the newest counts
-  // out of the order, not the reply.
+  // writes of this process that change their order. The click order follows the view counts as
+  // they are written, each second: waiting here for a write of its own put every one of these
+  // behind a transaction (the PostgreSQL p99 tail under mixed load).
   for (const [endpoint, version, query] of [
-    [
-      'hotClick',
-      async () => (await ctx.views.settle(), ctx.views.writes),
-      pinnedFirst(ctx, 'click', (n) => repo.hotByViews(n)),
-    ],
+    ['hotClick', () => Promise.resolve(ctx.views.writes), pinnedFirst(ctx, 'click', (n) => repo.hotByViews(n))],
     [
       'hotCollect',
       () => Promise.resolve(ctx.shelfWrites),
