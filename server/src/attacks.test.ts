@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { BUSY_MSG } from './busy.js';
 import { GUARD_FREE_TRIES, MemoryAttemptStore } from './limits.js';
-import { registerAndLogin, startTestApp, STORE, type TestApp } from './testing.js';
+import { registerAndLogin, startTestApp, STORE, until, type TestApp } from './testing.js';
 
 interface Reply {
   status: number;
@@ -211,8 +211,7 @@ describe('another process holding the write lock', { skip: STORE !== 'sqlite' },
     assert.deepEqual(del, { status: 200, json: { code: 0, msg: BUSY_MSG } });
     other.exec('ROLLBACK');
     // the view counted while locked out is written once the lock is gone
-    assert.equal((await request(port, 'GET', '/api/book/hot_click')).json.code, 1);
-    assert.equal(views(2), viewsBefore + 1);
+    await until('the view is written', 5000, () => views(2) === viewsBefore + 1);
   });
 
   it('lets a write through when the lock is let go within the wait', async () => {

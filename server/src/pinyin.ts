@@ -1,7 +1,17 @@
 // Pinyin for search: many readers look a title up by its pinyin ("doupo"), by the initials of its
 // syllables ("dpcq"), or by a mix of characters and pinyin ("斗po"). A title's readings are worked
 // out once, when the book is written, into search keys; a query is matched against those keys.
-import { pinyin } from 'pinyin-pro';
+import { createRequire } from 'node:module';
+
+type PinyinPro = typeof import('pinyin-pro');
+let pinyinPro: PinyinPro | undefined;
+// Loaded on first use: its dictionaries take megabytes, and a server whose searches run on reader
+// threads needs them in its main thread only to write books.
+const pinyin = ((text: string, options: object) =>
+  (pinyinPro ??= createRequire(import.meta.url)('pinyin-pro') as PinyinPro).pinyin(
+    text,
+    options,
+  )) as PinyinPro['pinyin'];
 
 /** Posting lists are kept for every prefix up to this many letters. */
 export const PINYIN_GRAM_MAX = 6;

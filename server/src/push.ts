@@ -2,7 +2,6 @@
 // shelved it and turned the notices on gets one notice per browser, "《书名》更新了3章", whose tap
 // opens the first new chapter. The payload is encrypted for the browser (RFC 8291, aes128gcm) and
 // signed with the server's VAPID key (RFC 8292), made on first start and kept in the database.
-import * as webpush from 'web-push';
 import type { Repository } from './db/repository.js';
 import { pushStore, type PushStore, type PushSubscriptionRow, type VapidKeys } from './db/push.js';
 
@@ -31,8 +30,12 @@ const TIMEOUT_MS = 10_000;
 // Sends in flight at once.
 const PARALLEL = 8;
 
+// Loaded on first use: a server whose readers never turn notices on does without it.
+const loadWebPush = () => import('web-push');
+
 /** The server's VAPID key pair, made and stored on first use. */
-export function vapidKeys(store: PushStore): Promise<VapidKeys> {
+export async function vapidKeys(store: PushStore): Promise<VapidKeys> {
+  const webpush = await loadWebPush();
   return store.vapidKeys(() => webpush.generateVAPIDKeys());
 }
 
@@ -53,6 +56,7 @@ export function knownPushService(url: URL): boolean {
 }
 
 async function sendOne(keys: VapidKeys, sub: PushSubscriptionRow, payload: string, topic: string): Promise<number> {
+  const webpush = await loadWebPush();
   const details = webpush.generateRequestDetails(
     { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
     payload,

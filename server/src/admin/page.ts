@@ -1,7 +1,6 @@
 // The console's page: a shell the server sends, with a script file of its own (built from
 // server/console/ on first use) and a style sheet. Nothing of it is part of the readers' app.
 import path from 'node:path';
-import { build } from 'esbuild';
 import { serverRoot } from '../config.js';
 
 const PAGE = `<!doctype html>
@@ -28,17 +27,22 @@ let script: Promise<string> | undefined;
 
 /** The console's script, bundled once per process. */
 export function consoleScript(): Promise<string> {
-  script ??= build({
-    entryPoints: [path.join(serverRoot, 'console', 'main.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    minify: true,
-    target: 'es2020',
-    legalComments: 'none',
-    charset: 'utf8',
-    logLevel: 'silent',
-  }).then((r) => r.outputFiles[0].text);
+  // esbuild is loaded here, not with the server: most processes never serve the console.
+  script ??= import('esbuild')
+    .then(({ build }) =>
+      build({
+        entryPoints: [path.join(serverRoot, 'console', 'main.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        minify: true,
+        target: 'es2020',
+        legalComments: 'none',
+        charset: 'utf8',
+        logLevel: 'silent',
+      }),
+    )
+    .then((r) => r.outputFiles[0].text);
   script.catch(() => (script = undefined));
   return script;
 }

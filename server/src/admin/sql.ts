@@ -5,7 +5,6 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { BusyError, isBusy } from '../busy.js';
 import type { Repository } from '../db/repository.js';
-import { PostgresRepository } from '../db/postgres.js';
 import { SqliteRepository } from '../db/sqlite.js';
 
 export interface Sql {
@@ -105,6 +104,7 @@ function pgSql(on: pg.Pool | pg.PoolClient): Sql {
 
 export function sqlFor(repo: Repository): Sql {
   if (repo instanceof SqliteRepository) return sqliteSql(repo.db);
-  if (repo instanceof PostgresRepository) return pgSql(repo.pool);
+  // Not `instanceof`: that would load the PostgreSQL store (and pg) into every SQLite server.
+  if ('pool' in repo) return pgSql((repo as { pool: pg.Pool }).pool);
   throw new Error('the console needs the SQLite or the PostgreSQL store');
 }

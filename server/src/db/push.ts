@@ -3,7 +3,6 @@
 import type pg from 'pg';
 import { BusyError, isBusy } from '../busy.js';
 import type { Repository } from './repository.js';
-import { PostgresRepository } from './postgres.js';
 import { SqliteRepository } from './sqlite.js';
 
 export interface VapidKeys {
@@ -38,7 +37,8 @@ export interface PushStore {
 
 export function pushStore(repo: Repository): PushStore {
   if (repo instanceof SqliteRepository) return sqlitePush(repo);
-  if (repo instanceof PostgresRepository) return postgresPush(repo.pool);
+  // Not `instanceof`: that would load the PostgreSQL store (and pg) into every SQLite server.
+  if ('pool' in repo) return postgresPush((repo as { pool: pg.Pool }).pool);
   throw new Error('push needs the SQLite or the PostgreSQL store');
 }
 

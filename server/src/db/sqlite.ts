@@ -10,6 +10,8 @@ const WRITER_BOOT = `const { workerData } = require('node:worker_threads');
   await import(workerData.url);
 })();`;
 
+const WRITER_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 };
+
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { openSqlite } from './open.js';
 import { charLength, lowerAscii, postings, stripControls } from '../text.js';
@@ -578,6 +580,8 @@ export class SqliteRepository implements Repository {
     const worker = new Worker(WRITER_BOOT, {
       eval: true,
       workerData: { role: WRITER_ROLE, file: this.file, url, tsx },
+      // It holds little but the counts in hand: a small heap keeps its memory small.
+      resourceLimits: WRITER_HEAP,
     });
     worker.unref();
     worker.on('message', (m: WriterReply) => {
