@@ -28,6 +28,11 @@ export function bookChapters(bookId: api.WireId): Promise<api.Chapter[] | null> 
   return loading;
 }
 
+/** The book's chapters when they have been asked for already; nothing is asked here. */
+export function knownBookChapters(bookId: api.WireId): Promise<api.Chapter[] | null> | undefined {
+  return kept.get(text(bookId));
+}
+
 export function forgetChapterLists(): void {
   kept.clear();
 }

@@ -14,7 +14,7 @@ import {
 } from './ReadingItems';
 import { bookChapters } from './ChapterList';
 
-jest.mock('./ChapterList', () => ({ bookChapters: jest.fn() }));
+jest.mock('./ChapterList', () => ({ bookChapters: jest.fn(), knownBookChapters: jest.fn() }));
 const chapterList = bookChapters as jest.Mock;
 
 const highlight = (over: Partial<Parameters<typeof putItem>[0]> = {}) =>

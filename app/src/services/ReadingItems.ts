@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ReadingLimits, type HighlightColor, type ReadingItem, type ReadingKind } from '@shuhai/protocol/reading';
 import type * as api from './api';
-import { bookChapters } from './ChapterList';
+import { bookChapters, knownBookChapters } from './ChapterList';
 import { deviceName } from './DeviceName';
 import { text } from './Json';
 import { serialQueue } from './SerialQueue';
@@ -89,22 +89,18 @@ export async function bookItems(bookId: WireId): Promise<ReadingItem[]> {
   return inBookOrder(items, chapters);
 }
 
-/** The same, kept up to date with every change. */
+/** The same, kept up to date with every change; in chapter order once the book's list has been loaded by others. */
 export function useBookItems(bookId: WireId): ReadingItem[] {
   const [items, setItems] = useState<ReadingItem[]>([]);
   const key = text(bookId);
   useEffect(() => {
     let live = true;
-    let chapters: readonly api.Chapter[] | null = null;
-    const read = () =>
-      keptOf(key).then((found) => {
-        if (live) setItems(inBookOrder(found, chapters));
-      });
+    const read = async () => {
+      const known = knownBookChapters(key);
+      const [found, chapters] = await Promise.all([keptOf(key), known?.catch(() => null) ?? null]);
+      if (live) setItems(inBookOrder(found, chapters));
+    };
     void read();
-    void chaptersOf(key).then((list) => {
-      chapters = list;
-      if (live && list !== null) void read();
-    });
     const stop = onItemsChanged(() => void read());
     return () => {
       live = false;

@@ -6,7 +6,13 @@ import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import { textMetrics, type ReaderSettings } from '../services/ReaderSettings';
 import { faceFamily } from './fontFaces';
-import HtmlView, { BodyLinesContext, type BodyStyle, type NoteMark, type ParagraphBox } from './HtmlView';
+import HtmlView, {
+  BodyLinesContext,
+  ParagraphLayoutContext,
+  type BodyStyle,
+  type NoteMark,
+  type ParagraphBox,
+} from './HtmlView';
 import type { LineBox } from './pageBreaks';
 
 // Marks a box the web's page cutting keeps whole, like a line of text.
@@ -38,6 +44,8 @@ export interface ReaderColumnProps {
   hitMark?: NoteMark | null;
   drawTo?: number;
   onMarkLayout?: (mark: NoteMark, box: ParagraphBox) => void;
+  /** The chapter's highlights and notes, and where its paragraphs lie told back. */
+  notes?: { marks: readonly NoteMark[]; onParagraph: (box: ParagraphBox) => void };
 }
 
 /** How the chapter's text is drawn, from the reader's settings and theme. */
@@ -82,17 +90,19 @@ export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
         onLayout={(e) => (bodyTopRef.current = e.nativeEvent.layout.y + S.width(10))}
       >
         <BodyLinesContext.Provider value={props.paged && Platform.OS !== 'web' ? props.onBodyLines : null}>
-          <HtmlView
-            html={props.body}
-            testID="content-body"
-            look={props.look}
-            highlight={props.highlight}
-            onHighlightLayout={props.onHighlightLayout}
-            whole={props.whole}
-            noteMarks={props.hitMark ? [props.hitMark] : undefined}
-            drawTo={props.drawTo}
-            onMarkLayout={props.onMarkLayout}
-          />
+          <ParagraphLayoutContext.Provider value={props.notes?.onParagraph ?? null}>
+            <HtmlView
+              html={props.body}
+              testID="content-body"
+              look={props.look}
+              highlight={props.highlight}
+              onHighlightLayout={props.onHighlightLayout}
+              whole={props.whole}
+              noteMarks={props.hitMark ? [...(props.notes?.marks ?? []), props.hitMark] : props.notes?.marks}
+              drawTo={props.drawTo}
+              onMarkLayout={props.onMarkLayout}
+            />
+          </ParagraphLayoutContext.Provider>
         </BodyLinesContext.Provider>
       </View>
       <ChapterMoves bar={1} {...props} />

@@ -1,4 +1,5 @@
 import { useState, type ReactElement } from 'react';
+import type { ReadingItem } from '@shuhai/protocol/reading';
 import type * as api from '../services/api';
 import { text } from '../services/Json';
 import { speechRates, updateReaderSettings, type ReaderSettings } from '../services/ReaderSettings';
@@ -60,6 +61,14 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
     showHit({ bookId: props.bookId, articleId, keyword, offset });
     pick({ Id: articleId, Name: name, Version: undefined });
   };
+  /** A bookmark, highlight or note: its chapter at its first words. */
+  const openItem = (item: ReadingItem) =>
+    openAt(
+      item.ChapterId,
+      '',
+      item.Excerpt.slice(0, 8).replace(/[A-Z]+/g, (c) => c.toLowerCase()),
+      item.Start,
+    );
   const { bookmarks } = props;
   return (
     <>
@@ -126,14 +135,8 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           theme={theme}
           onPick={pick}
           onClose={layer.close}
-          onOpenBookmark={(b) =>
-            openAt(
-              b.ChapterId,
-              '',
-              b.Excerpt.slice(0, 8).replace(/[A-Z]+/g, (c) => c.toLowerCase()),
-              b.Start,
-            )
-          }
+          onOpenBookmark={openItem}
+          onOpenNote={openItem}
         />
       ) : null}
       <ReaderSettingsSheet

@@ -6,6 +6,7 @@ import { text } from '../services/Json';
 import { keys, offlineStore } from '../services/OfflineStore';
 import type { ReaderTheme } from '../theme/readerThemes';
 import BookmarkList from './BookmarkList';
+import NotesList from './NotesList';
 import { shownChapterName } from './ReaderMenu';
 
 // The book's chapters over the reader, opened at the chapter being read. Rows are drawn on
@@ -24,10 +25,12 @@ export interface TocDrawerProps {
   onClose: () => void;
   /** Opens a bookmark from the 书签 tab; without it the tab is not shown. */
   onOpenBookmark?: (bookmark: ReadingItem) => void;
+  /** Opens a highlight or note from the 笔记 tab; without it the tab is not shown. */
+  onOpenNote?: (item: ReadingItem) => void;
 }
 
 /** The drawer's tabs: the chapters, then what the reader left in the book. */
-type TocTab = 'toc' | 'bookmarks';
+type TocTab = 'toc' | 'bookmarks' | 'notes';
 
 export default function TocDrawer(props: TocDrawerProps) {
   const { visible, bookId, chapters, current, theme, onPick, onClose } = props;
@@ -44,6 +47,13 @@ export default function TocDrawer(props: TocDrawerProps) {
       list: () => (
         <BookmarkList bookId={bookId as api.WireId} chapters={chapters} theme={theme} onOpen={onOpenBookmark} />
       ),
+    });
+  const { onOpenNote } = props;
+  if (onOpenNote !== undefined)
+    tabs.push({
+      key: 'notes',
+      label: '笔记',
+      list: () => <NotesList bookId={bookId as api.WireId} chapters={chapters} theme={theme} onOpen={onOpenNote} />,
     });
   const other = tabs.find((t) => t.key === tab && t.list !== undefined);
   // The chapters kept on the device, marked in the list.

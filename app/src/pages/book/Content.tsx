@@ -33,6 +33,7 @@ import ReaderTopBar from '../../widget/ReaderTopBar';
 import { useAction } from '../../widget/useAction';
 import { useAutoRead } from '../../widget/useAutoRead';
 import { useChapterListening } from '../../widget/useChapterListening';
+import { useChapterNotes } from '../../widget/useChapterNotes';
 import { useReaderPlace } from '../../widget/useReaderPlace';
 import { placeOffset, useBookmarks } from '../../widget/useBookmarks';
 import { useSearchHit } from '../../widget/useSearchHit';
@@ -170,6 +171,13 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     bodyTop,
     color: theme.highlight,
   });
+  const notes = useChapterNotes({
+    bookId,
+    articleId,
+    body: _article.Body,
+    theme,
+    active: focused && hasArticle && layer.layer === null,
+  });
 
   // On phones in the paged modes, pages are cut between the lines the body reports.
   const [reportedLines, setReportedLines] = useState<LineBox[] | undefined>(undefined);
@@ -189,6 +197,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       highlight={listening.highlight}
       onHighlightLayout={followReading}
       bodyTopRef={bodyTop}
+      notes={notes}
       onBodyLines={onBodyLines}
       onPrevious={() => move(_article.PreId)}
       onToc={() => navigator.pushNamed('/book', { bookId })}
@@ -210,6 +219,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       theme,
       listening.highlight,
       followReading,
+      notes.marks,
       onBodyLines,
       session,
       bookmark.busy,
@@ -309,6 +319,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       {!paged && showBars ? (
         <ScrollTopButton onPress={toTop} tint={{ background: theme.bar, icon: theme.barText }} />
       ) : null}
+      {notes.layer}
       <ReaderLayers
         layer={layer}
         title={title}

@@ -1,0 +1,19 @@
+import type { ChapterText } from './chapterText';
+
+// Phones select a paragraph with a long press (React Native's text has no range selection);
+// the browser's own selection is read in the web build of this module.
+
+export interface TextSelection {
+  start: number;
+  end: number;
+  /** Where it lies on screen, in window coordinates, when known. */
+  box?: { y: number; height: number };
+}
+
+export function useTextSelection(
+  _chapter: ChapterText,
+  _active: boolean,
+  _onSelect: (selection: TextSelection | null) => void,
+): void {}
+
+export function clearTextSelection(): void {}
