@@ -58,4 +58,6 @@ test.each([
   const { manifest, infoPlist } = introspect(profile);
   expect(manifest['android:usesCleartextTraffic']).toBe(cleartext);
   expect(infoPlist.NSAppTransportSecurity).toEqual(ats);
+  // 听书 goes on with the screen locked only with the background audio mode.
+  expect(infoPlist.UIBackgroundModes).toEqual(['audio']);
 });

@@ -80,6 +80,9 @@ function speakCurrent() {
     if (index + 1 < s.paragraphs.length) {
       publish({ ...state, paragraph: index + 1, mark: s.paragraphs[index + 1].mark });
       speakCurrent();
+    } else if (sleep.choice === 'chapter') {
+      // 本章结束: the reading ends with the chapter.
+      stopListening();
     } else {
       session = null;
       publish({ phase: 'idle', owner: null, paragraph: -1, mark: -1 });
@@ -89,6 +92,9 @@ function speakCurrent() {
   ExpoSpeech.speak(s.paragraphs[index].text, {
     language: 'zh-CN',
     rate: s.rate,
+    // iOS: the system's own audio session for speech, not the app's "solo ambient" one, which the
+    // silent switch and a locked screen silence (with the background audio mode in app.json).
+    useApplicationAudioSession: false,
     onDone: done,
     onError: () => {
       if (mine !== generation) return;
@@ -143,7 +149,31 @@ export function setListeningRate(rate: number): void {
   }
 }
 
+/** Moves to the paragraph `by` ahead (or back) and reads from there; past the last, the chapter ends (Infinity for the next chapter). */
+export function skipParagraph(by: number): void {
+  const s = session;
+  if (s === null || state.phase === 'idle') return;
+  const to = state.paragraph + by;
+  if (to < 0) return;
+  generation++;
+  void ExpoSpeech.stop();
+  if (to >= s.paragraphs.length) {
+    session = null;
+    publish({ phase: 'idle', owner: null, paragraph: -1, mark: -1 });
+    s.onEnd();
+    return;
+  }
+  publish({ ...state, phase: 'playing', paragraph: to, mark: s.paragraphs[to].mark });
+  speakCurrent();
+}
+
+/** Ends the reading only if `owner` has it: a reader put away does not stop another's. */
+export function stopListeningOf(owner: symbol): void {
+  if (state.owner === owner) stopListening();
+}
+
 export function stopListening(): void {
+  setSleepTimer(null);
   generation++;
   session = null;
   void ExpoSpeech.stop();
@@ -171,4 +201,42 @@ export function takeContinuation(): boolean {
   const go = carryOn;
   carryOn = false;
   return go;
+}
+
+// The sleep timer: after some minutes, or at the end of the chapter being read, the reading
+// stops. It lasts across chapters and ends with the reading.
+
+export type SleepChoice = 15 | 30 | 60 | 'chapter';
+export const sleepChoices: readonly SleepChoice[] = [15, 30, 60, 'chapter'];
+
+export interface SleepState {
+  choice: SleepChoice | null;
+  /** When a timer of minutes fires (ms since the epoch). */
+  endsAt: number | null;
+}
+
+let sleep: SleepState = { choice: null, endsAt: null };
+let sleepTimer: ReturnType<typeof setTimeout> | undefined;
+const sleepListeners = new Set<() => void>();
+
+export function setSleepTimer(choice: SleepChoice | null): void {
+  clearTimeout(sleepTimer);
+  sleepTimer = undefined;
+  if (choice === null && sleep.choice === null) return;
+  let endsAt: number | null = null;
+  if (typeof choice === 'number') {
+    endsAt = Date.now() + choice * 60_000;
+    sleepTimer = setTimeout(stopListening, choice * 60_000);
+  }
+  sleep = { choice, endsAt };
+  for (const listener of sleepListeners) listener();
+}
+
+function subscribeSleep(listener: () => void) {
+  sleepListeners.add(listener);
+  return () => sleepListeners.delete(listener);
+}
+
+export function useSleepTimer(): SleepState {
+  return useSyncExternalStore(subscribeSleep, () => sleep);
 }

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { autoScrollSpeeds } from '../services/ReaderSettings';
+import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import type { useAutoRead } from './useAutoRead';
 
@@ -32,11 +33,12 @@ function BarButton(props: {
 
 export default function AutoReadBar({
   autoRead,
-  theme,
+  theme: design,
 }: {
   autoRead: ReturnType<typeof useAutoRead>;
   theme: ReaderTheme;
 }): ReactElement {
+  const theme = useReaderContrast(design);
   const step = autoRead.speed + 1;
   const steps = autoScrollSpeeds.length;
   return (

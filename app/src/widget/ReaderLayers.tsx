@@ -79,6 +79,8 @@ export default function ReaderLayers(props: ReaderLayersProps): ReactElement {
           theme={theme}
           onToggle={listening.toggle}
           onStop={listening.stop}
+          sleep={listening.sleep}
+          onSleep={listening.setSleep}
           onFaster={() => void updateReaderSettings({ rate: (settings.rate + 1) % speechRates.length })}
         />
       ) : null}

@@ -1,14 +1,27 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useLayoutEffect, useState } from 'react';
+import type * as api from '../services/api';
+import { useSection } from '../services/Load';
+import { show } from '../services/Offline';
+import {
+  bindMediaSession,
+  browserMediaSession,
+  describeMediaSession,
+  type MediaControls,
+} from '../services/mediaSession';
 import {
   continueInNextChapter,
   hasChineseVoice,
   pauseListening,
   resumeListening,
   setListeningRate,
+  setSleepTimer,
+  skipParagraph,
   startListening,
   stopListening,
+  stopListeningOf,
   takeContinuation,
   useListening,
+  useSleepTimer,
   type Paragraph,
 } from '../services/Speech';
 import { speechRates } from '../services/ReaderSettings';
@@ -34,10 +47,18 @@ export const noVoiceReason = '此设备没有中文语音，无法听书';
 
 /**
  * "听书" for one reader screen: the button, whether this screen is reading aloud, and the
- * block to highlight. At the chapter's end `onEnd` opens the next one, which reads on.
+ * block to highlight. At the chapter's end `onEnd` opens the next one, which reads on. On the
+ * web the browser's media session shows the chapter and takes the headset's buttons.
  */
-export function useChapterListening(html: string, ready: boolean, rateIndex: number, onEnd: () => void) {
+export function useChapterListening(
+  html: string,
+  ready: boolean,
+  rateIndex: number,
+  onEnd: () => void,
+  about: { chapter: string; bookId: api.WireId },
+) {
   const state = useListening();
+  const sleep = useSleepTimer();
   const [me] = useState(() => Symbol('listener'));
   const [carryOn] = useState(takeContinuation);
   const [voice, setVoice] = useState<boolean | undefined>(undefined);
@@ -53,14 +74,15 @@ export function useChapterListening(html: string, ready: boolean, rateIndex: num
     };
   }, []);
 
-  // This screen's reading ends with it.
-  useEffect(() => () => stopListening(), []);
+  // This screen's reading ends with it; a reader put away under the stack leaves another's alone.
+  useEffect(() => () => stopListeningOf(me), [me]);
 
+  const toNextChapter = () => {
+    continueInNextChapter();
+    onEnd();
+  };
   const start = () => {
-    startListening(me, spokenParagraphs(html), 0, speechRates[rateIndex], () => {
-      continueInNextChapter();
-      onEnd();
-    });
+    startListening(me, spokenParagraphs(html), 0, speechRates[rateIndex], toNextChapter);
   };
 
   // What the effects below read when they run, not a reason to run them. (Not effect events:
@@ -96,12 +118,39 @@ export function useChapterListening(html: string, ready: boolean, rateIndex: num
   else if (mine && state.phase === 'playing') label = accessibilityLabel = '暂停';
   else if (mine && state.phase === 'paused') label = accessibilityLabel = '继续';
 
+  const active = mine && state.phase !== 'idle';
+  const playing = mine && state.phase === 'playing';
+  // The book's name for the lock screen: the book page's answer when it is there, else asked once.
+  const book = useSection(['show', about.bookId], () => show(about.bookId), { enabled: active, staleTime: Infinity });
+  const controls: MediaControls = {
+    play: resumeListening,
+    pause: pauseListening,
+    stop: stopListening,
+    nextParagraph: () => skipParagraph(1),
+    previousParagraph: () => skipParagraph(-1),
+    nextChapter: () => skipParagraph(Infinity),
+  };
+  const latestControls = useRef(controls);
+  useLayoutEffect(() => {
+    latestControls.current = controls;
+  });
+  useEffect(
+    () => (active ? bindMediaSession(browserMediaSession(), () => latestControls.current) : undefined),
+    [active],
+  );
+  const bookName = book.data?.Name ?? '';
+  useEffect(() => {
+    if (active) describeMediaSession(browserMediaSession(), { chapter: about.chapter, book: bookName, playing });
+  }, [active, playing, about.chapter, bookName]);
+
   return {
     button: { label, accessibilityLabel, onPress: toggle },
-    active: mine && state.phase !== 'idle',
+    active,
     paused: mine && state.phase === 'paused',
     highlight: mine ? state.mark : -1,
     toggle,
     stop: stopListening,
+    sleep,
+    setSleep: setSleepTimer,
   };
 }

@@ -161,7 +161,10 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     },
     [scrollTo, offsetRef],
   );
-  const listening = useChapterListening(_article.Body, hasArticle, settings.rate, () => move(_article.NextId));
+  const listening = useChapterListening(_article.Body, hasArticle, settings.rate, () => move(_article.NextId), {
+    chapter: shownChapterName(_article.Name),
+    bookId,
+  });
   const look = useMemo(() => bodyLook(settings, theme), [settings, theme]);
   const pager = useRef<PagedChapterHandle>(null);
   const hit = useSearchHit(bookId, articleId, hasArticle ? _article.Body : undefined, focused, {
