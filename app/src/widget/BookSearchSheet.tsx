@@ -20,6 +20,8 @@ import {
   type BookHit,
   type SearchCursor,
 } from '../services/BookSearch';
+import { useScript } from '../services/Script';
+import { simplifiedKeyword } from '../services/SearchWord';
 import type { ReaderTheme } from '../theme/readerThemes';
 import LoadFailed, { failureOf, toastFailure, type Failure } from './LoadFailed';
 import { shownChapterName } from './ReaderMenu';
@@ -69,6 +71,7 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
   }, [bookId, typed, results]);
   const [failure, setFailure] = useState<Failure | null>(null);
   const [busy, setBusy] = useState(false);
+  const { shown } = useScript();
   // Answers to an older search (or to a closed sheet) are dropped.
   const asked = useRef(0);
   useEffect(() => () => void (asked.current += 1), []);
@@ -82,7 +85,9 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
     const ticket = ++asked.current;
     setBusy(true);
     if (from === undefined) setFailure(null);
-    const reply = await searchBook(bookId, raw, from?.next ?? undefined);
+    // The chapters are kept in simplified: a word typed in traditional is looked for as simplified.
+    const word = await simplifiedKeyword(raw);
+    const reply = await searchBook(bookId, word, from?.next ?? undefined);
     if (ticket !== asked.current) return;
     setBusy(false);
     if (reply.kind !== 'ok') {
@@ -96,7 +101,7 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
     }
     const { hits, next, keptOnly } = reply.data;
     setResults({
-      keyword: searchKeyword(raw),
+      keyword: searchKeyword(word),
       hits: from === undefined ? hits : [...from.hits, ...hits],
       next: next === 0 ? null : { after: next, keptOnly },
       keptOnly,
@@ -114,13 +119,13 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
     <Pressable
       onPress={() => onOpen(item, results?.keyword ?? '')}
       accessibilityRole="button"
-      accessibilityLabel={shownChapterName(item.Name) + '：' + item.Excerpt}
+      accessibilityLabel={shownChapterName(shown(item.Name)) + '：' + shown(item.Excerpt)}
       testID={'book-search-hit-' + String(item.ArticleId)}
       style={({ pressed }) => [styles.hit, { borderBottomColor: theme.divider }, pressed && styles.pressed]}
     >
       <View style={styles.hitHead}>
         <Text style={[styles.hitName, { color: theme.barText }]} numberOfLines={1}>
-          {shownChapterName(item.Name)}
+          {shownChapterName(shown(item.Name))}
         </Text>
         {item.Count > 1 ? <Text style={[styles.count, quiet]}>{item.Count} 处</Text> : null}
       </View>
@@ -128,10 +133,10 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
         {markedParts(item.Excerpt, results?.keyword ?? '').map((part, i) =>
           part.hit ? (
             <Text key={i} style={mark}>
-              {part.text}
+              {shown(part.text)}
             </Text>
           ) : (
-            part.text
+            shown(part.text)
           ),
         )}
       </Text>

@@ -5,6 +5,8 @@ import { bodyText, findInText, forgetSearchSupport, searchBook } from '../../ser
 import { forgetChapterLists } from '../../services/ChapterList';
 import { keys, offlineStore } from '../../services/OfflineStore';
 import { forgetSynced } from '../../services/Shelf';
+import { resetReaderSettingsForTest } from '../../services/ReaderSettings';
+import { resetScriptForTest } from '../../services/Script';
 import { mockServer, press, renderRoute } from '../../testing/renderRoute';
 
 // Book 3 of chapters 11–14; chapter 13 holds 剑 in its second paragraph.
@@ -78,6 +80,8 @@ beforeEach(async () => {
   forgetSynced();
   forgetChapterLists();
   forgetSearchSupport();
+  resetReaderSettingsForTest();
+  resetScriptForTest();
   await AsyncStorage.clear();
 });
 
@@ -175,6 +179,16 @@ describe('搜索本书 on a server that has it', () => {
       expect((await screen.findAllByTestId('mark-search-hit'))[0].props.children).toBe('剑');
     },
   );
+});
+
+it('a word typed in traditional is looked for in simplified; with 繁體 on the hits are shown in it, the word marked', async () => {
+  await AsyncStorage.setItem('readerSettings', JSON.stringify({ script: 'traditional' }));
+  const server = serve({ 'api/book/search_in?*': found([hit(12, 5, '\u3000\u3000他拔出长剑。')]) });
+  await openSearch();
+  await search('長劍');
+  expect(new URL('http://x/' + searchPaths(server)[0]).searchParams.get('keyword')).toBe('长剑');
+  expect(screen.getByTestId('book-search-hit-12').props.accessibilityLabel).toBe('第2章：\u3000\u3000他拔出長劍。');
+  expect(screen.getByText('長劍')).toBeTruthy();
 });
 
 describe('搜索本书 on a server without it', () => {
