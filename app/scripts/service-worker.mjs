@@ -44,7 +44,7 @@ export async function writeServiceWorker(dir) {
       {
         urlPattern: SCRIPT_TABLES,
         handler: 'CacheFirst',
-        options: { cacheName: 'shuhai-script-tables', expiration: { maxEntries: 4 } },
+        options: { cacheName: 'shuhai-script-tables', expiration: { maxEntries: 2 } },
       },
     ],
     swDest: `${dir}/sw.js`,
