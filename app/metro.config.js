@@ -10,4 +10,13 @@ config.transformer.getTransformOptions = async () => ({
     inlineRequires: true,
   },
 });
+// React Navigation's header reads colours with the `color` package, converters and all; the web
+// build takes a small module of the few calls it makes instead.
+const colorShim = 'src/common/colorShim.ts';
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath.includes('@react-navigation'))
+    return { type: 'sourceFile', filePath: require('node:path').join(__dirname, colorShim) };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 module.exports = config;

@@ -1,5 +1,6 @@
 import {
   forwardRef,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -101,7 +102,22 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
     if (cut === null) return;
     const byReader = turnedByReader.current;
     turnedByReader.current = false;
-    report.current(page, cut.starts.length, startOf(page), byReader);
+    const count = cut.starts.length;
+    const from = startOf(page);
+    if (!byReader) {
+      report.current(page, count, from, false);
+      return;
+    }
+    // After a turn, what the screen shows besides the page (the place, the progress line) follows
+    // once the new page is painted: drawing the whole reader again is not in the way of the turn.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => report.current(page, count, from, byReader)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [page, cut, startOf]);
 
   const turn = useCallback(
@@ -233,7 +249,9 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
             const exists = shown >= 0 && (cut === null || shown < count);
             const { style, current, inSight } = placement(shown);
             const top = cut?.starts[shown] ?? 0;
-            const extent = cut === null ? frame.height : pageExtent(cut.starts, shown, frame.height);
+            // A window past either end keeps its copy of the column, at no height: the first turn
+            // that brings it a page then only moves it, instead of drawing a whole chapter anew.
+            const extent = !exists ? 0 : cut === null ? frame.height : pageExtent(cut.starts, shown, frame.height);
             return (
               <Animated.View
                 key={slot}
@@ -247,18 +265,16 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
                 ]}
                 testID={current ? 'paged-current' : undefined}
               >
-                {exists ? (
-                  <View style={[styles.clip, { height: extent }]}>
-                    <View
-                      ref={current ? columnRef : undefined}
-                      onLayout={current ? onColumn : undefined}
-                      testID={current ? 'paged-column' : undefined}
-                      style={{ transform: [{ translateY: -top }] }}
-                    >
-                      {column}
-                    </View>
+                <View style={[styles.clip, { height: extent }]}>
+                  <View
+                    ref={current ? columnRef : undefined}
+                    onLayout={current ? onColumn : undefined}
+                    testID={current ? 'paged-column' : undefined}
+                    style={{ transform: [{ translateY: -top }] }}
+                  >
+                    {column}
                   </View>
-                ) : null}
+                </View>
               </Animated.View>
             );
           })
