@@ -92,10 +92,13 @@ describe('自动阅读 while scrolling', () => {
     serve();
     await openReader(12);
     await lay(0);
+    expect(screen.getByTestId('scroll-top')).toBeTruthy();
     jest.useFakeTimers();
     await startFromMenu();
     expect(screen.queryByTestId('reader-menu')).toBeNull();
     expect(screen.getByTestId('autoread-status')).toHaveTextContent('自动阅读 · 3档');
+    // The floating 回到顶部 would sit over the bar.
+    expect(screen.queryByTestId('scroll-top')).toBeNull();
     await frames(1000);
     // 60 pixels a second at the middle speed, a fraction of a pixel to a few each frame.
     expect(scrolled.length).toBeGreaterThan(30);

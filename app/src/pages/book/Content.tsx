@@ -319,7 +319,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         </ScrollView>
       )}
       {hasArticle ? <ProgressLine name={_article.Name} place={place} theme={theme} /> : null}
-      {!paged && showBars ? (
+      {!paged && showBars && !autoRead.running ? (
         <ScrollTopButton onPress={toTop} tint={{ background: theme.bar, icon: theme.barText }} />
       ) : null}
       {notes.layer}
