@@ -1,5 +1,5 @@
 // An accessibility audit of every screen with axe-core, walked as a reader would: home, drawer,
-// category, search, results, book, reader, login, register and the member page (logged in); once
+// category, search, results, book, reader (and its 搜索本书), login, register and the member page (logged in); once
 // in the design's colours, once more with the browser asking for more contrast.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -191,6 +191,14 @@ for (const look of ['design', 'more contrast'] as const) {
     await visible(page, 'content-body').waitFor();
     await audit(page, 'reader', look);
 
+    // 搜索本书 with its hits.
+    await page.touchscreen.tap(187, 400);
+    await visible(page, 'menu-search').click();
+    await visible(page, 'book-search-field').fill('的');
+    await visible(page, 'book-search-go').click();
+    await page.locator('[data-testid^="book-search-hit-"]:visible').first().waitFor();
+    await audit(page, 'book search', look);
+
     await page.goto(stack.baseUrl + '/');
     await visible(page, 'tab-member').click();
     await visible(page, 'member-login').click();
@@ -200,7 +208,10 @@ for (const look of ['design', 'more contrast'] as const) {
     await visible(page, 'login-to-register').click();
     await visible(page, 'register-page').waitFor();
     await audit(page, 'register', look);
-    assertClean(['home', 'drawer', 'category', 'search', 'results', 'book', 'reader', 'login', 'register'], look);
+    assertClean(
+      ['home', 'drawer', 'category', 'search', 'results', 'book', 'reader', 'book search', 'login', 'register'],
+      look,
+    );
     assert.deepEqual(stack.pageErrors(), []);
   });
 

@@ -331,10 +331,8 @@ test("书签: the menu adds a bookmark here, the 目录's 书签 tab lists it an
   );
   await row.filter({ visible: true }).first().waitFor();
   assert.equal(await row.filter({ visible: true }).count(), 1);
-  assert.ok(
-    (await row.first().getAttribute('aria-label'))!.startsWith('书签：' + second.Name),
-    (await row.first().getAttribute('aria-label')) ?? '',
-  );
+  const shown = await row.first().innerText();
+  assert.ok(shown.startsWith(second.Name), shown);
   await stack.screenshot(page, 'reader-bookmarks-tab');
   await row.first().click();
   await page.waitForFunction(

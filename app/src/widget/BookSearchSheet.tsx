@@ -113,13 +113,13 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
   };
 
   const quiet = { color: theme.textSecondary };
-  const mark: TextStyle = { color: theme.link, backgroundColor: theme.highlight, fontWeight: 'bold' };
+  // The theme's text on its highlight: the link colour is too light for small text.
+  const mark: TextStyle = { color: theme.barText, backgroundColor: theme.highlight, fontWeight: 'bold' };
 
   const row = ({ item }: { item: BookHit }) => (
     <Pressable
       onPress={() => onOpen(item, results?.keyword ?? '')}
       accessibilityRole="button"
-      accessibilityLabel={shownChapterName(shown(item.Name)) + '：' + shown(item.Excerpt)}
       testID={'book-search-hit-' + String(item.ArticleId)}
       style={({ pressed }) => [styles.hit, { borderBottomColor: theme.divider }, pressed && styles.pressed]}
     >
@@ -129,7 +129,7 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
         </Text>
         {item.Count > 1 ? <Text style={[styles.count, quiet]}>{item.Count} 处</Text> : null}
       </View>
-      <Text style={[styles.excerpt, quiet]} numberOfLines={2}>
+      <Text style={[styles.excerpt, quiet]} numberOfLines={2} testID={'book-search-excerpt-' + String(item.ArticleId)}>
         {markedParts(item.Excerpt, results?.keyword ?? '').map((part, i) =>
           part.hit ? (
             <Text key={i} style={mark}>
@@ -162,7 +162,7 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
         testID="book-search-more"
         style={styles.footer}
       >
-        <Text style={[styles.moreText, { color: theme.link }]}>加载更多</Text>
+        <Text style={[styles.moreText, { color: theme.barText }]}>加载更多</Text>
       </Pressable>
     );
   };
@@ -177,10 +177,11 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...sheetName}>
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
+        accessibilityRole="button"
         accessibilityLabel="关闭搜索"
         testID="book-search-backdrop"
       />
@@ -208,12 +209,12 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
             testID="book-search-go"
             style={styles.go}
           >
-            <Text style={[styles.goText, { color: theme.link }]}>搜索</Text>
+            <Text style={[styles.goText, styles.go1, { color: theme.barText }]}>搜索</Text>
           </Pressable>
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
-            accessibilityLabel="关闭搜索"
+            accessibilityLabel="取消搜索"
             testID="book-search-close"
             style={styles.go}
           >
@@ -247,6 +248,9 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
   );
 }
 
+// The sheet's name as a dialog on the web (React Native's types give a modal no label).
+const sheetName = { 'aria-label': '搜索本书' } as object;
+
 // The web draws a focus ring round a field; the sheet's field has its own border.
 const noOutline = { outlineStyle: 'none' } as unknown as TextStyle;
 
@@ -257,6 +261,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, height: 38, borderWidth: 1, borderRadius: 19, paddingHorizontal: 14, fontSize: 15 },
   go: { paddingHorizontal: 8, paddingVertical: 8 },
   goText: { fontSize: 15 },
+  go1: { fontWeight: 'bold' },
   status: { fontSize: 12, paddingHorizontal: 16, paddingBottom: 6 },
   hit: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
   hitHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },

@@ -58,7 +58,6 @@ export default function BookmarkList({ bookId, chapters, theme, onOpen }: Bookma
               onPress={() => onOpen(item)}
               onLongPress={() => remove(item)}
               accessibilityRole="button"
-              accessibilityLabel={`书签：${name}，${item.Excerpt}`}
               accessibilityHint="长按删除"
               accessibilityActions={[{ name: 'delete', label: '删除书签' }]}
               onAccessibilityAction={(e) => e.nativeEvent.actionName === 'delete' && remove(item)}

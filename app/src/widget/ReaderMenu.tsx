@@ -192,7 +192,7 @@ export function ReaderMenu(props: ReaderMenuProps) {
             accessibilityLabel={props.bookmark.here ? '删除此处的书签' : '在此处添加书签'}
             testID="menu-bookmark"
             onPress={props.bookmark.onPress}
-            color={props.bookmark.here ? theme.link : theme.barText}
+            color={theme.barText}
           />
         ) : null}
         <Pressable

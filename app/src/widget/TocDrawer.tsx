@@ -129,7 +129,13 @@ export default function TocDrawer(props: TocDrawerProps) {
             }}
           />
         </View>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭目录" testID="toc-close" />
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭目录"
+          testID="toc-close"
+        />
       </View>
     </Modal>
   );

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { bodyText, findInText, forgetSearchSupport, searchBook } from '../../services/BookSearch';
 import { forgetChapterLists } from '../../services/ChapterList';
@@ -73,6 +73,19 @@ async function search(keyword: string) {
   await press('book-search-go');
 }
 
+/** A hit's excerpt as drawn, its marked parts and all. */
+function excerptOf(id: number): string {
+  const flat = (node: unknown): string =>
+    typeof node === 'string'
+      ? node
+      : Array.isArray(node)
+        ? node.map(flat).join('')
+        : node !== null && typeof node === 'object' && 'props' in node
+          ? flat((node as { props: { children?: unknown } }).props.children)
+          : '';
+  return flat(screen.getByTestId('book-search-excerpt-' + id).props.children);
+}
+
 const searchPaths = (server: ReturnType<typeof mockServer>) =>
   server.paths().filter((p) => p.startsWith('api/book/search_in'));
 
@@ -99,8 +112,8 @@ describe('搜索本书 on a server that has it', () => {
     const { stack } = await openSearch();
     await search('  剑 ');
     expect(screen.getByTestId('book-search-status').props.children).toBe('找到 2 章以上');
-    const row = screen.getByTestId('book-search-hit-13');
-    expect(row.props.accessibilityLabel).toBe('第3章：…第二段里有一把剑，剑光如水。');
+    expect(within(screen.getByTestId('book-search-hit-13')).getByText('第3章')).toBeTruthy();
+    expect(excerptOf(13)).toBe('…第二段里有一把剑，剑光如水。');
     expect(screen.getByText('2 处')).toBeTruthy();
     // Both hits of the excerpt are marked.
     expect(screen.getAllByText('剑')).toHaveLength(3);
@@ -187,7 +200,7 @@ it('a word typed in traditional is looked for in simplified; with 繁體 on the 
   await openSearch();
   await search('長劍');
   expect(new URL('http://x/' + searchPaths(server)[0]).searchParams.get('keyword')).toBe('长剑');
-  expect(screen.getByTestId('book-search-hit-12').props.accessibilityLabel).toBe('第2章：\u3000\u3000他拔出長劍。');
+  expect(excerptOf(12)).toBe('\u3000\u3000他拔出長劍。');
   expect(screen.getByText('長劍')).toBeTruthy();
 });
 
@@ -206,10 +219,8 @@ describe('搜索本书 on a server without it', () => {
     await openSearch(11);
     await search('剑');
     expect(screen.getByTestId('book-search-status').props.children).toBe('仅搜索了已缓存的章节，找到 2 章');
-    expect(screen.getByTestId('book-search-hit-12').props.accessibilityLabel).toBe('第2章：\u3000\u3000他拔出长剑。');
-    expect(screen.getByTestId('book-search-hit-13').props.accessibilityLabel).toBe(
-      '第3章：\u3000\u3000第一段。 第二段里有一把剑，剑光如水。',
-    );
+    expect(excerptOf(12)).toBe('\u3000\u3000他拔出长剑。');
+    expect(excerptOf(13)).toBe('\u3000\u3000第一段。 第二段里有一把剑，剑光如水。');
     await search('终章');
     expect(screen.getByTestId('book-search-empty').props.children).toEqual([
       '已缓存的章节中',

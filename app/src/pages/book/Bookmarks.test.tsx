@@ -106,10 +106,11 @@ describe('书签', () => {
     await press('toc-tab-bookmarks');
     expect(screen.getByTestId('toc-tab-bookmarks').props.accessibilityState).toMatchObject({ selected: true });
     const rows = screen.getAllByTestId(/^bookmark-(?!list)/);
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
-      '书签：第1章，第1章的开头。',
-      '书签：第4章，终章一句',
-    ]);
+    expect(rows.map((r) => r.props.testID)).toEqual(['bookmark-' + first.Id, 'bookmark-' + last.Id]);
+    expect(within(rows[0]).getByText('第1章')).toBeTruthy();
+    expect(within(rows[0]).getByText('第1章的开头。')).toBeTruthy();
+    expect(within(rows[1]).getByText('第4章')).toBeTruthy();
+    expect(within(rows[1]).getByText('终章一句')).toBeTruthy();
     expect(within(rows[0]).getByText(bookmarkTime(first.UpdatedAt))).toBeTruthy();
 
     await act(async () => {
