@@ -124,3 +124,78 @@ test('自动阅读 scrolls the chapter, holds while a finger is on the page and 
   assert.deepEqual(stack.pageErrors(), []);
   await page.close();
 });
+
+// The browser's speech, with a Chinese voice that never finishes a paragraph by itself; what is
+// said is recorded, and the media session's handlers are kept so the test can press its buttons.
+const speechStandIn = `
+  window.__spoken = [];
+  window.__media = {};
+  const voice = { voiceURI: 'zh', name: '中文', lang: 'zh-CN', localService: true, default: true };
+  Object.defineProperty(speechSynthesis, 'getVoices', { value: () => [voice] });
+  Object.defineProperty(speechSynthesis, 'speak', { value: (u) => window.__spoken.push(u.text) });
+  Object.defineProperty(speechSynthesis, 'cancel', { value: () => {} });
+  const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    window.__media[action] = handler;
+    set(action, handler);
+  };
+`;
+
+interface Listening {
+  spoken: string[];
+  state: string;
+  title: string | undefined;
+  artist: string | undefined;
+}
+const listening = (page: Page) =>
+  page.evaluate(
+    (): Listening => ({
+      spoken: [...(window as unknown as { __spoken: string[] }).__spoken],
+      state: navigator.mediaSession.playbackState,
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+    }),
+  );
+const pressMedia = (page: Page, action: string) =>
+  page.evaluate((a) => (window as unknown as { __media: Record<string, () => void> }).__media[a]?.(), action);
+
+test('听书 on the web: the media session names the chapter and the book, and its buttons pause, play, skip a paragraph and open the next chapter', async () => {
+  const page = await stack.newPage();
+  await page.addInitScript(speechStandIn);
+  const chapters = await stack.api<Chapter[]>('api/book/chapter?bookid=1');
+  const book = await stack.api<{ Name: string }>('api/book/show?bookid=1');
+  await page.goto(`${stack.baseUrl}/book/1/chapter/${chapters[0].Id}`);
+  await visible(page, 'content-body').waitFor();
+  await visible(page, 'content-listen').filter({ hasText: '听书' }).waitFor();
+  await visible(page, 'content-listen').click();
+  await visible(page, 'listen-bar').waitFor();
+  await page.waitForFunction((name) => navigator.mediaSession.metadata?.artist === name, book.Name);
+  const first = await listening(page);
+  assert.equal(first.state, 'playing');
+  assert.equal(first.title, chapters[0].Name);
+  assert.equal(first.spoken.length, 1);
+
+  await pressMedia(page, 'pause');
+  await visible(page, 'listen-toggle').filter({ hasText: '继续' }).waitFor();
+  assert.equal((await listening(page)).state, 'paused');
+  await pressMedia(page, 'play');
+  await visible(page, 'listen-toggle').filter({ hasText: '暂停' }).waitFor();
+  const resumed = await listening(page);
+  assert.equal(resumed.state, 'playing');
+  assert.deepEqual(resumed.spoken, [first.spoken[0], first.spoken[0]]);
+
+  await pressMedia(page, 'nexttrack');
+  await page.waitForFunction(() => (window as unknown as { __spoken: string[] }).__spoken.length === 3);
+  const skipped = await listening(page);
+  assert.notEqual(skipped.spoken[2], first.spoken[0]);
+
+  // The next chapter opens in a reader of its own and reads on there.
+  await pressMedia(page, 'seekforward');
+  await page.waitForFunction((name) => navigator.mediaSession.metadata?.title === name, chapters[1].Name);
+  assert.equal((await listening(page)).state, 'playing');
+  await visible(page, 'listen-stop').click();
+  await page.waitForFunction(() => navigator.mediaSession.playbackState === 'none');
+  assert.equal(await page.evaluate(() => navigator.mediaSession.metadata), null);
+  assert.deepEqual(stack.pageErrors(), []);
+  await page.close();
+});
