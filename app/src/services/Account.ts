@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { logout, type Session } from './api';
 import { currentSession, signedIn, signedOutNow, useSession, type SessionState } from './Session';
 import { forgetSynced } from './Shelf';
-import Storage, { type StoredUser } from './Storage';
+import Storage, { keptOnLogout, type StoredUser } from './Storage';
 
 // Signing in and out: what the device keeps, and the one session value every screen reads.
 
@@ -21,7 +21,8 @@ export function saveSession(session: Session): void {
 }
 
 /**
- * Forgets everything stored on the device, then ends the session on the server. The device is
+ * Forgets what the device keeps of the session (places and reading notes stay, for whoever reads
+ * on), then ends the session on the server. The device is
  * cleared first, so that every screen shows the signed-out state at once, even offline; a
  * server that cannot be reached keeps the session until it expires.
  */
@@ -30,7 +31,7 @@ export async function signOut(): Promise<Awaited<ReturnType<typeof logout>> | un
   const session = currentSession();
   // Both queued at once, in this order, ahead of whatever the next screen reads.
   const token = session.status === 'signedIn' ? Promise.resolve(session.token) : Storage.get('token').catch(() => null);
-  const cleared = Storage.clear();
+  const cleared = Storage.clearAllBut(keptOnLogout);
   signedOutNow();
   const held = await token;
   await cleared;

@@ -3,6 +3,7 @@ import { isRecord, isWellFormed } from './Json';
 import { serialQueue } from './SerialQueue';
 import { settingsOf, type ReaderSettings } from './TextSettings';
 import type { ReadingItem } from '@shuhai/protocol/reading';
+import type { ReadingPlace as WirePlace } from '@shuhai/protocol/reading';
 
 // Everything the app keeps on the device, one typed entry per key. Values are stored as text,
 // written and read through each key's codec, so no screen spells a key or decodes a value.
@@ -66,6 +67,13 @@ export interface ReadingPlace {
   articleId: number | string;
   /** 0 at the top of the chapter, towards 1 at its end. */
   fraction: number;
+  /**
+   * Characters of the chapter's text before the first line on screen: what holds across fonts,
+   * modes and devices. Places stored before it was kept have only the fraction.
+   */
+  offset?: number;
+  /** The book read so far, 0-100, for display on other devices. */
+  percent?: number;
   /** When it was recorded (ms since the epoch), so the oldest books can be dropped. */
   at: number;
 }
@@ -90,7 +98,59 @@ const places: Codec<Record<string, ReadingPlace>> = {
     const decoded: unknown = JSON.parse(stored);
     if (!isRecord(decoded)) throw new Error('the stored reading places are not an object');
     const out: Record<string, ReadingPlace> = {};
-    for (const [book, place] of Object.entries(decoded)) if (isReadingPlace(place)) out[book] = place;
+    for (const [book, place] of Object.entries(decoded)) {
+      if (!isReadingPlace(place)) continue;
+      const { articleId, fraction, offset, percent, at } = place;
+      const kept: ReadingPlace = { articleId, fraction, at };
+      if (isOffset(offset)) kept.offset = offset;
+      if (typeof percent === 'number' && percent >= 0 && percent <= 100) kept.percent = percent;
+      out[book] = kept;
+    }
+    return out;
+  },
+};
+
+const isOffset = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** What waits to go to the account: the newest unsent place per book (by book id as text). */
+export interface SyncQueue {
+  places: Record<string, WirePlace>;
+}
+
+function isWirePlace(value: unknown): value is WirePlace {
+  if (!isRecord(value)) return false;
+  const { BookId, ChapterId, Offset, Percent, Device, UpdatedAt } = value;
+  return (
+    isOffset(BookId) &&
+    isOffset(ChapterId) &&
+    isOffset(Offset) &&
+    typeof Percent === 'number' &&
+    Percent >= 0 &&
+    Percent <= 100 &&
+    typeof Device === 'string' &&
+    isOffset(UpdatedAt)
+  );
+}
+
+const syncQueue: Codec<SyncQueue> = {
+  encode: (value) => JSON.stringify(value),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!isRecord(decoded) || !isRecord(decoded.places)) throw new Error('the stored sync queue is not an object');
+    const places: Record<string, WirePlace> = {};
+    for (const [book, place] of Object.entries(decoded.places)) if (isWirePlace(place)) places[book] = place;
+    return { places };
+  },
+};
+
+// Per server address: when it was found to have no reading-sync endpoints.
+const times: Codec<Record<string, number>> = {
+  encode: (value) => JSON.stringify(value),
+  decode(stored) {
+    const decoded: unknown = JSON.parse(stored);
+    if (!isRecord(decoded)) throw new Error('the stored times are not an object');
+    const out: Record<string, number> = {};
+    for (const [key, at] of Object.entries(decoded)) if (isOffset(at)) out[key] = at;
     return out;
   },
 };
@@ -190,7 +250,19 @@ const codecs = {
   shelfSeen,
   /** Bookmarks, highlights and notes of every book, deletions not yet sent included. */
   readingItems,
+  /** Places waiting to go to the account; they outlive a restart. */
+  readingSyncQueue: syncQueue,
+  /** Servers without the reading-sync endpoints, and since when. */
+  readingSyncAbsent: times,
 };
+
+/** What a logout leaves on the device: the reader's places and what waits to go to an account. */
+export const keptOnLogout: readonly string[] = [
+  'readingProgress',
+  'readingItems',
+  'readingSyncQueue',
+  'readingSyncAbsent',
+];
 
 export type StoredValues = { [K in keyof typeof codecs]: (typeof codecs)[K] extends Codec<infer T> ? T : never };
 export type StorageKey = keyof StoredValues;
@@ -242,5 +314,14 @@ export default class Storage {
 
   static clear(): Promise<void> {
     return inOrder(() => AsyncStorage.clear());
+  }
+
+  /** Removes every key but the ones named (stored by this module or by others beside it). */
+  static clearAllBut(kept: readonly string[]): Promise<void> {
+    return inOrder(async () => {
+      const keys = await AsyncStorage.getAllKeys();
+      const gone = keys.filter((key) => !kept.includes(key));
+      if (gone.length > 0) await AsyncStorage.multiRemove(gone);
+    });
   }
 }

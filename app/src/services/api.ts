@@ -7,7 +7,13 @@ import {
   type RegisterBody,
 } from '@shuhai/protocol';
 import { ReaderPaths } from '@shuhai/protocol/readers';
-import { ReadingPaths, type SearchInBookHit } from '@shuhai/protocol/reading';
+import {
+  HighlightColors,
+  ReadingPaths,
+  type ReadingItem,
+  type ReadingPlace,
+  type SearchInBookHit,
+} from '@shuhai/protocol/reading';
 import Config from '../config/Config';
 import { get, post, withQuery, type FailReason, type Outcome } from './Http';
 import { isRecord, wellFormed, wellFormedText, type JsonRecord } from './Json';
@@ -298,6 +304,26 @@ export interface BookSearchPage {
   next: number;
 }
 
+// Reading sync: the place and the bookmarks, highlights and notes kept on the account. A server
+// that answers these with 404, or with something that is not this API's envelope, has no such
+// endpoints: that failure is marked `missing`, and the app keeps everything on the device.
+
+export type { ReadingItem, ReadingPlace } from '@shuhai/protocol/reading';
+
+/** A newer server's call: a 404 or a reply that is not the envelope is `missing`. */
+async function newEndpoint<T>(outcome: Promise<Outcome>, read: Reader<T>): Promise<ApiResult<T>> {
+  const done = await outcome;
+  if (!done.ok) {
+    return done.status === 404 || done.reason === 'malformed'
+      ? { kind: 'failed', reason: done.reason, missing: true }
+      : { kind: 'failed', reason: done.reason };
+  }
+  if (!isRecord(done.body) || typeof done.body.code !== 'number') {
+    return { kind: 'failed', reason: 'malformed', missing: true };
+  }
+  return enveloped(done, read);
+}
+
 const wireInt = (value: unknown, max = 2 ** 31 - 1): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
 
@@ -337,4 +363,95 @@ export async function searchInBook(bookId: WireId, keyword: string, after = 0): 
   const body = outcome.body;
   if (!isRecord(body) || typeof body.code !== 'number') return { kind: 'failed', reason: 'malformed', missing: true };
   return enveloped(outcome, searchPageOf);
+}
+
+const wireTime = (value: unknown): value is number => wireInt(value, 8.64e15);
+const colorNames = new Set<string>(['', ...HighlightColors]);
+
+function readingPlaceOf(record: JsonRecord): ReadingPlace | undefined {
+  const { BookId, ChapterId, Offset, Percent, Device, UpdatedAt } = record;
+  if (!wireInt(BookId) || !wireInt(ChapterId) || !wireInt(Offset, 100_000_000) || !wireTime(UpdatedAt))
+    return undefined;
+  if (typeof Percent !== 'number' || !(Percent >= 0 && Percent <= 100) || typeof Device !== 'string') return undefined;
+  return { BookId, ChapterId, Offset, Percent, Device: wellFormed(Device), UpdatedAt };
+}
+
+function readingItemOf(record: JsonRecord): ReadingItem | undefined {
+  const { Id, Kind, BookId, ChapterId, Start, End, Excerpt, Note, Color, Deleted, Device, UpdatedAt } = record;
+  if (typeof Id !== 'string' || Id === '' || Id.length > 64) return undefined;
+  if (Kind !== 'bookmark' && Kind !== 'highlight' && Kind !== 'note') return undefined;
+  if (!wireInt(BookId) || !wireInt(ChapterId) || !wireInt(Start, 100_000_000) || !wireInt(End, 100_000_000))
+    return undefined;
+  if (typeof Excerpt !== 'string' || typeof Note !== 'string' || typeof Device !== 'string') return undefined;
+  if (typeof Color !== 'string' || !colorNames.has(Color) || typeof Deleted !== 'boolean' || !wireTime(UpdatedAt))
+    return undefined;
+  return {
+    Id,
+    Kind,
+    BookId,
+    ChapterId,
+    Start,
+    End,
+    Excerpt: wellFormed(Excerpt),
+    Note: wellFormed(Note),
+    Color,
+    Deleted,
+    Device: wellFormed(Device),
+    UpdatedAt,
+  };
+}
+
+/** A list of which every element must read; one that does not makes the reply unreadable. */
+function strictList<T>(data: unknown, of: (record: JsonRecord) => T | undefined): T[] | undefined {
+  if (!Array.isArray(data) || data.length > 10_000) return undefined;
+  const out: T[] = [];
+  for (const element of data as unknown[]) {
+    const value = isRecord(element) ? of(element) : undefined;
+    if (value === undefined) return undefined;
+    out.push(value);
+  }
+  return out;
+}
+
+/** Writes a batch of places and items; the account keeps the later write of each. */
+export function readingSync(
+  token: string,
+  body: { Places: ReadingPlace[]; Items: ReadingItem[] },
+): Promise<ApiResult<{ applied: number; time: number }>> {
+  return withSession(
+    token,
+    newEndpoint(post(withQuery(ReadingPaths.sync, { token }), body), (data) =>
+      isRecord(data) && wireInt(data.Applied, Number.MAX_SAFE_INTEGER) && wireTime(data.Time)
+        ? { applied: data.Applied, time: data.Time }
+        : undefined,
+    ),
+  );
+}
+
+/** The account's place in one book; null when the account has none. */
+export function readingPlace(token: string, bookId: WireId): Promise<ApiResult<ReadingPlace | null>> {
+  return withSession(
+    token,
+    newEndpoint(get(withQuery(ReadingPaths.places, { token, bookid: bookId })), (data) => {
+      const places = isRecord(data) ? strictList(data.Places, readingPlaceOf) : undefined;
+      if (places === undefined) return undefined;
+      return places.reduce<ReadingPlace | null>((a, p) => (a === null || p.UpdatedAt > a.UpdatedAt ? p : a), null);
+    }),
+  );
+}
+
+/** A book's items on the account, deletions included, received after `since` (0: all). */
+export function readingItems(
+  token: string,
+  bookId: WireId,
+  since: number,
+): Promise<ApiResult<{ items: ReadingItem[]; since: number }>> {
+  return withSession(
+    token,
+    newEndpoint(get(withQuery(ReadingPaths.items, { token, bookid: bookId, since })), (data) => {
+      if (!isRecord(data) || !wireTime(data.Since)) return undefined;
+      const items = strictList(data.Items, readingItemOf);
+      return items === undefined ? undefined : { items, since: data.Since };
+    }),
+  );
 }
