@@ -40,3 +40,6 @@ registerRootComponent(MyApp);
 registerServiceWorker();
 // A tap on a notice of new chapters while the app is open shows the chapter here.
 watchPushOpens();
+// What waits to go to the account (places, notes) from an earlier run; loaded after the first
+// screen, as a chunk of its own. A login from any screen merges the device's into the account.
+setTimeout(() => void import('./services/ReadingSync').then((sync) => sync.resumeReadingSync()), 2000);

@@ -70,6 +70,11 @@ function subscribe(watcher: () => void): () => void {
   };
 }
 
+/** Calls `watcher` on every change of the session (a login, a logout, the device read). */
+export function watchSession(watcher: () => void): () => void {
+  return subscribe(watcher);
+}
+
 /** The session, redrawn on every change; the first screen to ask starts the read. */
 export function useSession(): SessionState {
   const session = useSyncExternalStore(subscribe, currentSession);

@@ -2,8 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { isRecord, isWellFormed } from './Json';
 import { serialQueue } from './SerialQueue';
 import { settingsOf, type ReaderSettings } from './TextSettings';
-import type { ReadingItem } from '@shuhai/protocol/reading';
-import type { ReadingPlace as WirePlace } from '@shuhai/protocol/reading';
+import type { ReadingItem, ReadingPlace as WirePlace } from '@shuhai/protocol/reading';
 
 // Everything the app keeps on the device, one typed entry per key. Values are stored as text,
 // written and read through each key's codec, so no screen spells a key or decodes a value.
@@ -254,6 +253,8 @@ const codecs = {
   readingSyncQueue: syncQueue,
   /** Servers without the reading-sync endpoints, and since when. */
   readingSyncAbsent: times,
+  /** The session whose account the device's places and items were last merged into. */
+  readingSyncMerged: text,
 };
 
 /** What a logout leaves on the device: the reader's places and what waits to go to an account. */

@@ -38,8 +38,13 @@ export interface PagedChapterProps {
   openAt: number | 'last' | null;
   /** The lines a phone reported for the column (the web measures the page itself). */
   reportedLines?: LineBox[];
-  /** The page shown and the count; `fraction` is where the page starts; `byReader` for a turn. */
-  onPage: (page: number, count: number, fraction: number, byReader: boolean) => void;
+  /**
+   * The page shown and the count; `fraction` is where the page starts (`top` in the column's
+   * pixels); `byReader` for a turn.
+   */
+  onPage: (page: number, count: number, fraction: number, byReader: boolean, top: number) => void;
+  /** Where to open after a cut, in the column's pixels, when the reader knows (the kept character's line). */
+  anchorY?: () => number | undefined;
   onPastEnd: () => void;
   onBeforeStart: () => void;
   onMenu: () => void;
@@ -55,7 +60,7 @@ export interface PagedChapterHandle {
 const turnMs = 220;
 
 const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function PagedChapter(
-  { column, mode, layoutKey, openAt, reportedLines, onPage, onPastEnd, onBeforeStart, onMenu, testID },
+  { column, mode, layoutKey, openAt, reportedLines, onPage, anchorY, onPastEnd, onBeforeStart, onMenu, testID },
   ref,
 ) {
   const [frame, setFrame] = useState({ width: 0, height: 0 });
@@ -72,6 +77,12 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
     if (anchor.current === null) anchor.current = openAt;
   }, [openAt]);
 
+  // The reader's latest word on where to open, for the cuts made in a layout effect below.
+  const latestAnchor = useRef(anchorY);
+  useLayoutEffect(() => {
+    latestAnchor.current = anchorY;
+  });
+
   const recut = useCallback(() => {
     const height = columnHeight.current;
     if (frame.height <= 0 || height <= 0 || anchor.current === null) return;
@@ -79,7 +90,13 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
     const starts = pageBreaks(lines, frame.height, height);
     setCut({ starts, height });
     const at = anchor.current;
-    const next = at === 'last' ? starts.length - 1 : pageAt(starts, at, height);
+    const y = at === 'last' ? undefined : latestAnchor.current?.();
+    const next =
+      at === 'last'
+        ? starts.length - 1
+        : y !== undefined
+          ? pageAt(starts, y / height, height)
+          : pageAt(starts, at, height);
     setPage(next);
   }, [frame.height, reportedLines]);
 
@@ -104,15 +121,16 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
     turnedByReader.current = false;
     const count = cut.starts.length;
     const from = startOf(page);
+    const top = cut.starts[page] ?? 0;
     if (!byReader) {
-      report.current(page, count, from, false);
+      report.current(page, count, from, false, top);
       return;
     }
     // After a turn, what the screen shows besides the page (the place, the progress line) follows
     // once the new page is painted: drawing the whole reader again is not in the way of the turn.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => report.current(page, count, from, byReader)), 0);
+      timer = setTimeout(() => startTransition(() => report.current(page, count, from, byReader, top)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -5,6 +5,8 @@ import { colors } from '../theme/colors';
 import { useReaderContrast } from '../theme/contrast';
 import type { ReaderTheme } from '../theme/readerThemes';
 import { textMetrics, type ReaderSettings } from '../services/ReaderSettings';
+import { useEffect, useMemo } from 'react';
+import type { BodyMap } from './chapterPlace';
 import { faceFamily } from './fontFaces';
 import HtmlView, {
   BodyLinesContext,
@@ -33,6 +35,8 @@ export interface ReaderColumnProps {
   onHighlightLayout: (y: number) => void;
   /** Where the body starts in the column, kept up to date for following the reading. */
   bodyTopRef: RefObject<number>;
+  /** Where each character of the body lies, for the reader's place. */
+  bodyMap?: BodyMap;
   /** The body's lines, on phones in the paged modes, so pages are cut between them. */
   onBodyLines: (lines: LineBox[]) => void;
   onPrevious: () => void;
@@ -71,7 +75,19 @@ export function columnLayoutKey(settings: ReaderSettings): string {
 
 /** The chapter as one column: the scroll view's content, or what the pages are cut from. */
 export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
-  const { theme, margin, bodyTopRef } = props;
+  const { theme, margin, bodyTopRef, bodyMap } = props;
+  // Where each paragraph lies goes to the notes and, on phones, to the reader's place.
+  const notesParagraph = props.notes?.onParagraph;
+  const onParagraph = useMemo(() => {
+    const place = bodyMap !== undefined && Platform.OS !== 'web' ? bodyMap.paragraph : undefined;
+    if (place === undefined || notesParagraph === undefined) return place ?? notesParagraph ?? null;
+    return (box: ParagraphBox) => {
+      place(box);
+      notesParagraph(box);
+    };
+  }, [bodyMap, notesParagraph]);
+  const lineHeight = props.look.lineHeight;
+  useEffect(() => bodyMap?.setLineHeight(lineHeight), [bodyMap, lineHeight]);
   return (
     <View style={[styles.surface, { paddingBottom: S.width(120), backgroundColor: theme.paper }]}>
       <Text
@@ -87,10 +103,14 @@ export default function ReaderColumn(props: ReaderColumnProps): ReactElement {
       <ChapterMoves bar={0} {...props} />
       <View
         style={{ paddingVertical: S.width(10), paddingHorizontal: margin }}
-        onLayout={(e) => (bodyTopRef.current = e.nativeEvent.layout.y + S.width(10))}
+        ref={bodyMap !== undefined && Platform.OS === 'web' ? bodyMap.addRoot : undefined}
+        onLayout={(e) => {
+          bodyTopRef.current = e.nativeEvent.layout.y + S.width(10);
+          bodyMap?.setTop(bodyTopRef.current);
+        }}
       >
         <BodyLinesContext.Provider value={props.paged && Platform.OS !== 'web' ? props.onBodyLines : null}>
-          <ParagraphLayoutContext.Provider value={props.notes?.onParagraph ?? null}>
+          <ParagraphLayoutContext.Provider value={onParagraph}>
             <HtmlView
               html={props.body}
               testID="content-body"

@@ -11,7 +11,7 @@ import * as api from '../../services/api';
 import { useBookChapters } from '../../services/ChapterList';
 import { useScreenLoad, useSection } from '../../services/Load';
 import { peekChapter, readAhead, readChapter } from '../../services/Offline';
-import { sameId, useProgressRecorder } from '../../services/Progress';
+import { sameId } from '../../services/Progress';
 import { pageMargins, shownTheme, toggleNight, useReaderSettings } from '../../services/ReaderSettings';
 import { settledSession, tokenOf } from '../../services/Session';
 import { syncChapter } from '../../services/Shelf';
@@ -22,6 +22,7 @@ import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
 import PagedChapter, { type PagedChapterHandle } from '../../widget/PagedChapter';
 import type { LineBox } from '../../widget/pageBreaks';
 import PageTurner from '../../widget/PageTurner';
+import PlaceOffer from '../../widget/PlaceOffer';
 import ReaderColumn, { bodyLook, columnLayoutKey } from '../../widget/ReaderColumn';
 import ReaderLayers, { useReaderLayer } from '../../widget/ReaderLayers';
 import ReaderScreen from '../../widget/ReaderScreen';
@@ -97,8 +98,11 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   );
 
   // The stored place is measured in the stored text size, so it waits for the settings.
-  const progress = useProgressRecorder(bookId, articleId, hasArticle && settingsLoaded, scrollTo, resume !== null);
-  const { offsetRef, ...here } = useReaderPlace({ progress, scrollTo, focused, resume, keepPlace, openAtEnd });
+  const ready = hasArticle && settingsLoaded;
+  const count = chapters?.length ?? 0;
+  const { progress, offsetRef, ...here } = useReaderPlace({
+    ...{ bookId, articleId, ready, scrollTo, focused, resume, keepPlace, openAtEnd, paged, index, count },
+  });
   const toTop = useScrollToTop(offsetRef, scrollTo);
   const place: Place = { index, count: chapters?.length ?? 0, page: paged ? here.page : null, fraction: here.fraction };
 
@@ -201,6 +205,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       onHighlightLayout={followReading}
       bodyTopRef={bodyTop}
       notes={notes}
+      bodyMap={here.bodyMap}
       onBodyLines={onBodyLines}
       onPrevious={() => move(_article.PreId)}
       onToc={() => navigator.pushNamed('/book', { bookId })}
@@ -299,6 +304,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           openAt={here.openAt}
           reportedLines={reportedLines}
           onPage={here.onPage}
+          anchorY={here.anchorY}
           onPastEnd={() => move(_article.NextId)}
           onBeforeStart={() => move(_article.PreId, 'last')}
           onMenu={layer.toggleMenu}
@@ -323,6 +329,13 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         <ScrollTopButton onPress={toTop} tint={{ background: theme.bar, icon: theme.barText }} />
       ) : null}
       {notes.layer}
+      <PlaceOffer
+        bookId={bookId}
+        chapters={chapters}
+        theme={theme}
+        onLetGo={progress.letGo}
+        onJump={(to) => navigator.replaceNamed('/content', { bookId, articleId: to })}
+      />
       <ReaderLayers
         layer={layer}
         title={title}
