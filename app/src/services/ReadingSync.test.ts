@@ -230,7 +230,8 @@ describe("another device's place", () => {
     await bookOpened(3, place(31, 0, 40_000));
     await answerOffer(3, true);
     const stored = JSON.parse((await AsyncStorage.getItem('readingProgress')) ?? '{}') as Record<string, ReadingPlace>;
-    expect(stored['3']).toMatchObject({ articleId: 35, offset: 900, at: 50_000 });
+    expect(stored['3']).toMatchObject({ articleId: 35, offset: 900 });
+    expect(stored['3'].at).toBeGreaterThanOrEqual(50_000);
   });
 
   it("brings the book's items from the account in", async () => {

@@ -6,7 +6,7 @@ import Config from '../config/Config';
 import * as api from './api';
 import { deviceName } from './DeviceName';
 import { text } from './Json';
-import { itemsSent, takeItems, unsentItems } from './ReadingItems';
+import { itemsSent, onItemsChanged, takeItems, unsentItems } from './ReadingItems';
 import { currentSession, settledSession, tokenOf, watchSession } from './Session';
 import Storage, { type ReadingPlace } from './Storage';
 
@@ -90,6 +90,8 @@ function start(): void {
   };
   stopWatching.push(watchSession(merge));
   merge();
+  // A bookmark, highlight or note made or changed here goes with the next batch.
+  stopWatching.push(onItemsChanged(() => schedule()));
   stopWatching.push(
     onlineManager.subscribe((online) => {
       if (online) schedule(0);
@@ -359,12 +361,13 @@ export async function answerOffer(bookId: unknown, take: boolean): Promise<Other
   publish();
   if (offer === undefined || !take) return offer;
   held.delete(book);
+  // This device is there now: an older place of its own on the account is not offered back.
   const place: ReadingPlace = {
     articleId: offer.chapterId,
     fraction: 0,
     offset: offer.offset,
     percent: offer.percent,
-    at: offer.at,
+    at: Math.max(Date.now(), offer.at),
   };
   await Storage.update('readingProgress', (all) => ({ ...(all ?? {}), [book]: place })).catch(() => undefined);
   return offer;
@@ -392,12 +395,12 @@ export async function mergeAfterLogin(): Promise<void> {
   }
   const wires: WirePlace[] = [];
   for (const [book, place] of Object.entries(all)) {
-    const wire = wirePlace(book, place);
+    // A book whose newer place on the account is being offered keeps it until the reader moves on.
+    const wire = held.has(book) ? undefined : wirePlace(book, place);
     if (wire !== undefined) wires.push(wire);
   }
   epoch += 1;
   await enqueue(wires);
-  held.clear();
   itemsSince.clear();
   schedule(0);
 }

@@ -68,7 +68,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 12,
     right: 12,
-    bottom: 48,
+    // Below the top bar, clear of the floating button and the progress line.
+    top: 64,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
     paddingHorizontal: 14,

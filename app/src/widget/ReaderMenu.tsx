@@ -38,6 +38,8 @@ export interface Place {
   page: { n: number; of: number } | null;
   /** How far down the chapter, 0–1. */
   fraction: number;
+  /** Characters of the chapter's text before the first line on screen. */
+  offset: number;
 }
 
 const percent = (f: number) => (Math.max(0, Math.min(1, f)) * 100).toFixed(1) + '%';

@@ -51,6 +51,8 @@ export function useReaderPlace(options: ReaderPlaceOptions) {
   // The character at the top of the screen, once known: the place to keep through every change.
   const here = useRef<number | undefined>(undefined);
   const storedOffset = progress.storedOffset;
+  // The same character, for what the screen shows of the place (a bookmark here, the menu).
+  const [shownOffset, setShownOffset] = useState<number | undefined>(undefined);
   // Back from being put away, the text comes whole at once, so the place is there at the first layout.
   const keep = useRef<{ fraction: number; y: number; offset?: number } | null>(
     resume === null ? null : { fraction: resume, y: 0 },
@@ -117,7 +119,10 @@ export function useReaderPlace(options: ReaderPlaceOptions) {
     if (keep.current !== null && !kept) keep.current = null;
     const at = bodyMap.offsetAt(offset.current);
     // While a place is kept, its character stays the place (the scroll only brings it back).
-    if (!kept && at !== undefined) here.current = at;
+    if (!kept && at !== undefined) {
+      here.current = at;
+      setShownOffset(at);
+    }
     progress.onScroll(e.nativeEvent, { offset: kept ? (keep.current?.offset ?? at) : at, moved: !kept });
     const h = e.nativeEvent.contentSize.height - e.nativeEvent.layoutMeasurement.height;
     setFraction(h > 0 ? Math.round(Math.min(1, offset.current / h) * 100) / 100 : 0);
@@ -130,7 +135,10 @@ export function useReaderPlace(options: ReaderPlaceOptions) {
     setFraction(at);
     const char = top === undefined ? undefined : bodyMap.offsetAt(top);
     // A page shown again after a new cut holds the kept character; one turned to is the new place.
-    if (byReader && char !== undefined) here.current = char;
+    if (byReader && char !== undefined) {
+      here.current = char;
+      setShownOffset(char);
+    }
     const kept = here.current ?? (typeof storedOffset === 'number' ? storedOffset : undefined);
     if (focused) progress.onPage(at, { offset: byReader ? char : (kept ?? char), moved: byReader });
   };
@@ -162,6 +170,8 @@ export function useReaderPlace(options: ReaderPlaceOptions) {
     anchorY,
     fraction,
     page,
+    /** The character at the top of the screen, as last known (0 before). */
+    offset: shownOffset ?? (typeof storedOffset === 'number' ? storedOffset : 0),
     offsetRef: offset,
     beforeSettingsChange,
     onContentHeight,

@@ -104,7 +104,10 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     ...{ bookId, articleId, ready, scrollTo, focused, resume, keepPlace, openAtEnd, paged, index, count },
   });
   const toTop = useScrollToTop(offsetRef, scrollTo);
-  const place: Place = { index, count: chapters?.length ?? 0, page: paged ? here.page : null, fraction: here.fraction };
+  const place: Place = {
+    ...{ index, count: chapters?.length ?? 0, page: paged ? here.page : null },
+    ...{ fraction: here.fraction, offset: here.offset },
+  };
 
   // A chapter on screen stays there when loading it again fails; a toast says why.
   const reloadFailure = hasArticle ? chapter.unavailable : undefined;
