@@ -148,14 +148,12 @@ interface Listening {
   artist: string | undefined;
 }
 const listening = (page: Page) =>
-  page.evaluate(
-    (): Listening => ({
-      spoken: [...(window as unknown as { __spoken: string[] }).__spoken],
-      state: navigator.mediaSession.playbackState,
-      title: navigator.mediaSession.metadata?.title,
-      artist: navigator.mediaSession.metadata?.artist,
-    }),
-  );
+  page.evaluate((): Listening => ({
+    spoken: [...(window as unknown as { __spoken: string[] }).__spoken],
+    state: navigator.mediaSession.playbackState,
+    title: navigator.mediaSession.metadata?.title,
+    artist: navigator.mediaSession.metadata?.artist,
+  }));
 const pressMedia = (page: Page, action: string) =>
   page.evaluate((a) => (window as unknown as { __media: Record<string, () => void> }).__media[a]?.(), action);
 
