@@ -20,6 +20,18 @@ function statusText(status: unknown): string {
   return '未知';
 }
 
+/** The book's words in the reader's chosen script: its name, author, description and newest chapter. */
+function useShownBook(book: Book): Book {
+  const { shown } = useScript();
+  return {
+    ...book,
+    Name: shown(book.Name),
+    Author: shown(book.Author),
+    Info: shown(book.Info),
+    Endcase: shown(book.Endcase),
+  };
+}
+
 /** The newest chapter's name, as a link that opens it; the label is read before the name. */
 function LatestLink({
   book,
@@ -49,10 +61,10 @@ function LatestLink({
 }
 
 /** The cover and six lines of facts. */
-export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) => void }) {
+export function BookFacts({ book: stored, onOpen }: { book: Book; onOpen: (id: WireId) => void }) {
   const factsWidth = S.getScreenWidth() - S.width(260) - S.width(16) - S.width(18);
   const c = useColors();
-  const { shown } = useScript();
+  const book = useShownBook(stored);
   return (
     <View style={[styles.info, { padding: S.width(16) }]} testID="book-info">
       <View style={[styles.cover, { width: S.width(200), height: S.width(260) }]}>
@@ -68,7 +80,7 @@ export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) =
       </View>
       <View style={[styles.facts, { width: factsWidth, height: S.width(260), marginLeft: S.width(18) }]}>
         <Text style={[styles.bold, { fontSize: S.size(30) }]} numberOfLines={1}>
-          {shown(book.Name)}
+          {book.Name}
         </Text>
         <Text style={[styles.grey, { fontSize: S.size(28) }]} numberOfLines={1}>
           {'作者：' + book.Author}
@@ -99,7 +111,8 @@ export function BookFacts({ book, onOpen }: { book: Book; onOpen: (id: WireId) =
 }
 
 /** The description, and the newest chapter again as a link. */
-export function BookDescription({ book, onOpen }: { book: Book; onOpen: (id: WireId) => void }) {
+export function BookDescription({ book: stored, onOpen }: { book: Book; onOpen: (id: WireId) => void }) {
+  const book = useShownBook(stored);
   return (
     <View style={styles.description}>
       <Text numberOfLines={8}>{book.Info}</Text>

@@ -73,7 +73,7 @@ export default function ShelfEntryRow(props: {
               </Text>
             </Pressable>
             <Text style={[small, { marginTop: S.height(10), width: S.width(390) }]} numberOfLines={1}>
-              作者：{record.Author}
+              作者：{shown(record.Author)}
             </Text>
             <View style={styles.row}>
               <ShelfProgress id={id} unread={unreadText(record)} updated={props.updated} onOpenNew={props.onOpenNew} />

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
+import { resetReaderSettingsForTest } from '../../services/ReaderSettings';
+import { resetScriptForTest } from '../../services/Script';
 import Storage from '../../services/Storage';
 import { mockServer, renderRoute } from '../../testing/renderRoute';
 // The tab shell's drawer needs the gesture handler's native module, which jest does not have.
@@ -410,5 +412,22 @@ describe('BookPage actions', () => {
       fireEvent.press(screen.getByTestId('content-back', hidden));
     });
     expect(stack().map((r) => r.name)).toEqual(['/book', '/index']);
+  });
+});
+
+describe('BookPage in 繁體', () => {
+  it('shows the book, its newest chapter and its chapter list in traditional', async () => {
+    resetReaderSettingsForTest();
+    resetScriptForTest();
+    await AsyncStorage.setItem('readerSettings', JSON.stringify({ script: 'traditional' }));
+    serve({ chapter: () => ({ code: 1, msg: '', data: [{ Id: 101, Name: '第1章 头发' }] }) });
+    await openBook();
+    await waitFor(() => expect(screen.getByTestId('book-title').props.children).toBe('《星河舊夢》'));
+    expect(screen.getByText('作者：林間')).toBeTruthy();
+    expect(screen.getByText('一段簡介。')).toBeTruthy();
+    expect(screen.getByTestId('book-latest').props.children).toBe('第十二章 終');
+    expect(screen.getByTestId('chapter-101').props.accessibilityLabel).toBe('第1章 頭髮');
+    resetReaderSettingsForTest();
+    resetScriptForTest();
   });
 });

@@ -54,7 +54,7 @@ export default function ListPage({ params }: ScreenProps<'/list'>) {
 
   const _row = ({ item: book }: { item: api.Book }) => (
     <BookRow
-      book={{ ...book, Name: shown(book.Name) }}
+      book={{ ...book, Name: shown(book.Name), Author: shown(book.Author), Info: shown(book.Info) }}
       coverWidth={S.width(200)}
       coverHeight={S.height(240)}
       testID={'result-' + text(book.BookId)}

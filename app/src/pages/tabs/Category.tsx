@@ -208,7 +208,7 @@ export default function CategoryPage() {
   const bookRow = (book: api.Book) => {
     return (
       <BookRow
-        book={{ ...book, Name: shown(book.Name) }}
+        book={{ ...book, Name: shown(book.Name), Author: shown(book.Author), Info: shown(book.Info) }}
         coverWidth={S.width(180)}
         coverHeight={S.height(220)}
         testID={'category-book-' + text(book.BookId)}
