@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { View, useWindowDimensions, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { TurnMode } from '../services/ReaderSettings';
+import { useLongPress, type HeldPoint } from './longPress';
 
 // The page's touch zones. A horizontal swipe turns the chapter (in swipe mode); a tap on the
 // left or right third does (in tap mode); a tap in the middle third opens the settings.
@@ -37,19 +38,34 @@ export interface PageTurnerProps {
   onPrevious: () => void;
   onNext: () => void;
   onMenu: () => void;
+  /** A finger held still: `y` from the top of this view. */
+  onLongPress?: (at: HeldPoint & { y: number }) => void;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
-export default function PageTurner({ mode, onPrevious, onNext, onMenu, children, style, testID }: PageTurnerProps) {
+export default function PageTurner({
+  mode,
+  onPrevious,
+  onNext,
+  onMenu,
+  onLongPress,
+  children,
+  style,
+  testID,
+}: PageTurnerProps) {
   const { width } = useWindowDimensions();
   const start = useRef<{ x: number; y: number } | null>(null);
+  const root = useRef<View>(null);
+  const held = useLongPress(
+    onLongPress && ((at) => root.current?.measureInWindow((_x, top) => onLongPress({ ...at, y: at.pageY - top }))),
+  );
   const point = (e: GestureResponderEvent) => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
   const end = (e: GestureResponderEvent) => {
     const from = start.current;
     start.current = null;
-    if (from === null) return;
+    if (held.end() || from === null) return;
     const action = turnAction(mode, from, point(e), width);
     if (action === 'previous') onPrevious();
     else if (action === 'next') onNext();
@@ -57,17 +73,21 @@ export default function PageTurner({ mode, onPrevious, onNext, onMenu, children,
   };
   return (
     <View
+      ref={root}
       style={style}
       testID={testID}
       // Only where no control inside wants the touch; a scroll may take it over at any time.
       onStartShouldSetResponder={() => true}
       onResponderGrant={(e) => {
         start.current = point(e);
+        held.grant(e);
       }}
+      onResponderMove={held.move}
       onResponderRelease={end}
       onResponderTerminationRequest={() => true}
       onResponderTerminate={() => {
         start.current = null;
+        held.end();
       }}
     >
       {children}

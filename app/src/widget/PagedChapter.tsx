@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 import { pageAt, pageBreaks, pageExtent, type LineBox } from './pageBreaks';
 import { measureLines } from './pageLines';
+import { useLongPress, type HeldPoint } from './longPress';
 import { swipeMin, tapSlop } from './PageTurner';
 
 // A chapter shown a screen at a time. The chapter is laid out once as a column; each page is a
@@ -48,6 +49,8 @@ export interface PagedChapterProps {
   onPastEnd: () => void;
   onBeforeStart: () => void;
   onMenu: () => void;
+  /** A finger held still: `y` from the top of the column (the page's place in it added). */
+  onLongPress?: (at: HeldPoint & { y: number }) => void;
   testID?: string;
 }
 
@@ -60,7 +63,20 @@ export interface PagedChapterHandle {
 const turnMs = 220;
 
 const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function PagedChapter(
-  { column, mode, layoutKey, openAt, reportedLines, onPage, anchorY, onPastEnd, onBeforeStart, onMenu, testID },
+  {
+    column,
+    mode,
+    layoutKey,
+    openAt,
+    reportedLines,
+    onPage,
+    anchorY,
+    onPastEnd,
+    onBeforeStart,
+    onMenu,
+    onLongPress,
+    testID,
+  },
   ref,
 ) {
   const [frame, setFrame] = useState({ width: 0, height: 0 });
@@ -178,11 +194,19 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
 
   // A tap on a side third or a swipe turns; a tap in the middle asks for the menu.
   const start = useRef<{ x: number; y: number } | null>(null);
+  const frameRef = useRef<View>(null);
+  const held = useLongPress(
+    onLongPress &&
+      ((at) => {
+        const pageTop = cut?.starts[page] ?? 0;
+        frameRef.current?.measureInWindow((_x, top) => onLongPress({ ...at, y: at.pageY - top + pageTop }));
+      }),
+  );
   const point = (e: GestureResponderEvent) => ({ x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
   const onRelease = (e: GestureResponderEvent) => {
     const from = start.current;
     start.current = null;
-    if (from === null) return;
+    if (held.end() || from === null) return;
     const to = point(e);
     const dx = to.x - from.x;
     const dy = to.y - from.y;
@@ -247,17 +271,21 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
 
   return (
     <View
+      ref={frameRef}
       style={styles.frame}
       onLayout={onFrame}
       testID={testID}
       onStartShouldSetResponder={() => true}
       onResponderGrant={(e) => {
         start.current = point(e);
+        held.grant(e);
       }}
+      onResponderMove={held.move}
       onResponderRelease={onRelease}
       onResponderTerminationRequest={() => true}
       onResponderTerminate={() => {
         start.current = null;
+        held.end();
       }}
     >
       {W > 0

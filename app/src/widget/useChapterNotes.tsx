@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { Platform } from 'react-native';
 import type { HighlightColor, ReadingItem } from '@shuhai/protocol/reading';
 import type * as api from '../services/api';
 import { copyText } from '../services/Clipboard';
@@ -22,6 +23,8 @@ export interface ChapterNotesOptions {
   theme: ReaderTheme;
   /** Only the reader on top takes selections. */
   active: boolean;
+  /** Where the body starts in the column. */
+  bodyTop: RefObject<number>;
 }
 
 export function useChapterNotes(o: ChapterNotesOptions) {
@@ -56,19 +59,37 @@ export function useChapterNotes(o: ChapterNotesOptions) {
   }, []);
 
   /** A long press at a point of the body (from its top) selects the paragraph there. */
-  const selectParagraphAt = useCallback((y: number, windowY?: number) => {
-    for (const box of boxes.current.values()) {
-      if (y >= box.y && y < box.y + box.height && box.end > box.start) {
-        setSelection({
-          start: box.start,
-          end: box.end,
-          box: windowY === undefined ? undefined : { y: windowY - (y - box.y), height: box.height },
-        });
-        return true;
+  const selectParagraphAt = useCallback(
+    (y: number, windowY?: number) => {
+      for (const box of boxes.current.values()) {
+        if (y >= box.y && y < box.y + box.height && box.end > box.start) {
+          // The paragraph's own words, without its indent.
+          let start = box.start;
+          let end = box.end;
+          while (start < end && /\s/.test(chapter.text[start])) start++;
+          while (end > start && /\s/.test(chapter.text[end - 1])) end--;
+          setSelection({
+            start,
+            end,
+            box: windowY === undefined ? undefined : { y: windowY - (y - box.y), height: box.height },
+          });
+          return true;
+        }
       }
-    }
-    return false;
-  }, []);
+      return false;
+    },
+    [chapter],
+  );
+
+  const { bodyTop } = o;
+  /** For the touch zones on phones: a finger held on the column (`y` from its top). */
+  const onLongPress = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? undefined
+        : (at: { y: number; pageY: number }) => selectParagraphAt(at.y - (bodyTop.current ?? 0), at.pageY),
+    [selectParagraphAt, bodyTop],
+  );
 
   // The highlights the selection lies on: exactly, or inside one.
   const overlapping = selection === null ? [] : here.filter((i) => i.End > selection.start && i.Start < selection.end);
@@ -149,5 +170,5 @@ export function useChapterNotes(o: ChapterNotesOptions) {
     );
   }
 
-  return { marks, layer, onParagraph, selectParagraphAt, selecting: selection !== null };
+  return { marks, layer, onParagraph, onLongPress, selectParagraphAt, selecting: selection !== null };
 }

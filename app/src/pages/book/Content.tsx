@@ -187,6 +187,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     body: _article.Body,
     theme,
     active: focused && hasArticle && layer.layer === null,
+    bodyTop,
   });
 
   // On phones in the paged modes, pages are cut between the lines the body reports.
@@ -263,6 +264,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           onPrevious={() => move(_article.PreId)}
           onNext={() => move(_article.NextId)}
           onMenu={layer.toggleMenu}
+          onLongPress={notes.onLongPress}
           style={[styles.surface, { backgroundColor: theme.paper }]}
           testID="content-surface"
         >
@@ -311,6 +313,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           onPastEnd={() => move(_article.NextId)}
           onBeforeStart={() => move(_article.PreId, 'last')}
           onMenu={layer.toggleMenu}
+          onLongPress={notes.onLongPress}
           testID="content-pages"
         />
       ) : (
