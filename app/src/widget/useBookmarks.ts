@@ -22,12 +22,6 @@ export function excerptAt(html: string, offset: number): string {
     .trim();
 }
 
-/** The place's offset in the chapter's text, where the place knows it (else the chapter's top). */
-export function placeOffset(place: object): number {
-  const offset = (place as { offset?: unknown }).offset;
-  return typeof offset === 'number' && offset >= 0 ? offset : 0;
-}
-
 export function isBookmarkHere(item: ReadingItem, articleId: api.WireId, offset: number): boolean {
   return (
     item.Kind === 'bookmark' && text(item.ChapterId) === text(articleId) && Math.abs(item.Start - offset) <= nearChars

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { forgetChapterLists } from '../../services/ChapterList';
 import { bookItems, putItem, reloadItemsForTest } from '../../services/ReadingItems';
 import { forgetSynced } from '../../services/Shelf';
@@ -75,6 +76,48 @@ describe('书签', () => {
     await press('menu-bookmark');
     await waitFor(async () => expect(await bookmarks()).toHaveLength(0));
     await waitFor(() => expect(screen.getByTestId('menu-bookmark').props.accessibilityLabel).toBe('在此处添加书签'));
+  });
+
+  it('a bookmark is made at the first line on screen, and is "here" only near it', async () => {
+    // Three paragraphs of 100 characters: 0-100, 101-201, 202-302 in the chapter's text.
+    const body = ['甲', '乙', '丙'].map((c) => `<p>${c.repeat(100)}</p>`).join('');
+    serve({
+      'api/book/article?bookid=3&articleid=12': () => ({ ...article(12), data: { ...article(12).data, Body: body } }),
+    });
+    await openReader(12);
+    const paragraphs = screen.root.findAll(
+      (n) =>
+        typeof n.type === 'string' &&
+        typeof n.props.onLayout === 'function' &&
+        StyleSheet.flatten(n.props.style)?.marginVertical !== undefined,
+    );
+    const height = 10 * (StyleSheet.flatten(paragraphs[0].props.style).lineHeight as number);
+    act(() => {
+      paragraphs.forEach((node, i) =>
+        fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: i * (height + 12), width: 300, height } } }),
+      );
+      fireEvent(screen.getByTestId('content-scroll'), 'contentSizeChange', 375, 1200);
+    });
+    const scrollTo = (y: number) =>
+      act(() =>
+        fireEvent.scroll(screen.getByTestId('content-scroll'), {
+          nativeEvent: { contentOffset: { y }, contentSize: { height: 1200 }, layoutMeasurement: { height: 600 } },
+        }),
+      );
+    // Halfway down the second paragraph: its sixth line of ten, character 101 + 50.
+    scrollTo(height + 12 + height / 2);
+    await openMenu();
+    await press('menu-bookmark');
+    await waitFor(async () => expect(await bookmarks()).toHaveLength(1));
+    const [made] = await bookmarks();
+    expect(made.Start).toBe(151);
+    expect(made.Excerpt).toBe('乙'.repeat(50) + ' ' + '丙'.repeat(9));
+    await waitFor(() => expect(screen.getByTestId('menu-bookmark').props.accessibilityLabel).toBe('删除此处的书签'));
+    // A tap in the middle hides the menu again.
+    await openMenu();
+    scrollTo(0);
+    await openMenu();
+    expect(screen.getByTestId('menu-bookmark').props.accessibilityLabel).toBe('在此处添加书签');
   });
 
   it('"存书签" keeps its request and toast and adds one bookmark there, not one a press', async () => {

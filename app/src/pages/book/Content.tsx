@@ -36,7 +36,7 @@ import { useAutoRead } from '../../widget/useAutoRead';
 import { useChapterListening } from '../../widget/useChapterListening';
 import { useChapterNotes } from '../../widget/useChapterNotes';
 import { useReaderPlace } from '../../widget/useReaderPlace';
-import { placeOffset, useBookmarks } from '../../widget/useBookmarks';
+import { useBookmarks } from '../../widget/useBookmarks';
 import { useSearchHit } from '../../widget/useSearchHit';
 import { useTurnKeys } from '../../widget/useTurnKeys';
 
@@ -131,7 +131,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
       void syncChapter(tokenOf(session), bookId, articleId, chapterName);
   }, [claims, hasArticle, session, bookId, articleId, chapterName]);
 
-  const bookmarks = useBookmarks(bookId, articleId, hasArticle ? _article.Body : undefined, placeOffset(place));
+  const bookmarks = useBookmarks(bookId, articleId, hasArticle ? _article.Body : undefined, place.offset);
   /** "存书签": this chapter becomes the shelf's bookmark (and a bookmark is kept here); the answer shows as a toast. */
   const bookmark = useAction(async () => {
     void bookmarks.add();
