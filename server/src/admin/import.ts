@@ -2,14 +2,16 @@
 // a preview of what the file holds and what writing it would do, then the write itself.
 import type { ImportDone, ImportPreview } from '@shuhai/protocol/admin';
 import { appendStart, ChapterMismatchError, type Repository } from '../db/repository.js';
-import { readBookFile, type BookPreview, type ReadOptions } from '../import/book-file.js';
+import type { BookPreview, ReadOptions } from '../import/book-file.js';
 import type { Sql } from './sql.js';
 
 export { ImportRefused } from '../import/refused.js';
 export { NotTextError } from '../import/decode.js';
 export { ChapterMismatchError };
 
-export function readUpload(fileName: string, bytes: Uint8Array, opts: ReadOptions): BookPreview {
+/** The readers (EPUB's unzip, XML and HTML cleaning among them) are loaded with the first import. */
+export async function readUpload(fileName: string, bytes: Uint8Array, opts: ReadOptions): Promise<BookPreview> {
+  const { readBookFile } = await import('../import/book-file.js');
   return readBookFile(fileName, bytes, opts);
 }
 

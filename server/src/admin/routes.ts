@@ -575,7 +575,7 @@ export async function adminRoutes(app: App, ctx: AppContext, opts: AdminOptions)
         const q = request.query;
         let novel;
         try {
-          novel = readUpload(q.file, body, {
+          novel = await readUpload(q.file, body, {
             title: q.title,
             author: q.author,
             className: q.class,

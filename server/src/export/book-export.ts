@@ -12,6 +12,9 @@ import { pictureType } from '../import/pictures.js';
 import { safeHtml } from '../import/safe-html.js';
 import type { PictureCache } from '../pictures.js';
 import { koreaderDigest } from './digest.js';
+import { paragraphsOf } from './paragraphs.js';
+
+export { paragraphsOf };
 
 export type ExportFormat = 'epub' | 'txt';
 
@@ -239,19 +242,6 @@ export class BookExporter {
     await this.repo.recordServedDocument(koreaderDigest(file.file), bookId, chapters);
     await this.repo.recordServedDocument(createHash('md5').update(file.fileName).digest('hex'), bookId, chapters);
   }
-}
-
-/** A body's paragraphs as lines of text, for the TXT file: pictures and emphasis go. */
-export function paragraphsOf(body: string): string[] {
-  const text = body
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<\/(p|h[1-6]|blockquote)>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(
-      /&(amp|lt|gt|quot|#39|nbsp);/g,
-      (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: '\u00a0' })[e]!,
-    );
-  return text.split('\n').filter((l) => l.replace(/[\s\u3000]+/g, ''));
 }
 
 function chapterXhtml(name: string, body: string): string {

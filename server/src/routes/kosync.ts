@@ -12,7 +12,7 @@ import { ReaderPaths, SyncKeyLength, type SyncKeyStatus } from '@shuhai/protocol
 import type { App, AppContext } from '../context.js';
 import type { ReaderSettings } from '../config.js';
 import type { UserRow } from '../db/repository.js';
-import { paragraphsOf } from '../export/book-export.js';
+import { paragraphsOf } from '../export/paragraphs.js';
 import { userForToken, tokenRefusal } from '../auth.js';
 import { done, ok, refuse } from '../http/envelopes.js';
 import { charLength, nameShapeProblem, normaliseName, wellFormed } from '../text.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import type { App, AppContext } from '../context.js';
 import type { ReaderSettings } from '../config.js';
-import { BookExporter, type ExportFormat } from '../export/book-export.js';
+import type { BookExporter, ExportFormat } from '../export/book-export.js';
 import { etagMatches } from '../http/etag.js';
 import { parseId } from '../http/ids.js';
 import { opdsRoutes } from './opds.js';
@@ -38,18 +38,27 @@ export function defaultReaderSettings(): ReaderSettings {
   };
 }
 
-export function readerRoutes(app: App, ctx: AppContext, settings: ReaderSettings): BookExporter {
-  const exporter = new BookExporter(ctx.repo, ctx.pictures, settings.exportDir);
+export function readerRoutes(app: App, ctx: AppContext, settings: ReaderSettings): void {
+  // Made with the first download: its zip and HTML libraries stay out of a server nobody downloads from.
+  let started: Promise<BookExporter> | undefined;
+  const exporter = () => {
+    started ??= import('../export/book-export.js').then(
+      ({ BookExporter }) => new BookExporter(ctx.repo, ctx.pictures, settings.exportDir),
+    );
+    started.catch(() => (started = undefined));
+    return started;
+  };
 
   app.get<{ Params: { file: string } }>('/books/:file', { compress: false }, async (request, reply) => {
     const m = /^([0-9]+)\.(epub|txt)$/.exec(request.params.file);
     const bookId = m ? parseId(m[1]) : null;
     if (!m || bookId === null) return notFound(reply);
     const format = m[2] as ExportFormat;
-    const made = await exporter.get(bookId, format);
+    const books = await exporter();
+    const made = await books.get(bookId, format);
     if (!made) return notFound(reply);
     // KOReader names the file by its bytes; knowing them maps its reading place to the book.
-    if (made.fresh && format === 'epub') await exporter.recordServed(bookId, made);
+    if (made.fresh && format === 'epub') await books.recordServed(bookId, made);
     reply
       .header('etag', made.etag)
       .header('cache-control', 'no-cache')
@@ -62,5 +71,4 @@ export function readerRoutes(app: App, ctx: AppContext, settings: ReaderSettings
 
   opdsRoutes(app, ctx, settings);
   kosyncRoutes(app, ctx, settings);
-  return exporter;
 }
