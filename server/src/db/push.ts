@@ -35,7 +35,19 @@ export interface PushStore {
   chapterAt(bookId: number, seq: number): Promise<number>;
 }
 
+// One per store: the bookshelf asks on every request, and SQLite's statements are prepared once.
+const stores = new WeakMap<Repository, PushStore>();
+
 export function pushStore(repo: Repository): PushStore {
+  let store = stores.get(repo);
+  if (!store) {
+    store = openPushStore(repo);
+    stores.set(repo, store);
+  }
+  return store;
+}
+
+function openPushStore(repo: Repository): PushStore {
   if (repo instanceof SqliteRepository) return sqlitePush(repo);
   // Not `instanceof`: that would load the PostgreSQL store (and pg) into every SQLite server.
   if ('pool' in repo) return postgresPush((repo as { pool: pg.Pool }).pool);
