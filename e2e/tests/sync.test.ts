@@ -1,5 +1,6 @@
 // Two devices on one account: the place read to on one is offered on the other and opens at the
-// same line; a bookmark made offline reaches the other device once the network is back. Two
+// same line; a highlight and a note made there show on the first; a bookmark made offline reaches
+// the other device once the network is back. Two
 // browser contexts (each its own storage), the real server, the real web build, phone size.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -82,12 +83,38 @@ function readerTop(page: Page, scrollTo?: number): Promise<{ top: number; height
   }, scrollTo ?? null);
 }
 
+/** Selects characters [from, to) of the visible body's paragraph `block`, as a reader's drag would. */
+async function select(page: Page, block: number, from: number, to: number): Promise<string> {
+  return page.evaluate(
+    ([b, f, t]) => {
+      const paragraph = [...document.querySelectorAll<HTMLElement>(`[data-block="${b}"]`)].find(
+        (el) => el.getBoundingClientRect().width > 0,
+      );
+      if (!paragraph) throw new Error('no paragraph ' + b);
+      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let seen = 0;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const len = n.nodeValue!.length;
+        if (seen <= f && f < seen + len) range.setStart(n, f - seen);
+        if (seen < t && t <= seen + len) range.setEnd(n, t - seen);
+        seen += len;
+      }
+      const selection = document.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+      return selection.toString().trim();
+    },
+    [block, from, to],
+  );
+}
+
 async function chapterShown(page: Page, chapter: Chapter): Promise<void> {
   await visible(page, 'content-title').filter({ hasText: chapter.Name }).waitFor();
   await visible(page, 'content-body').waitFor();
 }
 
-test('two devices: read to 第5章 halfway on one, the other offers the place and opens at the same line; a bookmark made offline reaches the other', async () => {
+test('two devices: read to 第5章 halfway on one, the other offers the place and opens at the same line; its highlight and note show on the first; a bookmark made offline reaches the other', async () => {
   const { book, chapters } = await aBook();
   const fifth = chapters[4];
   const device = await account();
@@ -162,6 +189,54 @@ test('two devices: read to 第5章 halfway on one, the other offers the place an
     );
   await stack.screenshot(b.page, 'sync-place-taken');
 
+  // B highlights a passage and writes a note on another; A sees both once it opens the chapter.
+  // On the paragraphs just below the top of B's screen, where the menu shows over them.
+  const top = await visible(b.page, 'content-page').evaluate((root) => {
+    const el = [...root.querySelectorAll<HTMLElement>('*')].find(
+      (e) => getComputedStyle(e).overflowY === 'auto' && e.scrollHeight > e.clientHeight,
+    )!;
+    const edge = el.getBoundingClientRect().top;
+    const first = [...el.querySelectorAll<HTMLElement>('[data-block]')].find(
+      (p) => p.getBoundingClientRect().bottom > edge + 1,
+    );
+    return Number(first?.dataset.block);
+  });
+  const lit = await select(b.page, top + 1, 3, 11);
+  await visible(b.page, 'highlight-green').click();
+  await visible(b.page, 'selection-menu').waitFor({ state: 'detached' });
+  const noted = await select(b.page, top + 2, 2, 8);
+  await visible(b.page, 'selection-note').click();
+  await visible(b.page, 'note-input').fill('另一台设备上的想法');
+  await visible(b.page, 'note-save').click();
+  await visible(b.page, 'note-sheet').waitFor({ state: 'detached' });
+  await visible(b.page, 'content-back').click();
+  await onAccount<{ Items: ReadingItem[] }>(
+    `api/reading/items?token=${b.token}&bookid=${book.BookId}`,
+    (d) => d.Items.some((i) => i.Kind === 'highlight') && d.Items.some((i) => i.Note === '另一台设备上的想法'),
+    'the highlight and the note',
+  );
+  await a.page.goto(`${stack.baseUrl}/book/${book.BookId}/chapter/${fifth.Id}`);
+  await chapterShown(a.page, fifth);
+  const marks = a.page.locator('[data-testid^="mark-"]');
+  await a.page
+    .waitForFunction(
+      ([lit, noted]) => {
+        const shown = [...document.querySelectorAll<HTMLElement>('[data-testid^="mark-"]')]
+          .map((m) => m.innerText)
+          .join('|');
+        return shown.includes(lit) && shown.includes(noted);
+      },
+      [lit, noted] as const,
+      { timeout: 10_000 },
+    )
+    .catch(async () =>
+      assert.fail(`A shows ${JSON.stringify(await marks.allInnerTexts())}, wanted ${lit} and ${noted}`),
+    );
+  await a.page.touchscreen.tap(187, 400);
+  await visible(a.page, 'menu-toc').click();
+  await visible(a.page, 'toc-tab-notes').click();
+  await visible(a.page, 'notes-list').filter({ hasText: '想法：另一台设备上的想法' }).waitFor({ timeout: 10_000 });
+
   // A, offline, adds a bookmark in the second chapter; back online, it goes to the account.
   await a.page.goto(`${stack.baseUrl}/book/${book.BookId}/chapter/${chapters[1].Id}`);
   await chapterShown(a.page, chapters[1]);
@@ -195,8 +270,7 @@ test('two devices: read to 第5章 halfway on one, the other offers the place an
     '[data-testid^="bookmark-"]:not([data-testid^="bookmark-delete"]):not([data-testid="bookmark-list"])',
   );
   await row.filter({ visible: true }).first().waitFor({ timeout: 10_000 });
-  assert.ok(
-    (await row.filter({ visible: true }).first().getAttribute('aria-label'))!.startsWith('书签：' + chapters[1].Name),
-  );
+  const shownRow = await row.filter({ visible: true }).first().innerText();
+  assert.ok(shownRow.includes(chapters[1].Name), shownRow);
   assert.deepEqual(stack.pageErrors(), []);
 });

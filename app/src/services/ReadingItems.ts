@@ -172,6 +172,18 @@ export function unsentItems(): Promise<ReadingItem[]> {
   return inOrder(async () => [...(await all()).values()].filter((e) => e.pending).map((e) => e.item));
 }
 
+/**
+ * Every item, deletions kept too, is to go out again: another account is to take them all (a
+ * login merges the device's into it). Does not tell the listeners: nothing shown changes.
+ */
+export function allUnsent(): Promise<void> {
+  return inOrder(async () => {
+    const items = await all();
+    for (const [id, kept] of items) if (!kept.pending) items.set(id, { ...kept, pending: true });
+    await Storage.set('readingItems', [...items.values()]);
+  });
+}
+
 /** The account took these: each that has not changed since is no longer pending; its tombstone goes. */
 export function itemsSent(sent: ReadingItem[]): Promise<void> {
   return change((items) => {

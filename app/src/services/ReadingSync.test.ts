@@ -145,6 +145,12 @@ describe('a login', () => {
         .filter((c) => c.path === 'api/reading/sync?token=tk2')
         .flatMap((c) => (JSON.parse(c.init?.body as string) as Body).Places);
     await waitFor(() => expect(toBob()).toContainEqual(expect.objectContaining({ BookId: 6, Offset: 42 })));
+    // The bookmark went to the first account already; the second takes it all the same.
+    const itemsToBob = () =>
+      server.calls
+        .filter((c) => c.path === 'api/reading/sync?token=tk2')
+        .flatMap((c) => (JSON.parse(c.init?.body as string) as Body).Items);
+    await waitFor(() => expect(itemsToBob()).toContainEqual(expect.objectContaining({ Excerpt: '书签' })));
   });
 });
 

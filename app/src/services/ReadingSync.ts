@@ -6,7 +6,7 @@ import Config from '../config/Config';
 import * as api from './api';
 import { deviceName } from './DeviceName';
 import { text } from './Json';
-import { itemsSent, onItemsChanged, takeItems, unsentItems } from './ReadingItems';
+import { allUnsent, itemsSent, onItemsChanged, takeItems, unsentItems } from './ReadingItems';
 import { currentSession, settledSession, tokenOf, watchSession } from './Session';
 import Storage, { type ReadingPlace } from './Storage';
 
@@ -261,7 +261,7 @@ export function placeRecorded(bookId: unknown, place: ReadingPlace, moved: boole
 const offers = new Map<string, OtherPlace>();
 const watchers = new Set<() => void>();
 const publish = () => watchers.forEach((w) => w());
-// Per book: the `since` of the last items read from the account this run.
+// Per session and book: the `since` of the last items read from the account this run.
 const itemsSince = new Map<string, number>();
 
 function differs(other: WirePlace, mine: ReadingPlace | null): boolean {
@@ -289,7 +289,7 @@ export async function bookOpened(bookId: unknown, mine: ReadingPlace | null): Pr
     if (await absentHere()) return null;
     const [place, pulled] = await Promise.all([
       api.readingPlace(token, bookId as api.WireId),
-      api.readingItems(token, bookId as api.WireId, itemsSince.get(book) ?? 0),
+      api.readingItems(token, bookId as api.WireId, itemsSince.get(token + ' ' + book) ?? 0),
     ]);
     if ((place.kind === 'failed' && place.missing === true) || (pulled.kind === 'failed' && pulled.missing === true)) {
       markAbsent();
@@ -297,7 +297,7 @@ export async function bookOpened(bookId: unknown, mine: ReadingPlace | null): Pr
     }
     if (pulled.kind === 'ok') {
       await takeItems(pulled.data.items);
-      itemsSince.set(book, pulled.data.since);
+      itemsSince.set(token + ' ' + book, pulled.data.since);
     }
     const other = place.kind === 'ok' ? place.data : null;
     if (other !== null && other.UpdatedAt > (mine?.at ?? -1) && differs(other, mine)) {
@@ -383,8 +383,8 @@ async function mergeOnce(token: string): Promise<void> {
 }
 
 /**
- * After a login: every place the device holds goes to the account, where the newest per book
- * wins; the items not yet sent go with them.
+ * After a login: every place and item the device holds goes to the account, where the newest
+ * place per book wins and the items are united (per item, the later change).
  */
 export async function mergeAfterLogin(): Promise<void> {
   let all: Record<string, ReadingPlace> = {};
@@ -401,7 +401,7 @@ export async function mergeAfterLogin(): Promise<void> {
   }
   epoch += 1;
   await enqueue(wires);
-  itemsSince.clear();
+  await allUnsent().catch(() => undefined);
   schedule(0);
 }
 
