@@ -333,6 +333,15 @@ test("书签: the menu adds a bookmark here, the 目录's 书签 tab lists it an
   assert.equal(await row.filter({ visible: true }).count(), 1);
   const shown = await row.first().innerText();
   assert.ok(shown.startsWith(second.Name), shown);
+  // Once the drawer has faded in.
+  await page.waitForFunction(() => {
+    const panel = [...document.querySelectorAll<HTMLElement>('[data-testid="toc-drawer"]')].find(
+      (el) => el.offsetParent,
+    );
+    for (let el: HTMLElement | null = panel ?? null; el; el = el.parentElement)
+      if (getComputedStyle(el).opacity !== '1') return false;
+    return panel !== undefined;
+  });
   await stack.screenshot(page, 'reader-bookmarks-tab');
   await row.first().click();
   await page.waitForFunction(
