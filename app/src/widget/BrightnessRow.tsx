@@ -40,7 +40,10 @@ export default function BrightnessRow({ brightness, theme, onChange }: Brightnes
         testID="settings-brightness"
         accessibilityRole="adjustable"
         accessibilityLabel="屏幕亮度"
-        accessibilityValue={{ min: 5, max: 100, now: percent, text: following ? '跟随系统' : `亮度${percent}%` }}
+        aria-valuemin={5}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={following ? '跟随系统' : `亮度${percent}%`}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={(e) =>
           onChange(clamp(shown + (e.nativeEvent.actionName === 'increment' ? step : -step)))
