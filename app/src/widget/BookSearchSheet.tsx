@@ -102,7 +102,8 @@ export default function BookSearchSheet({ visible, bookId, theme, onOpen, onClos
     const { hits, next, keptOnly } = reply.data;
     setResults({
       keyword: searchKeyword(word),
-      hits: from === undefined ? hits : [...from.hits, ...hits],
+      // A server found without the search on a later page starts again with the kept chapters.
+      hits: from === undefined || from.keptOnly !== keptOnly ? hits : [...from.hits, ...hits],
       next: next === 0 ? null : { after: next, keptOnly },
       keptOnly,
     });

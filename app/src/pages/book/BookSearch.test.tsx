@@ -231,6 +231,21 @@ describe('搜索本书 on a server without it', () => {
     expect(searchPaths(server)).toHaveLength(1);
   });
 
+  it('a server that stops answering the search on a later page: the kept chapters take the place of its hits', async () => {
+    serve({
+      'api/book/search_in?bookid=3&keyword=%E5%89%91&after=0': found([hit(14, 0, '剑终')], 20),
+      'api/book/search_in?bookid=3&keyword=%E5%89%91&after=20': notFound,
+    });
+    await keep(12);
+    await openSearch(11);
+    await search('剑');
+    expect(screen.getByTestId('book-search-hit-14')).toBeTruthy();
+    await press('book-search-more');
+    expect(screen.queryByTestId('book-search-hit-14')).toBeNull();
+    expect(screen.getByTestId('book-search-hit-12')).toBeTruthy();
+    expect(screen.getByTestId('book-search-status').props.children).toBe('仅搜索了已缓存的章节，找到 1 章');
+  });
+
   it('pages through the kept chapters in the book order, as the server would', async () => {
     mockServer({
       'api/book/search_in?*': notFound,
