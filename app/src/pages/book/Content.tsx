@@ -331,7 +331,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         </ScrollView>
       )}
       {hasArticle ? <ProgressLine name={_article.Name} place={place} theme={theme} /> : null}
-      {!paged && showBars && !autoRead.running ? (
+      {!paged && showBars && !autoRead.running && !listening.active ? (
         <ScrollTopButton onPress={toTop} tint={{ background: theme.bar, icon: theme.barText }} />
       ) : null}
       {notes.layer}

@@ -45,8 +45,11 @@ async function listen(articleId: number) {
   const utils = renderRoute('/content', { bookId: 3, articleId });
   await act(async () => {});
   await waitFor(() => expect(screen.getByTestId('content-listen').props.accessibilityLabel).toBe('听书，朗读本章'));
+  expect(screen.getByTestId('scroll-top')).toBeTruthy();
   await press('content-listen');
   expect(speak).toHaveBeenLastCalledWith(`甲${articleId}`, expect.anything());
+  // The floating 回到顶部 would sit over the listen bar.
+  expect(screen.queryByTestId('scroll-top')).toBeNull();
   return utils;
 }
 
