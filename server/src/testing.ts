@@ -109,7 +109,10 @@ export interface TestApp {
 
 export async function startTestApp(options: { seed?: SeedOptions; app?: Partial<AppOptions> } = {}): Promise<TestApp> {
   const db = await createTestDatabase();
-  const repo = await db.open();
+  // The store keeps the app's clock, so times the store writes (a 存书签) and times the app
+  // writes (a synced place) are read on one clock.
+  const now = options.app?.now;
+  const repo = await db.open(now === undefined ? undefined : { now });
   await seedIfEmpty(repo, { books: 30, longBookChapters: 60, ...options.seed });
   const app = await buildApp({ repo, logger: false, ...options.app });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shuhai-test-'));

@@ -30,10 +30,11 @@ const SQL = {
       updated_at = EXCLUDED.updated_at, changed_at = EXCLUDED.changed_at
     WHERE EXCLUDED.updated_at > reading_places.updated_at
     RETURNING book_id AS "bookId", chapter_id AS "chapterId", updated_at AS "updatedAt"`,
-  // The shelf's 已读到 follows the newest place (bookmarks.updated_at is the last 存书签).
+  // The shelf's 已读到 follows the newest place (bookmarks.updated_at is the last 存书签); a place
+  // written in the same millisecond as a 存书签 came after it.
   moveShelf: `UPDATE bookmarks m SET article_id = v.c, end_article_name = ch.name, updated_at = v.u
     FROM unnest($2::integer[], $3::integer[], $4::bigint[]) AS v(b, c, u) JOIN chapters ch ON ch.id = v.c
-    WHERE m.user_id = $1 AND m.book_id = v.b AND m.updated_at < v.u`,
+    WHERE m.user_id = $1 AND m.book_id = v.b AND m.updated_at <= v.u`,
   upsertItems: `INSERT INTO reading_items (user_id, id, kind, book_id, chapter_id, start_offset, end_offset, excerpt,
       note, color, deleted, device, updated_at, changed_at)
     SELECT $1, i, k, b, c, s, e, x, n, col, del, d, u, $14 FROM unnest($2::text[], $3::text[], $4::integer[],

@@ -39,10 +39,11 @@ export class SqliteReadingStore implements ReadingStore {
            updated_at = excluded.updated_at, changed_at = excluded.changed_at
          WHERE excluded.updated_at > reading_places.updated_at`,
       ),
-      // The shelf's 已读到 follows the newest place (bookmarks.updated_at is the last 存书签).
+      // The shelf's 已读到 follows the newest place (bookmarks.updated_at is the last 存书签); a place
+      // written in the same millisecond as a 存书签 came after it.
       moveShelf: db.prepare(
         `UPDATE bookmarks SET article_id = @chapterId, end_article_name = @name, updated_at = @updatedAt
-         WHERE user_id = @userId AND book_id = @bookId AND updated_at < @updatedAt`,
+         WHERE user_id = @userId AND book_id = @bookId AND updated_at <= @updatedAt`,
       ),
       upsertItem: db.prepare(
         `INSERT INTO reading_items (user_id, id, kind, book_id, chapter_id, start_offset, end_offset, excerpt, note,
