@@ -3,6 +3,7 @@ import { SearchInBookPage } from '@shuhai/protocol/reading';
 import Config from '../config/Config';
 import * as api from './api';
 import { bookChapters } from './ChapterList';
+import { bodyText } from './bodyText';
 import { text } from './Json';
 import { keys, offlineStore } from './OfflineStore';
 import { articleOf, keptOf } from './records';
@@ -85,25 +86,6 @@ export function forgetSearchSupport(): void {
 }
 
 // --- the chapters kept on the device ---
-
-const namedEntities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-
-/**
- * A chapter body's text as the server counts it: paragraphs and line breaks as newlines,
- * other markup left out, entities decoded, runs of newlines as one, none at either end.
- */
-export function bodyText(html: string): string {
-  return html
-    .replace(/<br\s*\/?>|<\/(?:p|div|h[1-6]|li|blockquote)>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/\n{2,}/g, '\n')
-    .replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,6});/gi, (whole, name: string) => {
-      if (name[0] !== '#') return namedEntities[name.toLowerCase()] ?? whole;
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
-    })
-    .replace(/^\n+|\n+$/g, '');
-}
 
 const before = 20;
 const after = 40;

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
-import { bodyText, findInText, forgetSearchSupport, searchBook } from '../../services/BookSearch';
+import { bodyText } from '../../services/bodyText';
+import { findInText, forgetSearchSupport, searchBook } from '../../services/BookSearch';
 import { forgetChapterLists } from '../../services/ChapterList';
 import { keys, offlineStore } from '../../services/OfflineStore';
 import { forgetSynced } from '../../services/Shelf';
