@@ -65,6 +65,15 @@ function sameVersion(bookId: api.WireId, articleId: api.WireId, article: api.Art
 const ahead = new Map<string, Promise<void>>();
 
 /**
+ * The chapter's loaders for the data layer, made here so that they hold only the two ids: the
+ * cache keeps a chapter's loaders as long as the chapter, and ones made inside a screen would keep
+ * everything that screen's render made alive with them.
+ */
+export function chapterLoaders(bookId: api.WireId, articleId: api.WireId) {
+  return { read: () => readChapter(bookId, articleId), peek: () => peekChapter(bookId, articleId) };
+}
+
+/**
  * The chapter: the kept copy when there is one, else the server's (then kept). Without a
  * network and without a copy the answer is `uncached`.
  */

@@ -10,7 +10,7 @@ import { useSessionAtCreation } from '../../services/Account';
 import * as api from '../../services/api';
 import { useBookChapters } from '../../services/ChapterList';
 import { useScreenLoad, useSection } from '../../services/Load';
-import { peekChapter, readAhead, readChapter } from '../../services/Offline';
+import { chapterLoaders, readAhead } from '../../services/Offline';
 import { sameId } from '../../services/Progress';
 import { pageMargins, shownTheme, toggleNight, useReaderSettings } from '../../services/ReaderSettings';
 import { settledSession, tokenOf } from '../../services/Session';
@@ -68,8 +68,9 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   const openAtEnd = params?.at === 'last';
 
   // The chapter: kept on the device, else the server's; one read ahead is there in the first frame.
-  const chapter = useSection(['article', bookId, articleId], () => readChapter(bookId, articleId), {
-    initialData: () => peekChapter(bookId, articleId),
+  const loaders = useMemo(() => chapterLoaders(bookId, articleId), [bookId, articleId]);
+  const chapter = useSection(['article', bookId, articleId], loaders.read, {
+    initialData: loaders.peek,
     // A reader put away lets its text go; it is drawn again from the kept copy.
     gcTime: 5000,
   });
