@@ -277,16 +277,30 @@ function differs(other: WirePlace, mine: ReadingPlace | null): boolean {
  * and after when the account's place is newer and elsewhere, this device's place is held back;
  * the newer place is offered (`useOfferedPlace`).
  */
-export async function bookOpened(bookId: unknown, mine: ReadingPlace | null): Promise<OtherPlace | null> {
+export function bookOpened(bookId: unknown, mine: ReadingPlace | null): Promise<OtherPlace | null> {
+  const book = text(bookId);
+  const asked = askAccount(bookId, mine).catch(() => null);
+  asking.set(book, asked);
+  void asked.then(() => {
+    if (asking.get(book) === asked) asking.delete(book);
+  });
+  return asked;
+}
+
+// Per book, the question to the account under way.
+const asking = new Map<string, Promise<unknown>>();
+
+async function askAccount(bookId: unknown, mine: ReadingPlace | null): Promise<OtherPlace | null> {
   const book = text(bookId);
   start();
   const session = currentSession().status === 'reading' ? await settledSession() : currentSession();
   const token = tokenOf(session);
   if (book === '' || token === null || wireId(bookId) === undefined) return null;
+  // A server without the endpoints holds nothing back (its shelf follows the chapter as before).
+  if (await absentHere()) return null;
   held.add(book);
   let offered: OtherPlace | null = null;
   try {
-    if (await absentHere()) return null;
     const [place, pulled] = await Promise.all([
       api.readingPlace(token, bookId as api.WireId),
       api.readingItems(token, bookId as api.WireId, itemsSince.get(token + ' ' + book) ?? 0),
@@ -332,6 +346,16 @@ async function sendLocal(bookId: unknown): Promise<void> {
   if (wire === undefined || (queued !== undefined && queued.UpdatedAt >= wire.UpdatedAt)) return;
   await enqueue([wire]);
   schedule();
+}
+
+/**
+ * Whether this device's place in the book is held back once the account has answered (a newer
+ * place elsewhere is offered, or was left alone): the shelf's "已读到" is not moved to it either.
+ */
+export async function placeHeld(bookId: unknown): Promise<boolean> {
+  const book = text(bookId);
+  await asking.get(book);
+  return held.has(book);
 }
 
 /** The other device's place offered for the book, if any. */
@@ -417,6 +441,7 @@ export function resetReadingSyncForTest(): void {
   held.clear();
   offers.clear();
   itemsSince.clear();
+  asking.clear();
   stopWatching.forEach((stop) => stop());
   stopWatching = [];
   started = false;

@@ -86,6 +86,8 @@ export async function syncChapter(
   bookId: api.WireId,
   articleId: api.WireId,
   chapterName: string,
+  /** Asked before the move: false leaves the shelf as it is (the next visit tries again). */
+  mayMove: () => boolean | Promise<boolean> = () => true,
 ): Promise<void> {
   if (token === null || token === '') return;
   const book = text(bookId);
@@ -99,6 +101,10 @@ export async function syncChapter(
     return;
   }
   if (status.kind === 'absent' || sameId(status.entry.ArticleId, articleId)) return;
+  if (!(await mayMove())) {
+    if (sent.get(book) === chapter) sent.delete(book);
+    return;
+  }
   const reply = await api.bookmarkAdd(token, {
     BookId: status.entry.BookId ?? bookId,
     ArticleId: articleId,

@@ -14,6 +14,7 @@ import { chapterLoaders, readAhead } from '../../services/Offline';
 import { sameId } from '../../services/Progress';
 import { pageMargins, shownTheme, toggleNight, useReaderSettings } from '../../services/ReaderSettings';
 import { settledSession, tokenOf } from '../../services/Session';
+import { placeHeld } from '../../services/ReadingSync';
 import { syncChapter } from '../../services/Shelf';
 import { useShownArticle, useShownChapters } from '../../services/ShownChapter';
 import { colors } from '../../theme/colors';
@@ -129,7 +130,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
   useEffect(() => onShown(focused), [onShown, focused]);
   useEffect(() => {
     if (claims > 0 && hasArticle && session.status !== 'reading')
-      void syncChapter(tokenOf(session), bookId, articleId, chapterName);
+      void syncChapter(tokenOf(session), bookId, articleId, chapterName, async () => !(await placeHeld(bookId)));
   }, [claims, hasArticle, session, bookId, articleId, chapterName]);
 
   const bookmarks = useBookmarks(bookId, articleId, hasArticle ? _article.Body : undefined, place.offset);

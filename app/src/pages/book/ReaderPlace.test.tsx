@@ -153,25 +153,34 @@ it('opens at the stored character: its paragraph, then its line, whatever size t
 
 describe("another device's place", () => {
   const theirs = { BookId: 3, ChapterId: 13, Offset: 250, Percent: 62.4, Device: 'Chrome · Windows', UpdatedAt: 5000 };
-  function account(place: object | null) {
+  function account(place: object | null, extra: Parameters<typeof mockServer>[0] = {}) {
     return serve({
+      ...extra,
       'api/reading/places?*': () => ok({ Places: place === null ? [] : [place], Since: 1 }),
       'api/reading/items?*': () => ok({ Items: [], Since: 1 }),
       'api/reading/sync?*': () => ok({ Applied: 1, Time: 1 }),
     });
   }
 
-  it('is offered when newer and elsewhere; 跳转 opens that chapter at that character', async () => {
+  it('is offered when newer and elsewhere, the shelf left at it; 跳转 opens that chapter at that character', async () => {
     await AsyncStorage.setItem(
       'readingProgress',
       JSON.stringify({ 3: { articleId: 11, fraction: 0, offset: 0, at: 1000 } }),
     );
     saveSession({ token: 'tk', username: 'ann', email: undefined });
-    account(theirs);
+    const shelf = [{ Id: 1, BookId: 3, ArticleId: 13, EndArticleName: '第3章', Name: '书', Author: '' }];
+    const server = account(theirs, {
+      'api/book/bookmark?*': () => ok(shelf),
+      'api/book/bookmark_add?*': () => ok(null),
+    });
     const { stack } = await openReader();
     expect(await screen.findByTestId('place-offer-text')).toHaveTextContent(
       '在「Chrome · Windows」上读到 第3章 62%，是否跳转？',
     );
+    // The shelf's 已读到 stays at the newer place while it is offered.
+    await waitFor(() => expect(server.paths()).toContain('api/book/bookmark?token=tk'));
+    await act(async () => {});
+    expect(server.paths().filter((p) => p.startsWith('api/book/bookmark_add'))).toEqual([]);
     await press('place-offer-jump');
     await waitFor(() => expect(stack().map((r) => r.arguments?.articleId)).toEqual([13]));
     expect(screen.queryByTestId('place-offer')).toBeNull();
