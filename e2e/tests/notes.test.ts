@@ -44,7 +44,9 @@ async function select(page: Page, block: number, from: number, to: number): Prom
 }
 
 /** The items kept on the device, as the app stored them. */
-async function kept(page: Page): Promise<{ item: { Kind: string; Start: number; End: number; Note: string } }[]> {
+async function kept(
+  page: Page,
+): Promise<{ item: { Id: string; Kind: string; Start: number; End: number; Note: string } }[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('readingItems') ?? '[]'));
 }
 
@@ -116,5 +118,39 @@ test('a selection becomes a highlight at the server’s offsets, stays drawn aft
   await page.reload();
   await mark.first().waitFor();
   await stack.screenshot(page, 'notes-4-highlighted-night');
+
+  // Cut into pages, the page shown draws it too.
+  await page.evaluate(() => {
+    const s = JSON.parse(localStorage.getItem('readerSettings') ?? '{}');
+    localStorage.setItem('readerSettings', JSON.stringify({ ...s, pageMode: 'slide' }));
+  });
+  await page.reload();
+  const paged = page.locator('[data-testid="paged-current"] [data-testid="mark-' + first.item.Id + '"]');
+  await paged.first().waitFor();
+  assert.equal((await paged.allInnerTexts()).join(''), chosen.trim());
   assert.deepEqual(stack.pageErrors(), []);
+});
+
+test('with a mouse, dragging across a line selects it and opens the menu instead of turning the chapter', async () => {
+  const book = await bookWith(3);
+  const second = book.chapters[1];
+  const browser = (await stack.newPage()).context().browser()!;
+  for (const pageMode of ['scroll', 'slide']) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl + '/');
+    await page.evaluate((m) => localStorage.setItem('readerSettings', JSON.stringify({ pageMode: m })), pageMode);
+    await page.goto(`${stack.baseUrl}/book/${book.id}/chapter/${second.Id}`);
+    const line = page.locator('[data-block="0"]:visible').first();
+    await line.waitFor();
+    const box = (await line.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 240, box.y + 14, { steps: 8 });
+    await page.mouse.up();
+    await page.locator('[data-testid="selection-menu"]').waitFor();
+    assert.ok((await page.evaluate(() => document.getSelection()?.toString() ?? '')).length > 3, pageMode);
+    assert.ok(page.url().endsWith(`/chapter/${second.Id}`), `${pageMode}: still on the chapter, ${page.url()}`);
+    await context.close();
+  }
 });

@@ -2,6 +2,7 @@ import { useRef, type ReactNode } from 'react';
 import { View, useWindowDimensions, type GestureResponderEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { TurnMode } from '../services/ReaderSettings';
 import { useLongPress, type HeldPoint } from './longPress';
+import { hasTextSelection } from './textSelection';
 
 // The page's touch zones. A horizontal swipe turns the chapter (in swipe mode); a tap on the
 // left or right third does (in tap mode); a tap in the middle third opens the settings.
@@ -65,7 +66,7 @@ export default function PageTurner({
   const end = (e: GestureResponderEvent) => {
     const from = start.current;
     start.current = null;
-    if (held.end() || from === null) return;
+    if (held.end() || from === null || hasTextSelection()) return;
     const action = turnAction(mode, from, point(e), width);
     if (action === 'previous') onPrevious();
     else if (action === 'next') onNext();

@@ -22,6 +22,7 @@ import { pageAt, pageBreaks, pageExtent, type LineBox } from './pageBreaks';
 import { measureLines } from './pageLines';
 import { useLongPress, type HeldPoint } from './longPress';
 import { swipeMin, tapSlop } from './PageTurner';
+import { hasTextSelection } from './textSelection';
 
 // A chapter shown a screen at a time. The chapter is laid out once as a column; each page is a
 // window on it, cut where the platform's own layout put a line (pageBreaks). Three windows (the
@@ -206,7 +207,7 @@ const PagedChapter = forwardRef<PagedChapterHandle, PagedChapterProps>(function 
   const onRelease = (e: GestureResponderEvent) => {
     const from = start.current;
     start.current = null;
-    if (held.end() || from === null) return;
+    if (held.end() || from === null || hasTextSelection()) return;
     const to = point(e);
     const dx = to.x - from.x;
     const dy = to.y - from.y;

@@ -17,3 +17,8 @@ export function useTextSelection(
 ): void {}
 
 export function clearTextSelection(): void {}
+
+/** Whether text is selected now (a drag that selected text is not a swipe). */
+export function hasTextSelection(): boolean {
+  return false;
+}

@@ -94,3 +94,8 @@ export function useTextSelection(
 export function clearTextSelection(): void {
   if (typeof document !== 'undefined') document.getSelection()?.removeAllRanges();
 }
+
+/** Whether text is selected now (a drag that selected text is not a swipe). */
+export function hasTextSelection(): boolean {
+  return typeof document !== 'undefined' && document.getSelection()?.isCollapsed === false;
+}
