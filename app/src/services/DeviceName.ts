@@ -1,6 +1,6 @@
-import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 import { ReadingLimits } from '@shuhai/protocol/reading';
+import { phoneName } from './phoneName';
 
 // The name this device gives itself on the account's places and notes ("在「…」上读到"). Phones
 // use their own name; a browser is named by itself and its system, which is what a reader
@@ -41,7 +41,7 @@ export function deviceName(): string {
   if (Platform.OS === 'web') {
     name = browserName(typeof navigator === 'undefined' ? '' : (navigator.userAgent ?? ''));
   } else {
-    name = Device.deviceName || Device.modelName || (Platform.OS === 'ios' ? 'iPhone' : 'Android');
+    name = phoneName();
   }
   known = Array.from(name.trim() || '设备')
     .slice(0, ReadingLimits.device)
