@@ -1,4 +1,4 @@
-import type { ReactElement, RefObject } from 'react';
+import { useCallback, useState, type ReactElement, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import S from '../common/ScreenAdapter';
 import { colors } from '../theme/colors';
@@ -172,3 +172,16 @@ const styles = StyleSheet.create({
   label: { fontWeight: 'bold', color: colors.textSecondary },
   pressed: { backgroundColor: colors.pressed },
 });
+
+/** On phones in the paged modes, pages are cut between the lines the body reports, placed in the column. */
+export function useReportedLines(bodyTopRef: RefObject<number>) {
+  const [reportedLines, setReportedLines] = useState<LineBox[] | undefined>(undefined);
+  const onBodyLines = useCallback(
+    (lines: LineBox[]) => {
+      const top = bodyTopRef.current;
+      setReportedLines(lines.map((l) => ({ top: l.top + top, bottom: l.bottom + top })));
+    },
+    [bodyTopRef],
+  );
+  return { reportedLines, onBodyLines };
+}

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReadingItem } from '@shuhai/protocol/reading';
-import type * as api from '../services/api';
+import * as api from '../services/api';
 import { text } from '../services/Json';
 import { bookItems, onItemsChanged, putItem, removeItem } from '../services/ReadingItems';
+import { settledSession, tokenOf, type SessionState } from '../services/Session';
+import { useAction } from './useAction';
 import { chapterText } from './chapterText';
 
 // 书签: the reader's bookmarks of the place on screen, kept with the book's other reading items.
@@ -93,4 +95,19 @@ export function useBookmarks(
   }, [add]);
 
   return { here: hereNow.length > 0, add, toggle };
+}
+
+/** "存书签": the chapter becomes the shelf's bookmark, and a bookmark is kept here; the answer shows as a toast. */
+export function useShelfBookmark(
+  session: SessionState,
+  bookId: api.WireId,
+  articleId: api.WireId,
+  storedName: string,
+  addHere: () => Promise<unknown>,
+) {
+  return useAction(async () => {
+    void addHere();
+    const token = tokenOf(session.status === 'reading' ? await settledSession() : session);
+    return api.bookmarkAdd(token, { BookId: bookId, ArticleId: articleId, EndArticleName: storedName });
+  });
 }

@@ -1,47 +1,37 @@
-import { useFocusEffect, useIsFocused } from '@react-navigation/native';
-import { setStatusBarStyle } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View, useColorScheme } from 'react-native';
 import S, { useScreenAdapter } from '../../common/ScreenAdapter';
-import { useDepthInStack, useNavigator, useScreenTitle } from '../../routes/Navigator';
+import { useDepthInStack, useScreenTitle } from '../../routes/Navigator';
 import { nearReaders, useKeptPlace } from '../../routes/ReaderStack';
 import type { ScreenProps } from '../../routes/params';
 import { useSessionAtCreation } from '../../services/Account';
-import * as api from '../../services/api';
 import { useBookChapters } from '../../services/ChapterList';
-import { useScreenLoad, useSection } from '../../services/Load';
-import { chapterLoaders, readAhead } from '../../services/Offline';
 import { sameId } from '../../services/Progress';
 import { pageMargins, shownTheme, toggleNight, useReaderSettings } from '../../services/ReaderSettings';
-import { settledSession, tokenOf } from '../../services/Session';
-import { placeHeld } from '../../services/ReadingSync';
-import { syncChapter } from '../../services/Shelf';
-import { useShownArticle, useShownChapters } from '../../services/ShownChapter';
+import { useShownChapters } from '../../services/ShownChapter';
 import { colors } from '../../theme/colors';
 import { readerThemes } from '../../theme/readerThemes';
-import LoadFailed, { failureOf, toastFailure } from '../../widget/LoadFailed';
+import ChapterPlaceholder from '../../widget/ChapterPlaceholder';
 import PagedChapter, { type PagedChapterHandle } from '../../widget/PagedChapter';
-import type { LineBox } from '../../widget/pageBreaks';
 import PageTurner from '../../widget/PageTurner';
 import PlaceOffer from '../../widget/PlaceOffer';
-import ReaderColumn, { bodyLook, columnLayoutKey } from '../../widget/ReaderColumn';
+import ReaderColumn, { bodyLook, columnLayoutKey, useReportedLines } from '../../widget/ReaderColumn';
 import ReaderLayers, { useReaderLayer } from '../../widget/ReaderLayers';
 import ReaderScreen from '../../widget/ReaderScreen';
 import { ProgressLine, shownChapterName, type Place } from '../../widget/ReaderMenu';
 import ScrollTopButton, { useScrollToTop } from '../../widget/ScrollTopButton';
-import { useShown } from '../../widget/Shown';
-import Tool from '../../widget/Tool';
 import ReaderTopBar from '../../widget/ReaderTopBar';
-import { useAction } from '../../widget/useAction';
 import { useAutoRead } from '../../widget/useAutoRead';
 import { useChapterListening } from '../../widget/useChapterListening';
+import { useChapterMoves, useFollowReading } from '../../widget/useChapterMoves';
 import { useChapterNotes } from '../../widget/useChapterNotes';
+import { useReaderChapter } from '../../widget/useReaderChapter';
+import { useReaderClaims } from '../../widget/useReaderClaims';
 import { useReaderPlace } from '../../widget/useReaderPlace';
-import { useBookmarks } from '../../widget/useBookmarks';
+import { useBookmarks, useShelfBookmark } from '../../widget/useBookmarks';
 import { useSearchHit } from '../../widget/useSearchHit';
 import { useTurnKeys } from '../../widget/useTurnKeys';
-
-const noArticle: api.Article = { Name: '', Body: '', PreId: undefined, NextId: undefined, Version: undefined };
 
 /**
  * The reader's screen. Covered by more than the nearest few, it puts its reader away (text,
@@ -63,30 +53,28 @@ interface ReaderProps extends ScreenProps<'/content'> {
 
 function Reader({ params, resume, keepPlace }: ReaderProps) {
   useScreenAdapter();
-  const navigator = useNavigator();
   const bookId = params?.bookId;
   const articleId = params?.articleId;
   const openAtEnd = params?.at === 'last';
+  const { navigator, move, openChapter } = useChapterMoves(bookId, articleId);
 
-  // The chapter: kept on the device, else the server's; one read ahead is there in the first frame.
-  const loaders = useMemo(() => chapterLoaders(bookId, articleId), [bookId, articleId]);
-  const chapter = useSection(['article', bookId, articleId], loaders.read, {
-    initialData: loaders.peek,
-    // A reader put away lets its text go; it is drawn again from the kept copy.
-    gcTime: 5000,
-  });
-  const load = useScreenLoad([chapter], useShown());
-  // Shown in the chosen script; the server is told of the chapter by its stored name.
-  const _article = useShownArticle(bookId, articleId, chapter.data ?? noArticle);
-  const failure = failureOf(load.unavailable);
   const session = useSessionAtCreation();
+
+  const { settings, loaded: settingsLoaded } = useReaderSettings();
+  const {
+    article: _article,
+    hasArticle,
+    storedName,
+    failure,
+    retry,
+  } = useReaderChapter(bookId, articleId, {
+    readAhead: settings.readAhead,
+  });
 
   const scroll = useRef<ScrollView>(null);
   const scrollTo = useCallback((y: number) => scroll.current?.scrollTo({ y, animated: false }), []);
 
-  const hasArticle = chapter.data !== undefined;
   useScreenTitle(hasArticle ? shownChapterName(_article.Name) : undefined);
-  const { settings, loaded: settingsLoaded } = useReaderSettings();
   const theme = readerThemes[shownTheme(settings, useColorScheme())];
   const layer = useReaderLayer();
   const paged = settings.pageMode !== 'scroll';
@@ -111,65 +99,23 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     ...{ fraction: here.fraction, offset: here.offset },
   };
 
-  // A chapter on screen stays there when loading it again fails; a toast says why.
-  const reloadFailure = hasArticle ? chapter.unavailable : undefined;
-  useEffect(() => {
-    if (reloadFailure !== undefined) toastFailure(reloadFailure);
-  }, [reloadFailure, chapter.failedAt]);
-
-  const chapterName = chapter.data?.Name ?? '';
-  useFocusEffect(
-    useCallback(() => {
-      setStatusBarStyle(theme.statusBar);
-      return () => setStatusBarStyle('dark');
-    }, [theme.statusBar]),
-  );
-  // Only a reader that reads (opened, scrolled, stayed on) holds the place; passing back through
-  // covered readers moves neither the place nor the shelf's "已读到".
-  const { onShown, claims } = progress;
-  useEffect(() => onShown(focused), [onShown, focused]);
-  useEffect(() => {
-    if (claims > 0 && hasArticle && session.status !== 'reading')
-      void syncChapter(tokenOf(session), bookId, articleId, chapterName, async () => !(await placeHeld(bookId)));
-  }, [claims, hasArticle, session, bookId, articleId, chapterName]);
-
-  const bookmarks = useBookmarks(bookId, articleId, hasArticle ? _article.Body : undefined, place.offset);
-  /** "存书签": this chapter becomes the shelf's bookmark (and a bookmark is kept here); the answer shows as a toast. */
-  const bookmark = useAction(async () => {
-    void bookmarks.add();
-    const token = tokenOf(session.status === 'reading' ? await settledSession() : session);
-    return api.bookmarkAdd(token, { BookId: bookId, ArticleId: articleId, EndArticleName: chapterName });
+  useReaderClaims({
+    progress,
+    focused,
+    hasArticle,
+    session,
+    bookId,
+    articleId,
+    storedName,
+    statusBar: theme.statusBar,
   });
 
-  // The next chapter is fetched while this one is read, so "下一章" finds it at once.
-  const nextId = _article.NextId;
-  useEffect(() => {
-    if (hasArticle && settings.readAhead) void readAhead(bookId, nextId);
-  }, [hasArticle, nextId, bookId, settings.readAhead]);
-
-  // Only the number 0 means "no such chapter"; any other value is pushed as an id.
-  function move(to: api.WireId, at?: 'last'): boolean {
-    if (to === 0) {
-      Tool.ShowToast('没有数据啦');
-      return false;
-    }
-    navigator.pushNamed('/content', at === undefined ? { articleId: to, bookId } : { articleId: to, bookId, at });
-    return true;
-  }
-  const openChapter = (chapter: api.Chapter | undefined) => {
-    if (chapter !== undefined && !sameId(chapter.Id, articleId)) move(chapter.Id);
-  };
+  const bookmarks = useBookmarks(bookId, articleId, hasArticle ? _article.Body : undefined, place.offset);
+  const bookmark = useShelfBookmark(session, bookId, articleId, storedName, bookmarks.add);
 
   // The paragraph read aloud is kept on screen.
   const bodyTop = useRef(0);
-  const viewport = useRef(0);
-  const followReading = useCallback(
-    (y: number) => {
-      const top = bodyTop.current + y;
-      if (top < offsetRef.current || top > offsetRef.current + viewport.current - 120) scrollTo(Math.max(0, top - 40));
-    },
-    [scrollTo, offsetRef],
-  );
+  const { follow: followReading, viewportRef } = useFollowReading(bodyTop, offsetRef, scrollTo);
   const listening = useChapterListening(_article.Body, hasArticle, settings.rate, () => move(_article.NextId), {
     chapter: shownChapterName(_article.Name),
     bookId,
@@ -192,12 +138,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
     bodyTop,
   });
 
-  // On phones in the paged modes, pages are cut between the lines the body reports.
-  const [reportedLines, setReportedLines] = useState<LineBox[] | undefined>(undefined);
-  const onBodyLines = useCallback((lines: LineBox[]) => {
-    const top = bodyTop.current;
-    setReportedLines(lines.map((l) => ({ top: l.top + top, bottom: l.bottom + top })));
-  }, []);
+  const { reportedLines, onBodyLines } = useReportedLines(bodyTop);
   const column = (
     <ReaderColumn
       name={_article.Name}
@@ -274,19 +215,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
         </PageTurner>
       );
     }
-    const box = [styles.load, { width: S.getScreenWidth(), height: S.getScreenHeight(), backgroundColor: theme.paper }];
-    if (failure !== null) {
-      return (
-        <View style={box}>
-          <LoadFailed failure={failure} onRetry={load.retry} />
-        </View>
-      );
-    }
-    return (
-      <View style={box} testID="content-loading">
-        <Text>加载中。。</Text>
-      </View>
-    );
+    return <ChapterPlaceholder theme={theme} failure={failure} onRetry={retry} />;
   }
 
   const title = hasArticle ? shownChapterName(_article.Name) : ' ';
@@ -325,7 +254,7 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
           style={styles.scroll}
           onScroll={here.onScroll}
           onContentSizeChange={(_w, h) => here.onContentHeight(h)}
-          onLayout={(e) => (viewport.current = e.nativeEvent.layout.height)}
+          onLayout={(e) => (viewportRef.current = e.nativeEvent.layout.height)}
           scrollEventThrottle={16}
           showsVerticalScrollIndicator
         >
@@ -373,6 +302,5 @@ function Reader({ params, resume, keepPlace }: ReaderProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.readerPaper },
   scroll: { flex: 1 },
-  load: { backgroundColor: colors.readerPaper, alignItems: 'center', justifyContent: 'center' },
   surface: { backgroundColor: colors.readerPaper, alignSelf: 'stretch' },
 });
