@@ -180,8 +180,15 @@ test('register, log in, keep a bookmark on the shelf, open and delete it, log ou
     await openDrawer(page);
     await visible(page, 'drawer-logout').click();
     await visible(page, 'drawer-button').waitFor();
-    await page.waitForFunction(() => localStorage.length === 0);
-    assert.deepEqual(await stored(page), {});
+    // What the reader left in books stays on the device; the account and the history go.
+    const keptOnLogout = ['readingProgress', 'readingItems', 'readingSyncQueue', 'readingSyncAbsent'];
+    await page.waitForFunction((kept) => Object.keys(localStorage).every((key) => kept.includes(key)), keptOnLogout);
+    const left = Object.keys(await stored(page));
+    assert.ok(left.includes('readingProgress'), 'the place read stays');
+    assert.deepEqual(
+      left.filter((key) => !keptOnLogout.includes(key)),
+      [],
+    );
     await openDrawer(page);
     assert.equal(await visible(page, 'drawer-name').textContent(), 'Tarnwick');
 
