@@ -316,7 +316,7 @@ export async function startStack(opts: StackOptions = {}): Promise<StackHandle> 
   const cleanup = async () => {
     await browser?.close().catch(() => {});
     await stopServer(server);
-    rmSync(dbDir, { recursive: true, force: true });
+    rmSync(dbDir, { recursive: true, force: true, maxRetries: 5 });
     tempDirs.delete(dbDir);
   };
 

@@ -21,9 +21,13 @@ import {
 } from '../harness/stack';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'shuhai-e2e-following-'));
-after(() => rmSync(dir, { recursive: true, force: true }));
 const database = path.join(dir, 'shuhai.db');
 const stack = await stackForFile({ env: { DATABASE_URL: database } });
+// The server writes into the folder until it stops, so the folder goes after it.
+after(async () => {
+  await stack.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+});
 
 const TITLE = '长河连载记';
 
