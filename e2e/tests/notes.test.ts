@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ArticleRecord as Article, ChapterRecord as Chapter } from '@shuhai/protocol';
 import { bodyText } from '../../server/src/book-search';
+import { selectInParagraph as select } from '../harness/selection';
 import { stackForFile, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
@@ -15,32 +16,6 @@ async function bookWith(min: number): Promise<{ id: number; chapters: Chapter[] 
     if (chapters && chapters.length >= min) return { id, chapters };
   }
   throw new Error(`no demo book of ${min} chapters`);
-}
-
-/** Selects characters [from, to) of the visible body's paragraph `block`, as a reader's drag would. */
-async function select(page: Page, block: number, from: number, to: number): Promise<string> {
-  return page.evaluate(
-    ([b, f, t]) => {
-      const paragraph = [...document.querySelectorAll<HTMLElement>(`[data-block="${b}"]`)].find(
-        (el) => el.getBoundingClientRect().width > 0,
-      );
-      if (!paragraph) throw new Error('no paragraph ' + b);
-      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
-      const range = document.createRange();
-      let seen = 0;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const len = n.nodeValue!.length;
-        if (seen <= f && f < seen + len) range.setStart(n, f - seen);
-        if (seen < t && t <= seen + len) range.setEnd(n, t - seen);
-        seen += len;
-      }
-      const selection = document.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return selection.toString();
-    },
-    [block, from, to],
-  );
 }
 
 /** The items kept on the device, as the app stored them. */
@@ -68,19 +43,15 @@ test('a selection becomes a highlight at the server’s offsets, stays drawn aft
   await visible(page, 'selection-menu').waitFor({ state: 'detached' });
   const [first] = await kept(page);
   assert.equal(first.item.Kind, 'highlight');
-  assert.equal(
-    text.slice(first.item.Start, first.item.End).join(''),
-    chosen.trim(),
-    'the server’s text at the offsets',
-  );
+  assert.equal(text.slice(first.item.Start, first.item.End).join(''), chosen, 'the server’s text at the offsets');
   const mark = page.locator('[data-testid^="mark-"]:visible');
-  assert.equal((await mark.allInnerTexts()).join(''), chosen.trim());
+  assert.equal((await mark.allInnerTexts()).join(''), chosen);
 
   // Kept on the device: drawn again after a reload.
   await page.reload();
   await visible(page, 'content-body').waitFor();
   await mark.first().waitFor();
-  assert.equal((await mark.allInnerTexts()).join(''), chosen.trim());
+  assert.equal((await mark.allInnerTexts()).join(''), chosen);
   await stack.screenshot(page, 'notes-2-highlighted-day');
 
   // 写想法 on a passage of the first paragraph.
@@ -90,7 +61,7 @@ test('a selection becomes a highlight at the server’s offsets, stays drawn aft
   await visible(page, 'note-save').click();
   await visible(page, 'note-sheet').waitFor({ state: 'detached' });
   const note = (await kept(page)).find((e) => e.item.Kind === 'note')!.item;
-  assert.equal(text.slice(note.Start, note.End).join(''), noted.trim());
+  assert.equal(text.slice(note.Start, note.End).join(''), noted);
 
   // The 笔记 tab of the 目录: both, in book order, the note under its passage.
   await page.touchscreen.tap(187, 400);
@@ -100,7 +71,7 @@ test('a selection becomes a highlight at the server’s offsets, stays drawn aft
   await list.waitFor();
   const shown = await list.innerText();
   assert.ok(shown.includes('共2条'), shown);
-  assert.ok(shown.indexOf(noted.trim()) < shown.indexOf(chosen.trim()), `book order: ${shown}`);
+  assert.ok(shown.indexOf(noted) < shown.indexOf(chosen), `book order: ${shown}`);
   assert.ok(shown.includes('想法：这里写得好'), shown);
   // The drawer fades in: the picture waits until it is drawn fully.
   await page.waitForFunction(() => {
@@ -127,7 +98,7 @@ test('a selection becomes a highlight at the server’s offsets, stays drawn aft
   await page.reload();
   const paged = page.locator('[data-testid="paged-current"] [data-testid="mark-' + first.item.Id + '"]');
   await paged.first().waitFor();
-  assert.equal((await paged.allInnerTexts()).join(''), chosen.trim());
+  assert.equal((await paged.allInnerTexts()).join(''), chosen);
   assert.deepEqual(stack.pageErrors(), []);
 });
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BookRecord as Book, ChapterRecord as Chapter, UserRecord } from '@shuhai/protocol';
 import type { ReadingItem, ReadingPlace } from '@shuhai/protocol/reading';
+import { selectInParagraph as select } from '../harness/selection';
 import { stackForFile, visible, type Page } from '../harness/stack';
 
 const stack = await stackForFile();
@@ -81,32 +82,6 @@ function readerTop(page: Page, scrollTo?: number): Promise<{ top: number; height
     );
     return { top: el.scrollTop, height: el.scrollHeight, paragraph: Number(first?.dataset.offset ?? -1) };
   }, scrollTo ?? null);
-}
-
-/** Selects characters [from, to) of the visible body's paragraph `block`, as a reader's drag would. */
-async function select(page: Page, block: number, from: number, to: number): Promise<string> {
-  return page.evaluate(
-    ([b, f, t]) => {
-      const paragraph = [...document.querySelectorAll<HTMLElement>(`[data-block="${b}"]`)].find(
-        (el) => el.getBoundingClientRect().width > 0,
-      );
-      if (!paragraph) throw new Error('no paragraph ' + b);
-      const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
-      const range = document.createRange();
-      let seen = 0;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const len = n.nodeValue!.length;
-        if (seen <= f && f < seen + len) range.setStart(n, f - seen);
-        if (seen < t && t <= seen + len) range.setEnd(n, t - seen);
-        seen += len;
-      }
-      const selection = document.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
-      return selection.toString().trim();
-    },
-    [block, from, to],
-  );
 }
 
 async function chapterShown(page: Page, chapter: Chapter): Promise<void> {
