@@ -1,29 +1,9 @@
 // Finding a passage in one book: the chapters whose text (not their markup) holds a keyword, in
 // chapter order, with a short excerpt around the first hit of each.
+import { bodyText } from '@shuhai/protocol/reading';
 import { lowerAscii } from './text.js';
 
-const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,6});/gi, (whole, name: string) => {
-    if (name[0] !== '#') return NAMED[name.toLowerCase()] ?? whole;
-    const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
-  });
-}
-
-/**
- * A chapter body's text as the reader sees it: paragraphs and line breaks as newlines, other
- * markup left out, entities decoded. Bodies are the sanitised HTML of the import and the seed.
- */
-export function bodyText(html: string): string {
-  return decodeEntities(
-    html
-      .replace(/<br\s*\/?>|<\/(?:p|div|h[1-6]|li|blockquote)>/gi, '\n')
-      .replace(/<[^>]*>/g, '')
-      .replace(/\n{2,}/g, '\n'),
-  ).replace(/^\n+|\n+$/g, '');
-}
+export { bodyText };
 
 /** What the stores scan the bodies for: the keyword as text and as the markup writes it. */
 export function bodyNeedles(keyword: string): string[] {

@@ -3,7 +3,7 @@ import { SearchInBookPage } from '@shuhai/protocol/reading';
 import Config from '../config/Config';
 import * as api from './api';
 import { bookChapters } from './ChapterList';
-import { bodyText } from './bodyText';
+import { bodyText } from '@shuhai/protocol/reading';
 import { text } from './Json';
 import { keys, offlineStore } from './OfflineStore';
 import { articleOf, keptOf } from './records';

@@ -1,4 +1,4 @@
-import { bodyText } from '../services/bodyText';
+import { bodyText } from '@shuhai/protocol/reading';
 import { parseHtml, type Block } from './parseHtml';
 
 export { bodyText };

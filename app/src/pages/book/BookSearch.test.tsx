@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
-import { bodyText } from '../../services/bodyText';
+import { bodyText } from '@shuhai/protocol/reading';
 import { findInText, forgetSearchSupport, searchBook } from '../../services/BookSearch';
 import { forgetChapterLists } from '../../services/ChapterList';
 import { keys, offlineStore } from '../../services/OfflineStore';
