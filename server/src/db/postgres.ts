@@ -161,6 +161,21 @@ const SQL = {
     FROM bookmarks m JOIN books b ON b.id = m.book_id
     LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
     WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
+  // listBookmarks' entries as the reply's records, in the schema's key order; to_json escapes as JSON.stringify does.
+  bookshelfJson: `SELECT coalesce('[' || string_agg('{"Id":' || m.id || ',"BookId":' || m.book_id
+      || ',"Name":' || to_json(b.name)::text || ',"Author":' || to_json(b.author)::text
+      || ',"Image":' || to_json($2::text || m.book_id || $3::text)::text || ',"ArticleId":' || m.article_id
+      || ',"EndArticleName":' || to_json(m.end_article_name)::text || ',"EndcaseId":' || b.last_chapter_id
+      || ',"Endcase":' || to_json(b.last_chapter_name)::text || ',"Updatatime":' || to_json(b.updated_at)::text
+      || ',"Unread":' || coalesce((b.last_seq - r.seq)::text, 'null')
+      || ',"UnreadId":' || CASE WHEN r.seq IS NULL THEN 'null' ELSE coalesce(
+        (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0)::text END
+      || ',"Notify":' || CASE WHEN x.book_id IS NULL THEN 'true' ELSE 'false' END || '}',
+      ',' ORDER BY m.seq DESC, m.id DESC) || ']', '[]') AS j
+    FROM bookmarks m JOIN books b ON b.id = m.book_id
+    LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+    LEFT JOIN push_muted x ON x.user_id = m.user_id AND x.book_id = m.book_id
+    WHERE m.user_id = $1`,
   // xmax is 0 only on a row this statement inserted.
   saveBookmark: `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
     VALUES ($1, $2, $3, $4, (SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = $1), $5)
@@ -782,6 +797,10 @@ export class PostgresRepository implements Repository {
 
   async listBookmarks(userId: number): Promise<BookmarkRow[]> {
     return this.rows<BookmarkRow>('listBookmarks', [userId]);
+  }
+
+  async bookshelfJson(userId: number, [head, tail]: [string, string]): Promise<Buffer> {
+    return Buffer.from((await this.rows<{ j: string }>('bookshelfJson', [userId, head, tail]))[0].j, 'utf8');
   }
 
   async saveBookmark(

@@ -241,6 +241,23 @@ function prepareStatements(db: Database.Database) {
        LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
        WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
+    // listBookmarks' entries as the reply's records, in the schema's key order.
+    bookshelfJson: db
+      .prepare<{ user: number; head: string; tail: string }, Buffer>(
+        `SELECT CAST(json_group_array(json_object('Id', m.id, 'BookId', m.book_id, 'Name', b.name, 'Author', b.author,
+           'Image', @head || m.book_id || @tail, 'ArticleId', m.article_id, 'EndArticleName', m.end_article_name,
+           'EndcaseId', b.last_chapter_id, 'Endcase', b.last_chapter_name, 'Updatatime', b.updated_at,
+           'Unread', b.last_seq - r.seq,
+           'UnreadId', CASE WHEN r.seq IS NULL THEN NULL ELSE coalesce(
+             (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0) END,
+           'Notify', json(CASE WHEN x.book_id IS NULL THEN 'true' ELSE 'false' END))
+           ORDER BY m.seq DESC, m.id DESC) AS BLOB)
+         FROM bookmarks m JOIN books b ON b.id = m.book_id
+         LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+         LEFT JOIN push_muted x ON x.user_id = m.user_id AND x.book_id = m.book_id
+         WHERE m.user_id = @user`,
+      )
+      .pluck(),
     nextBookmarkSeq: db
       .prepare<[number], number>('SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = ?')
       .pluck(),
@@ -779,6 +796,10 @@ export class SqliteRepository implements Repository {
 
   async listBookmarks(userId: number): Promise<BookmarkRow[]> {
     return this.s.listBookmarks.all(userId);
+  }
+
+  async bookshelfJson(userId: number, [head, tail]: [string, string]): Promise<Buffer> {
+    return this.s.bookshelfJson.get({ user: userId, head, tail })!;
   }
 
   async saveBookmark(

@@ -11,5 +11,11 @@ export function normalisePublicUrl(url: string | undefined): string | undefined 
 }
 
 export function coverUrl(base: string, bookId: number): string {
-  return `${base}covers/${bookId}.png`;
+  const [head, tail] = coverUrlAround(base);
+  return `${head}${bookId}${tail}`;
+}
+
+/** What comes before and after the book's id in its cover URL, for a store that writes the URLs itself. */
+export function coverUrlAround(base: string): [string, string] {
+  return [`${base}covers/`, '.png'];
 }

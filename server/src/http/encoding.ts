@@ -64,3 +64,14 @@ export async function sendJsonBytes(request: FastifyRequest, reply: FastifyReply
   if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(bytes.json);
   return reply.header('content-encoding', 'gzip').send(await bytes.gzip());
 }
+
+/**
+ * Sends JSON made for this request alone: gzipped here in one call when the client takes gzip and
+ * the reply is worth it, else handed on as it is (to @fastify/compress, for the other encodings).
+ */
+export async function sendFreshJson(request: FastifyRequest, reply: FastifyReply, json: Buffer) {
+  reply.header('content-type', JSON_TYPE);
+  if (json.length < GZIP_FROM || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(json);
+  const zipped = json.length < ASYNC_FROM ? gzipSync(json) : await gzipAsync(json);
+  return reply.header('vary', 'Accept-Encoding').header('content-encoding', 'gzip').send(zipped);
+}

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { SessionExpiredMsg, type BookRecord, type BookshelfRecord, type ChapterRecord } from '@shuhai/protocol';
+import { gunzipSync } from 'node:zlib';
+import { SessionExpiredMsg, type BookRecord, type ChapterRecord } from '@shuhai/protocol';
+import { BookshelfRecord } from '@shuhai/protocol/schemas';
+import { hashToken } from '../auth.js';
+import { GZIP_FROM } from '../http/encoding.js';
+import { bookshelfRecord } from '../http/records.js';
 import { call, CHINESE, JSON_TYPE, registerAndLogin, startTestApp, type TestApp } from '../testing.js';
 
 let t: TestApp;
@@ -91,6 +96,72 @@ describe('bookshelf', () => {
     await imported(2, true);
     const replaced = await entry();
     assert.deepEqual([replaced.Unread, replaced.UnreadId, replaced.ArticleId], [null, null, last.Id]);
+  });
+
+  // The database writes the shelf's JSON itself: the bytes must be those of the records as the
+  // reply schema orders and JSON.stringify escapes them, gzipped or not as the client asks.
+  it('sends the records’ exact JSON, with odd text, muted books and every kind of unread count', async () => {
+    const reader = await newReader();
+    assert.equal(
+      (await call(t.app, `/api/book/bookmark?token=${reader}`)).res.body,
+      JSON.stringify({ code: 1, msg: '获取成功', data: [] }),
+    );
+    const { bookId: odd } = await t.repo.importBook({
+      className: '连载',
+      name: '引"号\\斜\t杠\u2028😀',
+      author: '</script>\u00e9',
+      info: '',
+      status: 1,
+      chapters: [1, 2, 3].map((i) => ({ name: `第${i}章`, body: '<p>正文</p>' })),
+    });
+    const entries: [number, number][] = [];
+    for (const [bookId, at] of [
+      [odd, 0],
+      [1, 1],
+      [2, -1],
+      [3, 0],
+      [4, 0],
+    ]) {
+      const list = await chapters(bookId);
+      entries.push([bookId, list.at(at)!.Id]);
+      await add(reader, { BookId: bookId, ArticleId: list.at(at)!.Id, EndArticleName: `“${list.at(at)!.Name}”` });
+    }
+    const post = (body: unknown) => call(t.app, `/api/book/push_book?token=${reader}`, body);
+    assert.equal((await post({ BookId: 3, Notify: false })).json.code, 1);
+    // A place the book no longer has: it counts nothing.
+    await t.sql('UPDATE bookmarks SET article_id = ? WHERE book_id = 4 AND article_id = ?', 2 ** 31 - 1, entries[4][1]);
+
+    const user = (await t.repo.findSessionUser(hashToken(reader), Date.now(), 0))!;
+    const base = ((await call(t.app, '/api/book/show?bookid=1')).json.data as BookRecord).Image.replace(
+      /covers\/1\.png$/,
+      '',
+    );
+    const fields = Object.keys(BookshelfRecord.properties);
+    const data = (await t.repo.listBookmarks(user.id)).map((row) => {
+      const record: Record<string, unknown> = { ...bookshelfRecord(row, base), Notify: row.bookId !== 3 };
+      return Object.fromEntries(fields.map((k) => [k, record[k]]));
+    });
+    const expected = JSON.stringify({ code: 1, msg: '获取成功', data });
+    assert.deepEqual(
+      data.map((e) => [e.BookId, e.Unread === null ? null : Number(e.Unread) > 0]),
+      [
+        [4, null],
+        [3, true],
+        [2, false],
+        [1, true],
+        [odd, true],
+      ],
+    );
+    assert.ok(expected.length > GZIP_FROM, 'large enough to be gzipped');
+
+    const url = `/api/book/bookmark?token=${reader}`;
+    const plain = await t.app.inject({ url });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.headers['content-type'], JSON_TYPE);
+    assert.equal(plain.body, expected);
+    const zipped = await t.app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), expected);
   });
 
   it('another user’s token neither sees nor deletes the entries', async () => {

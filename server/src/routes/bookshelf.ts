@@ -4,13 +4,17 @@ import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
 import { done, ok, refuse } from '../http/envelopes.js';
 import { isId, parseId } from '../http/ids.js';
-import { bookshelfRecord } from '../http/records.js';
+import { coverUrlAround } from '../http/base-url.js';
+import { sendFreshJson } from '../http/encoding.js';
 import { tokenRefusal, userForToken } from '../auth.js';
 import { charLength, stripControls, wellFormed } from '../text.js';
 import { noStore } from './accounts.js';
-import { pushStore } from '../db/push.js';
 
 export const END_ARTICLE_NAME_MAX = 200;
+
+// The envelope around the store's JSON array of entries.
+const SHELF_HEAD = Buffer.from(`${JSON.stringify(ok(null)).slice(0, -'null}'.length)}`);
+const SHELF_END = Buffer.from('}');
 
 export function bookshelfRoutes(app: App, ctx: AppContext): void {
   const r = typed(app);
@@ -20,12 +24,11 @@ export function bookshelfRoutes(app: App, ctx: AppContext): void {
   r.get(
     `/${Paths.bookmark}`,
     { onRequest: noStore, schema: { querystring: Queries.bookmark, response: { 200: Replies.bookmark } } },
-    async (request) => {
+    async (request, reply) => {
       const u = await user(request.query);
       if (!u) return refuse(tokenRefusal(request.query.token));
-      const base = ctx.base(request);
-      const [entries, muted] = await Promise.all([repo.listBookmarks(u.id), pushStore(repo).mutedBooks(u.id)]);
-      return ok(entries.map((m) => ({ ...bookshelfRecord(m, base), Notify: !muted.has(m.bookId) })));
+      const list = await repo.bookshelfJson(u.id, coverUrlAround(ctx.base(request)));
+      return sendFreshJson(request, reply, Buffer.concat([SHELF_HEAD, list, SHELF_END]));
     },
   );
 
