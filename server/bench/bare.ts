@@ -35,6 +35,10 @@ interface ShelfRow {
   endArticleName: string;
   lastChapterId: number;
   lastChapterName: string;
+  updatedAt: string;
+  unread: number | null;
+  nextChapterId: number | null;
+  muted: number;
 }
 
 interface Bytes {
@@ -93,10 +97,19 @@ export function createBareServer(
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       )
       .pluck(),
+    // Each entry with the chapters after its own, the first of them, and whether its book is muted.
     listBookmarks: db.prepare(
       `SELECT m.id, m.book_id AS bookId, b.name, b.author, m.article_id AS articleId,
-         m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName
-       FROM bookmarks m JOIN books b ON b.id = m.book_id WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
+         m.end_article_name AS endArticleName, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName,
+         b.updated_at AS updatedAt, b.last_seq - r.seq AS unread,
+         CASE WHEN r.seq IS NULL THEN NULL ELSE coalesce(
+           (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0) END
+           AS nextChapterId,
+         x.book_id IS NOT NULL AS muted
+       FROM bookmarks m JOIN books b ON b.id = m.book_id
+       LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+       LEFT JOIN push_muted x ON x.user_id = m.user_id AND x.book_id = m.book_id
+       WHERE m.user_id = ? ORDER BY m.seq DESC, m.id DESC`,
     ),
     searchFts: db.prepare(sql.searchFts),
   };
@@ -218,6 +231,10 @@ export function createBareServer(
           EndArticleName: m.endArticleName,
           EndcaseId: m.lastChapterId,
           Endcase: m.lastChapterName,
+          Updatatime: m.updatedAt,
+          Unread: m.unread,
+          UnreadId: m.nextChapterId,
+          Notify: !m.muted,
         })),
       );
     },

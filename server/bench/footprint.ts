@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { Paths } from '@shuhai/protocol';
 import { findPgBin, freePort, startPgCluster, type PgCluster } from '../scripts/pg-cluster.js';
@@ -183,6 +184,11 @@ class Load {
   }
 }
 
+async function gunzipped(url: string): Promise<Buffer> {
+  const { port, pathname, search } = new URL(url);
+  return gunzipSync(Buffer.from((await get(Number(port), pathname + search)).body, 'latin1'));
+}
+
 async function shelfRow(store: string, servers: Server[], bareFile?: string) {
   const load = new Load();
   await load.ready;
@@ -201,8 +207,12 @@ async function shelfRow(store: string, servers: Server[], bareFile?: string) {
     if (bareFile) {
       bare = forkTs('./footprint-bare.ts', [bareFile], 'server');
       const ready = await message<FootprintReady>(bare, 'the bare server');
-      // The bare server reads the last tree's database, whose session and shelf it uses.
+      // The bare server reads the last tree's database (SQLite or PostgreSQL), whose session and shelf it uses.
       targets.push({ name: 'bare', url: targets[targets.length - 1].url.replace(/:\d+\//, `:${ready.port}/`) });
+      // A fair floor sends the same reply: the same bytes once gunzipped.
+      const [mine, floor] = await Promise.all(targets.slice(-2).map((t) => gunzipped(t.url)));
+      if (!mine.equals(floor))
+        console.log(`NOTE the bare shelf differs from this one's (${floor.length} vs ${mine.length} B)`);
     }
     const p95 = new Map<string, number[]>(targets.map((t) => [t.name, []]));
     const rps = new Map<string, number[]>(targets.map((t) => [t.name, []]));
@@ -330,8 +340,7 @@ async function main() {
         const servers = await startServers(store.name, store.urls);
         try {
           if (only.has('chapters')) await chapterRows(store.name, servers);
-          if (only.has('shelf'))
-            await shelfRow(store.name, servers, store.name === 'sqlite' ? store.urls.at(-1) : undefined);
+          if (only.has('shelf')) await shelfRow(store.name, servers, store.urls.at(-1));
         } finally {
           for (const s of servers) await stop(s.child);
         }

@@ -112,6 +112,7 @@ describe('bookshelf', () => {
       author: '</script>\u00e9',
       info: '',
       status: 1,
+      replace: false,
       chapters: [1, 2, 3].map((i) => ({ name: `第${i}章`, body: '<p>正文</p>' })),
     });
     const entries: [number, number][] = [];
