@@ -86,7 +86,7 @@ export function createBareServer(
     addViews: db.prepare(sql.addViews),
     refreshPostings: db.prepare(sql.refreshPostings),
     chapterVersion: db.prepare(sql.chapterVersion).pluck(),
-    chapterListJson: db.prepare(sql.chapterListJson).pluck(),
+    chapterEntries: db.prepare(sql.chapterEntries).pluck(),
     getChapter: db.prepare(sql.getChapter),
     prevChapter: db.prepare(sql.prevChapter).pluck(),
     nextChapter: db.prepare(sql.nextChapter).pluck(),
@@ -210,8 +210,8 @@ export function createBareServer(
       if (bookId === null) return refuse('书籍编号不正确');
       if (s.chapterVersion.get(bookId) === undefined) return refuse('书籍不存在');
       // The list as the store writes it, in the envelope, every time.
-      const list = (s.chapterListJson.get(bookId) as Buffer | undefined) ?? Buffer.from('[]');
-      return Buffer.concat([Buffer.from(JSON.stringify(ok(null)).replace(/null}$/, '')), list, Buffer.from('}')]);
+      const list = (s.chapterEntries.get(bookId) as Buffer | undefined) ?? Buffer.alloc(0);
+      return Buffer.concat([Buffer.from(JSON.stringify(ok(null)).replace(/null}$/, '[')), list, Buffer.from(']}')]);
     },
     // The bookshelf: the session looked up by its token's hash, the entries read and sent.
     [`/${Paths.bookmark}`](q, base) {

@@ -8,6 +8,10 @@ import { Lru } from './lru.js';
 // here at a fraction of the time, so the first request after a new chapter does not wait long.
 const CHAPTER_GZIP_LEVEL = 1;
 
+const head: Omit<Reply<'chapter'>, 'data'> = { code: 1, msg: '获取成功' };
+const HEAD = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":[`);
+const TAIL = Buffer.from(']}');
+
 export interface ChapterListBytes {
   version: number;
   bytes: JsonBytes;
@@ -31,8 +35,8 @@ export class ChapterListCache {
     this.entries = new Lru(limit);
   }
 
-  /** null for an unknown book. */
-  async get(bookId: number): Promise<ChapterListBytes | null> {
+  /** null for an unknown book. `gzip`: the asking client takes gzip, so a build starts it at once. */
+  async get(bookId: number, gzip = false): Promise<ChapterListBytes | null> {
     const version = await this.repo.chapterListVersion(bookId);
     if (version === null) return null;
     const hit = this.entries.get(bookId);
@@ -40,17 +44,19 @@ export class ChapterListCache {
     const key = `${bookId}:${version}`;
     let pending = this.building.get(key);
     if (!pending) {
-      pending = this.build(bookId, version).finally(() => this.building.delete(key));
+      pending = this.build(bookId, version, gzip).finally(() => this.building.delete(key));
       this.building.set(key, pending);
     }
     return pending;
   }
 
-  private async build(bookId: number, version: number): Promise<ChapterListBytes> {
-    const list = await this.repo.chapterListJson(bookId);
-    const head: Omit<Reply<'chapter'>, 'data'> = { code: 1, msg: '获取成功' };
-    const json = Buffer.concat([Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":`), list, Buffer.from('}')]);
-    const entry: ChapterListBytes = { version, bytes: new JsonBytes(json, CHAPTER_GZIP_LEVEL), etag: etagOf(json) };
+  private async build(bookId: number, version: number, gzip: boolean): Promise<ChapterListBytes> {
+    const entries = await this.repo.chapterEntries(bookId);
+    const json = Buffer.concat([HEAD, entries, TAIL]);
+    const bytes = new JsonBytes(json, CHAPTER_GZIP_LEVEL);
+    // The gzip runs on the thread pool while the ETag is hashed here.
+    if (gzip) void bytes.gzip();
+    const entry: ChapterListBytes = { version, bytes, etag: etagOf(json) };
     // Versions only grow: a build that a newer one overtook is not kept.
     if ((this.entries.peek(bookId)?.version ?? -1) > version) return entry;
     this.entries.set(bookId, entry);

@@ -1,5 +1,12 @@
 import type Database from 'better-sqlite3';
 
+/**
+ * A chapter's entry of the chapter list as JSON text: what json_object('Id', id, 'Name', name,
+ * 'Version', version) writes. Queries name it word for word, so that SQLite reads the value kept
+ * in the index instead of computing it; it is part of a released step and never changes.
+ */
+export const CHAPTER_ENTRY = `('{"Id":' || id || ',"Name":' || json_quote(name) || ',"Version":' || version || '}')`;
+
 // Numbered schema steps; `PRAGMA user_version` records how many have run.
 // Append new steps, never edit a released one.
 export const migrations: readonly string[] = [
@@ -324,6 +331,11 @@ export const migrations: readonly string[] = [
     book_id INTEGER NOT NULL REFERENCES books(id),
     PRIMARY KEY (list, book_id)
   ) WITHOUT ROWID;
+  `,
+  // 13: each chapter's entry of the chapter list, written out in an index: the list of a long book
+  //     is then a scan of this index joined by commas, with nothing built per row.
+  `
+  CREATE INDEX chapters_entries ON chapters(book_id, seq, ${CHAPTER_ENTRY});
   `,
 ];
 export function migrate(db: Database.Database): number {

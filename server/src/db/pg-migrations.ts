@@ -320,6 +320,17 @@ export const pgMigrations: readonly string[] = [
     PRIMARY KEY (list, book_id)
   );
   `,
+  // 13: each chapter's entry of the chapter list, written out as the row is written (after the
+  //     BEFORE triggers, so with the version an edit gives it) and kept in an index of its own: a
+  //     long book's list is an index-only scan joined by commas, with nothing built per row.
+  //     to_json of text depends on nothing but its argument; PostgreSQL only lists it as stable.
+  `
+  CREATE FUNCTION json_text(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS 'SELECT to_json($1)::text';
+  ALTER TABLE chapters ADD COLUMN list_entry text GENERATED ALWAYS AS
+    ('{"Id":' || id::text || ',"Name":' || json_text(name) || ',"Version":' || version::text || '}') STORED;
+  CREATE INDEX chapters_entries ON chapters (book_id, seq) INCLUDE (list_entry);
+  `,
 ];
 // Any fixed number: processes starting together on one database take turns.
 const MIGRATION_LOCK = 0x5348_4841;

@@ -127,11 +127,11 @@ const SQL = {
     chapters_version = chapters_version + 1, updated_at = $5 WHERE id = $1`,
   chapterVersion: `SELECT chapters_version AS v FROM books b WHERE id = $1 AND ${VISIBLE_BOOK}`,
   listChapters: 'SELECT id, name FROM chapters WHERE book_id = $1 ORDER BY seq',
-  // Built as text: json_build_object would put spaces around every colon.
-  // Rows in the order of the index on (book_id, seq), aggregated as they come: an ORDER BY
-  // inside the aggregate would sort them again.
-  chapterListJson: `SELECT coalesce('[' || string_agg('{"Id":' || id || ',"Name":' || to_json(name)::text || ',"Version":' || version || '}', ',') || ']', '[]') AS j
-    FROM (SELECT id, name, version FROM chapters WHERE book_id = $1 ORDER BY seq) c`,
+  // Each row's entry is kept written out (and in an index with it), so this is an index-only scan
+  // and a join. Rows in the order of the index on (book_id, seq), aggregated as they come: an
+  // ORDER BY inside the aggregate would sort them again.
+  chapterEntries: `SELECT coalesce(string_agg(list_entry, ','), '') AS j
+    FROM (SELECT list_entry FROM chapters WHERE book_id = $1 ORDER BY seq) c`,
   getArticle: `SELECT c.name, c.body, c.version,
       coalesce((SELECT p.id FROM chapters p WHERE p.book_id = $1 AND p.seq < c.seq ORDER BY p.seq DESC LIMIT 1), 0) AS "prevId",
       coalesce((SELECT n.id FROM chapters n WHERE n.book_id = $1 AND n.seq > c.seq ORDER BY n.seq LIMIT 1), 0) AS "nextId"
@@ -663,8 +663,8 @@ export class PostgresRepository implements Repository {
     return rows.map(([id, name]) => ({ id, name }));
   }
 
-  async chapterListJson(bookId: number): Promise<Buffer> {
-    return Buffer.from((await this.rows<{ j: string }>('chapterListJson', [bookId]))[0].j, 'utf8');
+  async chapterEntries(bookId: number): Promise<Buffer> {
+    return Buffer.from((await this.rows<{ j: string }>('chapterEntries', [bookId]))[0].j, 'utf8');
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {

@@ -143,10 +143,11 @@ export interface Repository {
   chapterListVersion(bookId: number): Promise<number | null>;
   listChapters(bookId: number): Promise<ChapterRow[]>;
   /**
-   * The same list serialised by the database as a JSON array of `{"Id":…,"Name":…}` (UTF-8), in
-   * order: a 20,000-chapter list never becomes 40,000 values on the event loop.
+   * The same list serialised by the database: its `{"Id":…,"Name":…,"Version":…}` entries in order,
+   * joined by commas without the brackets (empty for none), as UTF-8. A 20,000-chapter list never
+   * becomes 60,000 values on the event loop, and the reply is made with one copy.
    */
-  chapterListJson(bookId: number): Promise<Buffer>;
+  chapterEntries(bookId: number): Promise<Buffer>;
   getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null>;
   chapterInBook(bookId: number, chapterId: number): Promise<boolean>;
   addChapter(bookId: number, chapter: SeedChapter): Promise<number>;

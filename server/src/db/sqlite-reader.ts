@@ -12,7 +12,7 @@ port.on('message', (job: { id: number; method: ReaderMethod; args: unknown[] }) 
       const value: unknown =
         job.method === 'searchBooks'
           ? await repo.searchBooks(job.args[0] as string, job.args[1] as number)
-          : await repo.chapterListJson(job.args[0] as number);
+          : await repo.chapterEntries(job.args[0] as number);
       // A list's bytes move to the main thread rather than being copied (unless they share memory).
       const own = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
       port.postMessage({ id: job.id, value }, own ? [value.buffer as ArrayBuffer] : []);

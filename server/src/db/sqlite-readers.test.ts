@@ -48,13 +48,13 @@ describe('SQLite reader threads', { skip: STORE !== 'sqlite' && 'a SQLite featur
   });
 
   it('give the chapter list as stored, with a chapter the writer has just added', async () => {
-    const before = JSON.parse((await threads.chapterListJson(1)).toString('utf8')) as unknown[];
-    assert.equal(before.length, 400);
+    const parse = (entries: Buffer) => JSON.parse(`[${entries.toString('utf8')}]`) as { Id: number; Name: string }[];
+    assert.equal(parse(await threads.chapterEntries(1)).length, 400);
     const id = await main.addChapter(1, { name: '番外：新的一章', body: '<p>正文</p>' });
-    const list = await threads.chapterListJson(1);
+    const list = await threads.chapterEntries(1);
     assert.ok(Buffer.isBuffer(list));
-    assert.deepEqual(list, await main.chapterListJson(1));
-    const last = (JSON.parse(list.toString('utf8')) as { Id: number; Name: string }[]).at(-1)!;
+    assert.deepEqual(list, await main.chapterEntries(1));
+    const last = parse(list).at(-1)!;
     assert.deepEqual([last.Id, last.Name], [id, '番外：新的一章']);
   });
 

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** What the readers run: the repository's own methods, on a read-only connection. */
-export type ReaderMethod = 'searchBooks' | 'chapterListJson';
+export type ReaderMethod = 'searchBooks' | 'chapterEntries';
 
 interface Job {
   id: number;

@@ -13,6 +13,7 @@ const WRITER_BOOT = `const { workerData } = require('node:worker_threads');
 const WRITER_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+import { CHAPTER_ENTRY } from './migrations.js';
 import { openSqlite } from './open.js';
 import { charLength, lowerAscii, postings, stripControls } from '../text.js';
 import {
@@ -78,8 +79,9 @@ export const catalogueSql = {
        WHERE b.id IN (SELECT rowid FROM search_fts WHERE search_fts MATCH @phrase) AND ${VISIBLE_BOOK}
        ORDER BY rank, b.views DESC, b.id LIMIT @limit`,
   chapterVersion: 'SELECT chapters_version FROM books WHERE id = ?',
-  chapterListJson: `SELECT CAST(json_group_array(json_object('Id', id, 'Name', name, 'Version', version)) AS BLOB)
-         FROM (SELECT id, name, version FROM chapters WHERE book_id = ? ORDER BY seq)`,
+  // The entries as the index keeps them, joined in seq order; NULL for a book with no chapters.
+  chapterEntries: `SELECT CAST(group_concat(e, ',') AS BLOB)
+         FROM (SELECT ${CHAPTER_ENTRY} AS e FROM chapters INDEXED BY chapters_entries WHERE book_id = ? ORDER BY seq)`,
   getChapter: 'SELECT name, body, seq, version FROM chapters WHERE id = ? AND book_id = ?',
   prevChapter: 'SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
   nextChapter: 'SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1',
@@ -192,9 +194,9 @@ function prepareStatements(db: Database.Database) {
     visibleChapterVersion: db
       .prepare<[number], number>(`SELECT chapters_version FROM books b WHERE id = ? AND ${VISIBLE_BOOK}`)
       .pluck(),
-    chapterListJson: db
+    chapterEntries: db
       // As a blob: the bytes as stored, not turned into a JS string and back.
-      .prepare<[number], Buffer>(catalogueSql.chapterListJson)
+      .prepare<[number], Buffer>(catalogueSql.chapterEntries)
       .pluck(),
     listChapters: db
       .prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq')
@@ -684,12 +686,12 @@ export class SqliteRepository implements Repository {
     return this.s.listChapters.all(bookId).map(([id, name]) => ({ id, name }));
   }
 
-  async chapterListJson(bookId: number): Promise<Buffer> {
+  async chapterEntries(bookId: number): Promise<Buffer> {
     if (this.readerThreads) {
-      const bytes = await this.readerThreads.run<Uint8Array>('chapterListJson', bookId);
+      const bytes = await this.readerThreads.run<Uint8Array>('chapterEntries', bookId);
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
-    return this.s.chapterListJson.get(bookId) ?? Buffer.from('[]');
+    return this.s.chapterEntries.get(bookId) ?? Buffer.alloc(0);
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {

@@ -1,14 +1,43 @@
 import { promisify } from 'node:util';
-import { gzip, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRaw, gzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
 
 const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
 // Replies made afresh each time are gzipped (by @fastify/compress) from this size on.
 export const GZIP_FROM = 1024;
 // On the thread pool from here: a 50-book reply takes about a millisecond to gzip, which other
 // clients' point lookups should not wait for. A small one costs less here than the hand-over.
 const ASYNC_FROM = 8 * 1024;
+// zlib hands its output over 16 KiB at a time; a list of megabytes then makes dozens of trips
+// between the pool and the event loop, a third more time than the compression itself. Output
+// pieces near an eighth of the input (what JSON like this shrinks to) make it one or two.
+const chunkFor = (length: number) => Math.max(16 * 1024, Math.min(256 * 1024, length >> 3));
+// A long book's list (megabytes) is compressed in up to four pieces at once, one per thread of
+// the pool, each ending on a byte boundary so that they join into one deflate stream. Each piece
+// starts without the previous one's window: a few hundred bytes more over a megabyte.
+const PIECE_MIN = 256 * 1024;
+const PIECES_MAX = 4;
+
+/** The same gzip member zlib would write, its deflate stream made in pieces in parallel. */
+export async function gzipInPieces(json: Buffer, level: number): Promise<Buffer> {
+  const count = Math.max(1, Math.min(PIECES_MAX, Math.floor(json.length / PIECE_MIN)));
+  const size = Math.max(1, Math.ceil(json.length / count));
+  const pieces: Promise<Buffer>[] = [];
+  for (let at = 0; at === 0 || at < json.length; at += size) {
+    const last = at + size >= json.length;
+    // A sync flush ends a piece with an empty stored block, byte-aligned and not the last block.
+    const finishFlush = last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH;
+    pieces.push(deflateRawAsync(json.subarray(at, at + size), { level, finishFlush, chunkSize: chunkFor(size) }));
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(json) >>> 0, 0);
+  trailer.writeUInt32LE(json.length % 2 ** 32, 4);
+  // ID1 ID2, deflate, no flags, no time, no extra flags, Unix (what zlib writes).
+  const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+  return Buffer.concat([header, ...(await Promise.all(pieces)), trailer]);
+}
 
 /** Whether the client takes gzip, honouring `q=0`. */
 export function acceptsGzip(header: string | undefined): boolean {
@@ -46,7 +75,10 @@ export class JsonBytes {
     if (this.zipped === undefined) {
       if (this.json.length < ASYNC_FROM) this.zipped = gzipSync(this.json, { level: this.level });
       else {
-        const pending = gzipAsync(this.json, { level: this.level });
+        const pending =
+          this.json.length >= 2 * PIECE_MIN
+            ? gzipInPieces(this.json, this.level)
+            : gzipAsync(this.json, { level: this.level, chunkSize: chunkFor(this.json.length) });
         this.zipped = pending;
         pending.then(
           (done) => (this.zipped = done),

@@ -243,6 +243,9 @@ describe('chapters and articles', () => {
     // each chapter added in a write of its own, each with the book's next version
     const expected = { code: 1, msg: '获取成功', data: names.map((Name, i) => ({ Id: ids[i], Name, Version: i + 1 })) };
     assert.deepEqual(JSON.parse(plain.body), expected);
+    // byte for byte as JSON.stringify writes it (no spaces, the same escapes): lists of every store
+    // and every version of the server are alike, and so are their ETags
+    assert.equal(plain.body, JSON.stringify(expected));
     assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), plain.body);
     const empty = await t.repo.addBook(testBook({ name: '无章之书', author: '某人', views: 1 }));
     assert.deepEqual((await get(`/api/book/chapter?bookid=${empty}`)).json, { code: 1, msg: '获取成功', data: [] });

@@ -2,7 +2,7 @@ import { ListPageSize, MaxNum, Paths, type ArticleRecord, type CarouselRecord, t
 import { JSON_TYPE, Queries, Replies } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { sendJsonBytes } from '../http/encoding.js';
+import { acceptsGzip, sendJsonBytes } from '../http/encoding.js';
 import { ok, refuse } from '../http/envelopes.js';
 import { etagMatches } from '../http/etag.js';
 import { parseId } from '../http/ids.js';
@@ -112,7 +112,7 @@ export function catalogueRoutes(app: App, ctx: AppContext): void {
   r.get(`/${Paths.chapter}`, { schema: { querystring: Queries.chapter }, compress: false }, async (request, reply) => {
     const bookId = parseId(request.query.bookid);
     if (bookId === null) return refuse('书籍编号不正确');
-    const entry = await ctx.chapters.get(bookId);
+    const entry = await ctx.chapters.get(bookId, acceptsGzip(request.headers['accept-encoding']));
     if (!entry) return refuse('书籍不存在');
     reply
       .header('content-type', JSON_TYPE)
