@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pointPreloads } from './page-hints.mjs';
 import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
 import { appDir, currentState, distDir, STATE_FILE } from './web-build-state.mjs';
@@ -31,6 +32,7 @@ try {
     status = 1;
   }
   if (status === 0) {
+    pointPreloads(fresh, process.env.EXPO_PUBLIC_API_URL);
     const worker = await writeServiceWorker(fresh);
     if (worker)
       console.log(`build:web: service worker precaches ${worker.count} files (${Math.round(worker.size / 1024)} KB)`);

@@ -1,9 +1,17 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import { loadsSettled, mockServer, press, renderRoute } from '../../testing/renderRoute';
 import { prefetchHomeLists } from './Home';
 
 type Reply = Record<string, unknown> | unknown[];
+
+/** The API addresses the web build's page template preloads. */
+function pagePreloads(): string[] {
+  const html = readFileSync(path.join(__dirname, '../../../public/index.html'), 'utf8');
+  return [...html.matchAll(/<link rel="preload" as="fetch" crossorigin href="\/([^"]+)"/g)].map((m) => m[1]);
+}
 const never = () => new Promise<Reply>(() => {});
 
 const book = (id: number, name: string) => ({
@@ -59,6 +67,8 @@ describe('HomePage', () => {
       'api/book/hot_click?num=15',
       'api/book/hot_collect?num=10',
     ]);
+    // The web page preloads these very addresses; another one would be fetched twice.
+    expect(pagePreloads()).toEqual(server.paths());
     const first = renderRoute('/home');
     await waitFor(() => expect(screen.getByTestId('hot-click-9')).toBeOnTheScreen());
     expect(screen.getByTestId('hot-collect-9')).toBeOnTheScreen();
