@@ -4,8 +4,10 @@
 //   npx tsx e2e/bench/web.ts
 // Builds the app with its own build:web script first (E2E_WEB_ROOT=<folder> measures that build
 // instead). BENCH_RUNS=<n> sets the runs per timing (default 5); BENCH_ONLY=size,load,scroll,reader
-// picks rows. The blank is built as the app is: the app's own metro.config.js, the export flags of
-// its build:web script, and gzip and brotli copies served by the same server.
+// picks rows (with `trace`, the load rows also print the requests of the last Fast 3G visits);
+// BENCH_BEFORE=<folder of a web build> times that build beside the app in the load rows (a before
+// figure from the same run). The blank is built as the app is: the app's own metro.config.js, the
+// export flags of its build:web script, and gzip and brotli copies served by the same server.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -155,6 +157,8 @@ interface Load {
   bytes: number;
   requests: number;
   byKind: Record<string, number>;
+  /** Each request's start and end, in ms after the page's own request started. */
+  waterfall: { path: string; start: number; end?: number; bytes?: number }[];
 }
 
 /**
@@ -174,8 +178,18 @@ async function firstLoad(stack: StackHandle, ready: string, condition: Condition
   let bytes = 0;
   let requests = 0;
   const byKind: Record<string, number> = {};
+  const sent = new Map<string, Load['waterfall'][number]>();
+  let t0: number | undefined;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    t0 ??= e.timestamp;
+    const url = new URL(e.request.url);
+    sent.set(e.requestId, { path: url.pathname + url.search, start: (e.timestamp - t0) * 1000 });
+  });
   cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, kindOf(e.type, e.response.url)));
   cdp.on('Network.loadingFinished', (e) => {
+    const request = sent.get(e.requestId);
+    if (request && t0 !== undefined)
+      Object.assign(request, { end: (e.timestamp - t0) * 1000, bytes: e.encodedDataLength });
     bytes += e.encodedDataLength;
     requests++;
     const kind = kinds.get(e.requestId) ?? 'other';
@@ -200,7 +214,18 @@ async function firstLoad(stack: StackHandle, ready: string, condition: Condition
   const ms = await page.evaluate<number>('window.__ready');
   await page.waitForLoadState('networkidle');
   await page.context().close();
-  return { ms, bytes, requests, byKind };
+  return { ms, bytes, requests, byKind, waterfall: [...sent.values()] };
+}
+
+/** BENCH_ONLY=…,trace: when each request of a first visit started and ended, beside the ready time. */
+function printWaterfall(what: string, load: Load): void {
+  console.log(`\n${what}: ready at ${load.ms.toFixed(0)} ms (start / end ms, bytes)`);
+  for (const r of load.waterfall.sort((a, b) => a.start - b.start)) {
+    const end = r.end === undefined ? '-' : r.end.toFixed(0);
+    console.log(
+      `  ${r.start.toFixed(0).padStart(5)} ${end.padStart(5)} ${String(r.bytes ?? '').padStart(7)}  ${r.path.slice(0, 90)}`,
+    );
+  }
 }
 
 function kindOf(type: string, url: string): string {
@@ -215,7 +240,7 @@ function kindOf(type: string, url: string): string {
 const homeListShown = `${shown('[data-testid^="hot-click-"]')} !== null`;
 const blankTextShown = `(() => { for (const el of document.querySelectorAll('div')) { if (el.childElementCount === 0 && el.textContent.startsWith('Open up App')) { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0; } } return false; })()`;
 
-async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
+async function loadRows(app: StackHandle, blank: StackHandle, before?: StackHandle): Promise<void> {
   const times: Record<string, number[]> = {};
   const loads: Load[] = [];
   const blankLoads: Load[] = [];
@@ -224,9 +249,16 @@ async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
     for (const rate of [1, SLOW, '3g'] as const) {
       const a = await firstLoad(app, homeListShown, rate);
       const b = await firstLoad(blank, blankTextShown, rate);
+      const c = before && (await firstLoad(before, homeListShown, rate));
       if (i === 0) continue;
       (times[`app${rate}`] ??= []).push(a.ms);
       (times[`blank${rate}`] ??= []).push(b.ms);
+      if (c) (times[`before${rate}`] ??= []).push(c.ms);
+      if (i === RUNS && rate === '3g' && only.has('trace')) {
+        printWaterfall('the app on Fast 3G', a);
+        printWaterfall('the blank on Fast 3G', b);
+        if (c) printWaterfall('the BENCH_BEFORE build on Fast 3G', c);
+      }
       if (rate === 1) loads.push(a);
       if (rate === 1) blankLoads.push(b);
     }
@@ -258,6 +290,11 @@ async function loadRows(app: StackHandle, blank: StackHandle): Promise<void> {
       goal: max === Infinity ? 'none (for reference)' : `<= ${max}x`,
       met: a / b <= max,
     });
+    const c = times[`before${rate}`];
+    if (c)
+      console.log(
+        `      the BENCH_BEFORE build in the same run: ${median(c).toFixed(0)} ms [${fmt(c)}] = ${(median(c) / b).toFixed(2)}x`,
+      );
   }
 }
 
@@ -446,8 +483,12 @@ async function measure() {
     }
     const app = await startStack();
     const blankStack = await startStack({ env: { WEB_ROOT: blank.dist } });
+    // BENCH_BEFORE=<folder of another web build>: timed beside the app in the same run.
+    const beforeStack = process.env.BENCH_BEFORE
+      ? await startStack({ env: { WEB_ROOT: path.resolve(process.env.BENCH_BEFORE) } })
+      : undefined;
     try {
-      if (only.has('load')) await loadRows(app, blankStack);
+      if (only.has('load')) await loadRows(app, blankStack, beforeStack);
       if (only.has('scroll') || only.has('reader')) {
         const subjects = await findSubjects(app);
         if (only.has('scroll')) await scrollRow(app, subjects.long);
@@ -456,6 +497,7 @@ async function measure() {
       const errors = app.pageErrors();
       if (errors.length) console.log('\npage errors:\n' + errors.join('\n'));
     } finally {
+      await beforeStack?.stop();
       await blankStack.stop();
       await app.stop();
     }
