@@ -28,9 +28,18 @@ const WARMUP_S = 1;
 /** Per server and case, split over two parts. */
 const MEASURE_S = 5;
 // Options: --workers runs only the WORKERS case; --books=N (e.g. 100000) only search over
-// an N-book catalogue on both stores.
+// an N-book catalogue on both stores. With either, --store=sqlite or --store=postgres measures
+// that store alone, and --keep-sqlite=FILE keeps the SQLite database in FILE: seeded on the
+// first run, found seeded on the next (made for one N; delete it to change N). With --books,
+// --before=DIR (another checkout's server folder) measures its search server too, over the same
+// databases, in turn with this one case by case.
 const ONLY_WORKERS = process.argv.includes('--workers');
-const SCALE_BOOKS = Number(/^--books=(\d+)$/.exec(process.argv.find((a) => a.startsWith('--books=')) ?? '')?.[1] ?? 0);
+const option = (name: string) =>
+  process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || undefined;
+const SCALE_BOOKS = Number(/^\d+$/.exec(option('books') ?? '')?.[0] ?? 0);
+const ONLY_STORE = option('store');
+const KEEP_SQLITE = option('keep-sqlite');
+const BEFORE = option('before');
 
 // Far above the expected ~3 minutes (seeding 100,000 books twice takes longer); a hung run must still end.
 const WATCHDOG_MS = (SCALE_BOOKS ? 30 : 8) * 60_000;
@@ -387,10 +396,11 @@ async function main() {
   try {
     if (ONLY_WORKERS || SCALE_BOOKS) {
       load = await Load.start(LOAD_PROCESSES);
-      const { stores, cluster: started } = await benchStores(path.join(dir, 'bench.db'));
+      const sqliteFile = KEEP_SQLITE ? path.resolve(KEEP_SQLITE) : path.join(dir, 'bench.db');
+      const { stores, cluster: started } = await benchStores(sqliteFile, ONLY_STORE);
       cluster = started;
       const missed = SCALE_BOOKS
-        ? await searchScaleCase(load, stores, SCALE_BOOKS)
+        ? await searchScaleCase(load, stores, SCALE_BOOKS, BEFORE && path.resolve(BEFORE))
         : await workersCase(load, stores, WARMUP_S, MEASURE_S);
       console.log(missed ? `\nMISSED ${missed} targets` : '\nall targets met');
       return;

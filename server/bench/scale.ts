@@ -52,9 +52,17 @@ export function summarise(r: LoadResult) {
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 
-/** The stores to measure: SQLite in this file, and a throwaway PostgreSQL cluster when PostgreSQL is installed. */
-export async function benchStores(sqliteFile: string): Promise<{ stores: Store[]; cluster?: PgCluster }> {
-  const stores: Store[] = [{ name: 'sqlite', url: sqliteFile }];
+/**
+ * The stores to measure: SQLite in this file, and a throwaway PostgreSQL cluster when PostgreSQL
+ * is installed; `only` names one of them.
+ */
+export async function benchStores(
+  sqliteFile: string,
+  only?: string,
+): Promise<{ stores: Store[]; cluster?: PgCluster }> {
+  if (only && only !== 'sqlite' && only !== 'postgres') throw new Error(`--store=${only}: sqlite or postgres`);
+  const stores: Store[] = only === 'postgres' ? [] : [{ name: 'sqlite', url: sqliteFile }];
+  if (only === 'sqlite') return { stores };
   const bin = findPgBin();
   if (!bin) {
     console.log('NOTE PostgreSQL (initdb, pg_ctl) not found: its rows are skipped');

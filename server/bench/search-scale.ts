@@ -5,6 +5,7 @@
 // list of a 20,000-chapter book.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Paths } from '@shuhai/protocol';
 import { Random } from '../src/seed/random.js';
@@ -61,8 +62,16 @@ function keywords(books: number): Keywords {
   return { byLength, commonest, commonestBooks };
 }
 
-function startServer(store: Store, books: number): Promise<{ child: ChildProcess; ready: SearchServerReady }> {
-  const child = fork(fileURLToPath(new URL('./search-server.ts', import.meta.url)), [store.url, String(books)], {
+function startServer(
+  store: Store,
+  books: number,
+  serverDir?: string,
+): Promise<{ child: ChildProcess; ready: SearchServerReady }> {
+  const script = serverDir
+    ? path.join(serverDir, 'bench', 'search-server.ts')
+    : fileURLToPath(new URL('./search-server.ts', import.meta.url));
+  const child = fork(script, [store.url, String(books)], {
+    cwd: serverDir,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -96,7 +105,13 @@ const searchPaths = (words: string[]) => words.map((k) => `/${Paths.search}?keyw
 const suggestPaths = (words: string[]) => words.map((k) => `/${Paths.suggest}?keyword=${encodeURIComponent(k)}`);
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
 
-export async function searchScaleCase(load: LoadRunner, stores: Store[], books: number): Promise<number> {
+/** With `before` (another checkout's server folder), its server is measured too, in turn with this one. */
+export async function searchScaleCase(
+  load: LoadRunner,
+  stores: Store[],
+  books: number,
+  before?: string,
+): Promise<number> {
   const words = keywords(books);
   console.log(pinning());
   console.log(
@@ -105,7 +120,7 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
       `cycled; the commonest character "${words.commonest}" is in ${words.commonestBooks} books; ` +
       `${WARMUP_S} s warm-up + ${MEASURE_S} s measured each`,
   );
-  const widths = [9, 14, 5, 8, 7, 7, 7, 9, 16, 5];
+  const widths = [15, 14, 5, 8, 7, 7, 7, 9, 16, 5];
   const row = (cells: string[]) => cells.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join(' ');
   let missed = 0;
   const verdict = (pass: boolean) => {
@@ -122,54 +137,74 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
   ];
 
   for (const store of stores) {
+    // This checkout's server first: it seeds the database that the other then finds seeded.
     const { child, ready } = await startServer(store, books);
     const url = `http://127.0.0.1:${ready.port}/`;
+    const servers: { label: string; url: string; judged: boolean }[] = [{ label: store.name, url, judged: true }];
+    let other: ChildProcess | undefined;
     try {
       console.log(`\n${store.name}: seeded in ${ready.seedMs} ms`);
+      if (before) {
+        const started = await startServer(store, books, before);
+        other = started.child;
+        servers.unshift({
+          label: `${store.name}@before`,
+          url: `http://127.0.0.1:${started.ready.port}/`,
+          judged: false,
+        });
+        console.log(
+          `${store.name}@before: the server of ${before}, over the same database, measured first in each case`,
+        );
+      }
       console.log(row(['store', 'keywords', 'conns', 'req/s', 'p50', 'p95', 'p99', 'p95/goal', 'goal', '']));
       for (const [name, paths] of cases) {
         for (const connections of CONNECTIONS) {
-          await load.run(url, HEADERS, WARMUP_S, false, { paths, connections });
-          const m = summarise(await load.run(url, HEADERS, MEASURE_S, true, { paths, connections }));
-          const target = TARGET_P95_MS[connections][store.name];
-          const pass = m.p95 <= target && m.failures === 0;
-          console.log(
-            row([
-              store.name,
-              name,
-              String(connections),
-              m.rps.toFixed(0),
-              f2(m.p50),
-              f2(m.p95),
-              f2(m.p99),
-              `${f2(m.p95 / target)}x`,
-              `p95 <= ${target} ms`,
-              verdict(pass),
-            ]),
-          );
-          if (m.failures) console.log(`NOTE ${m.failures} failed requests`);
+          for (const server of servers) {
+            await load.run(server.url, HEADERS, WARMUP_S, false, { paths, connections });
+            const m = summarise(await load.run(server.url, HEADERS, MEASURE_S, true, { paths, connections }));
+            const target = TARGET_P95_MS[connections][store.name];
+            const pass = m.p95 <= target && m.failures === 0;
+            console.log(
+              row([
+                server.label,
+                name,
+                String(connections),
+                m.rps.toFixed(0),
+                f2(m.p50),
+                f2(m.p95),
+                f2(m.p99),
+                `${f2(m.p95 / target)}x`,
+                `p95 <= ${target} ms`,
+                server.judged ? verdict(pass) : '',
+              ]),
+            );
+            if (m.failures) console.log(`NOTE ${m.failures} failed requests`);
+          }
         }
       }
 
       // Book lookups from one client, alone and then beside one client searching 1-character words.
-      const r = new Random(3);
-      const lookups = Array.from({ length: 2000 }, () => `/${Paths.show}?bookid=${r.int(1, books)}`);
-      const lookup = () => load.run(url, HEADERS, MEASURE_S, true, { paths: lookups, connections: 1 });
-      await load.run(url, HEADERS, WARMUP_S, false, { paths: lookups, connections: 1 });
-      const idle = summarise(await lookup());
-      const searching = load.run(url, HEADERS, MEASURE_S + 1, false, {
-        paths: searchPaths(words.byLength.get(1)!),
-        connections: 1,
-        first: 1,
-      });
-      const busy = summarise(await lookup());
-      await searching;
-      const ratio = busy.p99 / idle.p99;
-      console.log(
-        `${store.name}: book lookup p99 ${f2(idle.p99)} ms alone (${idle.rps.toFixed(0)} req/s), ` +
-          `${f2(busy.p99)} ms beside 1-character searches (${busy.rps.toFixed(0)} req/s): ${f2(ratio)}x, ` +
-          `goal <= ${LOOKUP_RATIO}x ${verdict(ratio <= LOOKUP_RATIO && idle.failures + busy.failures === 0)}`,
-      );
+      for (const server of servers) {
+        const r = new Random(3);
+        const lookups = Array.from({ length: 2000 }, () => `/${Paths.show}?bookid=${r.int(1, books)}`);
+        const lookup = () => load.run(server.url, HEADERS, MEASURE_S, true, { paths: lookups, connections: 1 });
+        await load.run(server.url, HEADERS, WARMUP_S, false, { paths: lookups, connections: 1 });
+        const idle = summarise(await lookup());
+        const searching = load.run(server.url, HEADERS, MEASURE_S + 1, false, {
+          paths: searchPaths(words.byLength.get(1)!),
+          connections: 1,
+          first: 1,
+        });
+        const busy = summarise(await lookup());
+        await searching;
+        const ratio = busy.p99 / idle.p99;
+        const pass = ratio <= LOOKUP_RATIO && idle.failures + busy.failures === 0;
+        console.log(
+          `${server.label}: book lookup p99 ${f2(idle.p99)} ms alone (${idle.rps.toFixed(0)} req/s), ` +
+            `${f2(busy.p99)} ms beside 1-character searches (${busy.rps.toFixed(0)} req/s): ${f2(ratio)}x, ` +
+            `goal <= ${LOOKUP_RATIO}x ${server.judged ? verdict(pass) : ''}`,
+        );
+      }
 
       // The first chapter list after each change of the long book's chapters.
       const times: number[] = [];
@@ -188,10 +223,13 @@ export async function searchScaleCase(load: LoadRunner, stores: Store[], books: 
           verdict(p50 <= CHAPTER_LIST_MS[store.name]),
       );
     } finally {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('close');
-      });
+      for (const c of [other, child]) {
+        if (!c) continue;
+        await new Promise<void>((resolve) => {
+          c.once('exit', () => resolve());
+          c.send('close');
+        });
+      }
     }
   }
   return missed;

@@ -46,7 +46,8 @@ export class ReplyCache {
   private async build(key: string, build: () => Promise<unknown>): Promise<JsonBytes | null> {
     const value = await build();
     if (value === null) return null;
-    const bytes = new JsonBytes(Buffer.from(JSON.stringify(value), 'utf8'));
+    // A builder may hand over bytes it made itself (off the event loop).
+    const bytes = value instanceof JsonBytes ? value : new JsonBytes(Buffer.from(JSON.stringify(value), 'utf8'));
     // A lifetime of 0 is reuse off: the reply is not kept.
     if (this.ttlMs > 0) this.entries.set(key, { bytes, expires: this.now() + this.ttlMs });
     return bytes;

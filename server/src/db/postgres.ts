@@ -34,6 +34,7 @@ import type {
 import { appendStart, ATTEMPT_SWEEP_MS, attemptKey, VISIBLE_BOOK } from './repository.js';
 import type { AttemptStore } from '../limits.js';
 import { PgReadingStore } from './reading-postgres.js';
+import { encodeSearchReply, type EncodedReply } from '../http/search-reply.js';
 
 // count(*) and the bigint columns arrive as text by default; every value here fits a double.
 const INT8_OID = 20;
@@ -623,6 +624,11 @@ export class PostgresRepository implements Repository {
     const hits: PinyinHit<BookRow>[] = [];
     for (const { pyRank, pyViews, ...book } of found.flat()) hits.push({ book, rank: pyRank, views: Number(pyViews) });
     return withPinyin(plain, hits, query, limit, lowerAscii);
+  }
+
+  async searchReply(keyword: string, limit: number, base: string): Promise<EncodedReply> {
+    // The rows arrive on the event loop: the gzip is left to JsonBytes (on the thread pool).
+    return encodeSearchReply(await this.searchBooks(keyword, limit), base, false);
   }
 
   private async plainSearch(keyword: string, len: number, limit: number): Promise<BookRow[]> {

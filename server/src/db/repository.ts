@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { EncodedReply } from '../http/search-reply.js';
 import type { AttemptStore } from '../limits.js';
 import type { ReadingStore } from './reading.js';
 import type { DatabaseHealth } from './health.js';
@@ -137,6 +138,11 @@ export interface Repository {
    * ASCII), best matches first.
    */
   searchBooks(keyword: string, limit: number): Promise<BookRow[]>;
+  /**
+   * searchBooks' reply with the URLs below `base`, serialised where the search ran; gzipped
+   * there too when `gzip` and the store runs it off the event loop.
+   */
+  searchReply(keyword: string, limit: number, base: string, gzip: boolean): Promise<EncodedReply>;
   addBook(book: NewBook): Promise<number>;
 
   /** Changes whenever the book's chapter list changes; null for an unknown book. */

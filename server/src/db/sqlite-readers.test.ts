@@ -1,7 +1,9 @@
 // SQLite's reader threads answer as the main thread's connection does, and see its writes.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import { SearchLimit } from '@shuhai/protocol';
+import { encodeSearchReply } from '../http/search-reply.js';
 import { generateCatalogue } from '../seed/index.js';
 import { Random } from '../seed/random.js';
 import { createTestDatabase, STORE, testBook, type TestDatabase } from '../testing.js';
@@ -45,6 +47,22 @@ describe('SQLite reader threads', { skip: STORE !== 'sqlite' && 'a SQLite featur
       if (answers[i].length) found++;
     }
     assert.ok(found > keywords.length / 2, 'most keywords find something');
+  });
+
+  it('make the search reply a client is sent, gzipped only when it takes gzip', async () => {
+    const keywords = ['生', '重生', '我在大唐', '无此书名的关键词', 'shengsi'];
+    const bases = ['http://a.example/', 'https://b.example/shuhai/'];
+    // All at once, over two hosts: no reply may carry another job's books or URLs.
+    const jobs = keywords.flatMap((kw) => bases.map((base, i) => ({ kw, base, gzip: i === 0 })));
+    const replies = await Promise.all(jobs.map((j) => threads.searchReply(j.kw, SearchLimit, j.base, j.gzip)));
+    for (const [i, { kw, base, gzip }] of jobs.entries()) {
+      const { json, gzip: zipped } = replies[i];
+      const expected = encodeSearchReply(await main.searchBooks(kw, SearchLimit), base, false).json;
+      assert.deepEqual(Buffer.from(json), expected, `${kw} ${base}`);
+      if (gzip) assert.deepEqual(gunzipSync(zipped!), expected);
+      else assert.equal(zipped, undefined);
+    }
+    assert.ok(replies.some((r) => (JSON.parse(Buffer.from(r.json).toString()) as { data: unknown[] }).data.length));
   });
 
   it('give the chapter list as stored, with a chapter the writer has just added', async () => {

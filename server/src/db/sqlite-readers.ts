@@ -2,7 +2,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** What the readers run: the repository's own methods, on a read-only connection. */
-export type ReaderMethod = 'searchBooks' | 'chapterEntries';
+export type ReaderMethod = 'searchBooks' | 'searchReply' | 'chapterEntries';
 
 interface Job {
   id: number;
@@ -31,7 +31,7 @@ function startWorker(file: string): Worker {
 
 /** Threads that fit beside the event loop: one core is the main thread's. */
 export function defaultReaders(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
 /**

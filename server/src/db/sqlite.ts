@@ -49,6 +49,7 @@ import { appendStart, ATTEMPT_SWEEP_MS, attemptKey, VISIBLE_BOOK } from './repos
 import type { AttemptStore } from '../limits.js';
 import { SqliteReadingStore } from './reading-sqlite.js';
 import { SqliteReaders } from './sqlite-readers.js';
+import { encodeSearchReply, type EncodedReply } from '../http/search-reply.js';
 
 const BOOK_COLUMNS = `b.id, b.name, b.author, b.info, c.name AS className, b.status,
   b.updated_at AS updatedAt, b.last_chapter_id AS lastChapterId, b.last_chapter_name AS lastChapterName`;
@@ -665,6 +666,12 @@ export class SqliteRepository implements Repository {
       for (const { pyRank, pyViews, ...book } of rows) hits.push({ book, rank: pyRank, views: pyViews });
     }
     return withPinyin(plain, hits, query, limit, lowerAscii);
+  }
+
+  async searchReply(keyword: string, limit: number, base: string, gzip: boolean): Promise<EncodedReply> {
+    if (this.readerThreads) return this.readerThreads.run('searchReply', keyword, limit, base, gzip);
+    // On the event loop the gzip is left to JsonBytes, which makes a big one on the thread pool.
+    return encodeSearchReply(await this.searchBooks(keyword, limit), base, false);
   }
 
   private plainSearch(keyword: string, len: number, limit: number): BookRow[] {

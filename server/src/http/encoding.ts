@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import { constants, crc32, deflateRaw, gzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
+import { REPLY_GZIP_LEVEL, type EncodedReply } from './search-reply.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -63,8 +64,15 @@ export class JsonBytes {
 
   constructor(
     readonly json: Buffer,
-    private readonly level = 6,
+    private readonly level = REPLY_GZIP_LEVEL,
   ) {}
+
+  /** Bytes made elsewhere (a reader thread), with their gzip when it was made there. */
+  static of(reply: EncodedReply): JsonBytes {
+    const bytes = new JsonBytes(asBuffer(reply.json));
+    if (reply.gzip) bytes.zipped = asBuffer(reply.gzip);
+    return bytes;
+  }
 
   /** Whether its gzip has been made (or is being made). */
   get compressed(): boolean {
@@ -89,6 +97,9 @@ export class JsonBytes {
     return this.zipped;
   }
 }
+
+// A Buffer that crossed from another thread arrives as a plain Uint8Array.
+const asBuffer = (a: Uint8Array) => (Buffer.isBuffer(a) ? a : Buffer.from(a.buffer, a.byteOffset, a.byteLength));
 
 /** Sends serialised JSON, gzipped for clients that take it. */
 export async function sendJsonBytes(request: FastifyRequest, reply: FastifyReply, bytes: JsonBytes) {

@@ -9,9 +9,8 @@ import {
 import { Queries } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { sendJsonBytes } from '../http/encoding.js';
+import { acceptsGzip, JsonBytes, sendJsonBytes } from '../http/encoding.js';
 import { ok, refuse } from '../http/envelopes.js';
-import { bookRecord } from '../http/records.js';
 import type { BookRow } from '../db/repository.js';
 import { pinyinMatch } from '../pinyin.js';
 import { charLength, lowerAscii, stripControls, wellFormed } from '../text.js';
@@ -71,10 +70,10 @@ export function searchRoutes(app: App, ctx: AppContext): void {
       const { keyword } = read;
       if (keyword === '') return ok([]);
       const base = ctx.base(request);
-      const bytes = await ctx.searches.get(`${base}\n${keyword}`, async (): Promise<Reply<'search'>> => {
-        const rows = await ctx.repo.searchBooks(keyword, SearchLimit);
-        return ok(rows.map((b) => bookRecord(b, base)));
-      });
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      const bytes = await ctx.searches.get(`${base}\n${keyword}`, async () =>
+        JsonBytes.of(await ctx.repo.searchReply(keyword, SearchLimit, base, gzip)),
+      );
       return bytes ? sendJsonBytes(request, reply, bytes) : refuse('搜索失败');
     },
   );
