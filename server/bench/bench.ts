@@ -32,7 +32,8 @@ const MEASURE_S = 5;
 // that store alone, and --keep-sqlite=FILE keeps the SQLite database in FILE: seeded on the
 // first run, found seeded on the next (made for one N; delete it to change N). With --books,
 // --before=DIR (another checkout's server folder) measures its search server too, over the same
-// databases, in turn with this one case by case.
+// databases, in turn with this one case by case; --cases=a,b only the search cases whose names
+// hold one of these (e.g. --cases=chars,py).
 const ONLY_WORKERS = process.argv.includes('--workers');
 const option = (name: string) =>
   process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) || undefined;
@@ -40,6 +41,7 @@ const SCALE_BOOKS = Number(/^\d+$/.exec(option('books') ?? '')?.[0] ?? 0);
 const ONLY_STORE = option('store');
 const KEEP_SQLITE = option('keep-sqlite');
 const BEFORE = option('before');
+const ONLY_CASES = option('cases')?.split(',');
 
 // Far above the expected ~3 minutes (seeding 100,000 books twice takes longer); a hung run must still end.
 const WATCHDOG_MS = (SCALE_BOOKS ? 30 : 8) * 60_000;
@@ -400,7 +402,7 @@ async function main() {
       const { stores, cluster: started } = await benchStores(sqliteFile, ONLY_STORE);
       cluster = started;
       const missed = SCALE_BOOKS
-        ? await searchScaleCase(load, stores, SCALE_BOOKS, BEFORE && path.resolve(BEFORE))
+        ? await searchScaleCase(load, stores, SCALE_BOOKS, BEFORE && path.resolve(BEFORE), ONLY_CASES)
         : await workersCase(load, stores, WARMUP_S, MEASURE_S);
       console.log(missed ? `\nMISSED ${missed} targets` : '\nall targets met');
       return;

@@ -111,6 +111,7 @@ export async function searchScaleCase(
   stores: Store[],
   books: number,
   before?: string,
+  only?: string[],
 ): Promise<number> {
   const words = keywords(books);
   console.log(pinning());
@@ -128,13 +129,14 @@ export async function searchScaleCase(
     return pass ? 'PASS' : 'MISS';
   };
   const pinyin = pinyinKeywords(books, KEYWORDS_PER_LENGTH);
-  const cases: [string, string[]][] = [
+  const all: [string, string[]][] = [
     ...LENGTHS.map((l): [string, string[]] => [`${l} chars`, searchPaths(words.byLength.get(l)!)]),
     ['commonest', searchPaths([words.commonest])],
     ...pinyin.map(([name, kws]): [string, string[]] => [name, searchPaths(kws)]),
     ...[1, 2, 3].map((l): [string, string[]] => [`sug ${l} ch`, suggestPaths(words.byLength.get(l)!)]),
     ...pinyin.map(([name, kws]): [string, string[]] => [`sug ${name}`, suggestPaths(kws)]),
   ];
+  const cases = all.filter(([name]) => !only || only.some((o) => name.includes(o)));
 
   for (const store of stores) {
     // This checkout's server first: it seeds the database that the other then finds seeded.

@@ -34,7 +34,8 @@ import type {
 import { appendStart, ATTEMPT_SWEEP_MS, attemptKey, VISIBLE_BOOK } from './repository.js';
 import type { AttemptStore } from '../limits.js';
 import { PgReadingStore } from './reading-postgres.js';
-import { encodeSearchReply, type EncodedReply } from '../http/search-reply.js';
+import { encodeSearchReply, searchReplyAround, type EncodedReply } from '../http/search-reply.js';
+import { coverUrlAround } from '../http/base-url.js';
 
 // count(*) and the bigint columns arrive as text by default; every value here fits a double.
 const INT8_OID = 20;
@@ -57,6 +58,14 @@ const SEARCH_RANK = `CASE
     WHEN b.author_lc = $1 THEN 3
     WHEN starts_with(b.author_lc, $1) THEN 4
     ELSE 5 END`;
+
+// A book's search record as bookRecord writes it (http/records.ts), made in the database: one
+// text to read instead of fifty rows of nine columns. $H and $T: the cover address around the id.
+const recordJson = (h: string, t: string) => `'{"BookId":' || b.id || ',"Name":' || to_json(b.name)
+    || ',"Author":' || to_json(b.author) || ',"Image":' || to_json(${h} || b.id || ${t})
+    || ',"Info":' || to_json(b.info) || ',"Typename":' || to_json(c.name) || ',"Status":' || b.status
+    || ',"Updatatime":' || to_json(b.updated_at) || ',"Endcase":' || to_json(b.last_chapter_name)
+    || ',"EndcaseId":' || b.last_chapter_id || '}'`;
 
 /** Named statements: node-postgres prepares each once per pooled connection. */
 const SQL = {
@@ -83,6 +92,19 @@ const SQL = {
     JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
     WHERE ${VISIBLE_BOOK}
     ORDER BY p.rank, p.views DESC, p.book_id`,
+  // The same two as records (recordJson), in the same order, and how many.
+  searchShortJson: `SELECT count(*)::int AS n,
+      coalesce(string_agg(${recordJson('$3', '$4')}, ',' ORDER BY p.rank, p.views DESC, p.book_id), '') AS json
+    FROM (SELECT book_id, rank, views FROM search_postings WHERE gram = $1
+          ORDER BY rank, views DESC, book_id LIMIT $2) p
+    JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
+    WHERE ${VISIBLE_BOOK}`,
+  searchLongJson: `SELECT count(*)::int AS n, coalesce(string_agg(record, ',' ORDER BY rank, views DESC, id), '') AS json
+    FROM (SELECT ${recordJson('$4', '$5')} AS record, ${SEARCH_RANK} AS rank, b.views, b.id ${BOOK_FROM}
+      WHERE b.id IN (SELECT book_id FROM search_postings WHERE gram = ANY($3::text[])
+                     GROUP BY book_id HAVING count(*) = cardinality($3::text[]))
+        AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0) AND ${VISIBLE_BOOK}
+      ORDER BY rank, b.views DESC, b.id LIMIT $2) found`,
   // Books holding every trigram of the keyword, then the exact substring test.
   searchLong: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
     WHERE b.id IN (SELECT book_id FROM search_postings WHERE gram = ANY($3::text[])
@@ -627,8 +649,19 @@ export class PostgresRepository implements Repository {
   }
 
   async searchReply(keyword: string, limit: number, base: string): Promise<EncodedReply> {
-    // The rows arrive on the event loop: the gzip is left to JsonBytes (on the thread pool).
-    return encodeSearchReply(await this.searchBooks(keyword, limit), base, false);
+    const kw = stripControls(keyword);
+    const len = charLength(kw);
+    // A full page, or a keyword no pinyin could spell: the reply is the plain search's.
+    if (len > 0) {
+      const [head, tail] = coverUrlAround(base);
+      const [{ n, json }] = await this.rows<{ n: number; json: string }>(
+        len <= 3 ? 'searchShortJson' : 'searchLongJson',
+        len <= 3 ? [kw, limit, head, tail] : [kw, limit, [...trigrams(kw)], head, tail],
+      );
+      if (n >= limit || !pinyinQuery(kw)) return searchReplyAround(json);
+    }
+    // The gzip is left to JsonBytes, which makes a big one on the thread pool.
+    return encodeSearchReply(await this.searchBooks(kw, limit), base, false);
   }
 
   private async plainSearch(keyword: string, len: number, limit: number): Promise<BookRow[]> {

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { SearchLimit } from '@shuhai/protocol';
 import type { BookRow, Repository } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
+import { encodeSearchReply } from '../http/search-reply.js';
 import { generateCatalogue } from '../seed/index.js';
 import { Random } from '../seed/random.js';
 import { lowerAscii } from '../text.js';
@@ -19,7 +20,12 @@ const EXTRA: [string, string][] = [
   ['书海📚之旅', '𠀀𠀁'],
   ['重生之重生之重生', '重重'],
   ['C++ 入门', 'back\\slash'],
+  ['控制\u0007字符\t与\n换行', '\u001f'],
 ];
+
+// Characters JSON must escape, in the cover addresses too.
+const BASE = 'https://书海.example/"q"\\/';
+const expected = (rows: BookRow[]) => encodeSearchReply(rows, BASE, false).json.toString();
 
 const FIXED_KEYWORDS = [
   '星',
@@ -74,6 +80,8 @@ const FIXED_KEYWORDS = [
   '\u0000',
   '重\u0007生',
   '\u001b[0m',
+  '字符',
+  '换行',
 ];
 
 describe(
@@ -114,6 +122,9 @@ describe(
         ),
       );
       assert.deepEqual(b, a, JSON.stringify(raw));
+      // The reply as sent: PostgreSQL writes its records itself, SQLite's come from bookRecord.
+      const replies = await Promise.all(repos.map((r) => r.searchReply(kw, SearchLimit, BASE, false)));
+      for (const reply of replies) assert.equal(Buffer.from(reply.json).toString(), expected(a), JSON.stringify(raw));
       return a.length;
     };
 

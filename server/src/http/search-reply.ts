@@ -15,6 +15,14 @@ export interface EncodedReply {
 /** The gzip level of every kept reply (JsonBytes). */
 export const REPLY_GZIP_LEVEL = 6;
 
+// The envelope around a list of records that was serialised elsewhere.
+const [OPEN, CLOSE] = JSON.stringify(ok('\u0000')).split('"\\u0000"');
+
+/** The reply to a list of book records already written as JSON, `,`-separated. */
+export function searchReplyAround(records: string): EncodedReply {
+  return { json: Buffer.from(`${OPEN}[${records}]${CLOSE}`, 'utf8') };
+}
+
 export function encodeSearchReply(rows: BookRow[], base: string, gzip: boolean): EncodedReply {
   const json = Buffer.from(JSON.stringify(ok(rows.map((b) => bookRecord(b, base)))), 'utf8');
   return gzip ? { json, gzip: gzipSync(json, { level: REPLY_GZIP_LEVEL }) } : { json };

@@ -360,10 +360,10 @@ describe('search reply reuse', () => {
   let queries = 0;
   before(async () => {
     c = await startTestApp({ app: { now: () => clock, searchCacheMs: 5000 } });
-    const searchBooks = c.repo.searchBooks.bind(c.repo);
-    c.repo.searchBooks = (...args) => {
+    const searchReply = c.repo.searchReply.bind(c.repo);
+    c.repo.searchReply = (...args) => {
       queries++;
-      return searchBooks(...args);
+      return searchReply(...args);
     };
   });
   after(() => c.close());
