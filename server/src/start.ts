@@ -73,7 +73,10 @@ function warnWithoutWebBuild(settings: Settings, warn: (msg: string) => void) {
 
 /** The server in this process: one of WORKERS, or the only one. */
 async function serve(settings: Settings) {
-  const repo = await openRepository(settings.database, { busyWaitMs: settings.busyWaitMs });
+  const repo = await openRepository(settings.database, {
+    busyWaitMs: settings.busyWaitMs,
+    processes: settings.workers,
+  });
   const app = await buildApp({
     repo,
     webRoot: settings.webRoot,

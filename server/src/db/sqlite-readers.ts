@@ -29,9 +29,13 @@ function startWorker(file: string): Worker {
   return new Worker(boot, { eval: true, workerData: { file } });
 }
 
-/** Threads that fit beside the event loop: one core is the main thread's. */
-export function defaultReaders(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/**
+ * Threads that fit beside the event loops: the cores shared among the server's processes, one
+ * core of each share the event loop's. A reader is busy for the whole of a search (serialising
+ * and gzipping the reply too), so up to 8.
+ */
+export function defaultReaders(processes = 1): number {
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / Math.max(1, processes)) - 1));
 }
 
 /**

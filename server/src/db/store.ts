@@ -8,11 +8,15 @@ import { defaultReaders } from './sqlite-readers.js';
 /** The repository DATABASE_URL names, for the server and the operator commands alike; a PostgreSQL that cannot be reached or used is a StartupError. */
 export async function openRepository(
   setting: DatabaseSetting,
-  opts: { busyWaitMs?: number } = {},
+  opts: { busyWaitMs?: number; processes?: number } = {},
 ): Promise<Repository> {
   if (setting.kind === 'sqlite') {
-    // Searches and chapter lists on reader threads (started when first needed).
-    return new SqliteRepository({ file: setting.file, busyWaitMs: opts.busyWaitMs, readers: defaultReaders() });
+    // Searches and chapter lists on reader threads (started when first needed); `processes` share the cores.
+    return new SqliteRepository({
+      file: setting.file,
+      busyWaitMs: opts.busyWaitMs,
+      readers: defaultReaders(opts.processes),
+    });
   }
   try {
     // Loaded only for PostgreSQL: a SQLite server does not carry pg in its memory.
