@@ -12,7 +12,7 @@ import { queryClient } from '../services/Load';
 import { idOf } from '../services/records';
 import { routeNames, type RouteName, type RouteParams, type RouteRequest, type ScreenProps } from './params';
 import { documentTitle, makeLinking } from './linking';
-import { createAppStackNavigator } from './ReaderStack';
+import { createAppStackNavigator } from './AppStack';
 import { screens } from './routes';
 import { colors } from '../theme/colors';
 
