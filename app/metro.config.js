@@ -10,6 +10,12 @@ config.transformer.getTransformOptions = async () => ({
     inlineRequires: true,
   },
 });
+// Text as UTF-8 rather than \uXXXX escapes: a Chinese character is 3 bytes instead of 6, in every
+// chunk that carries the app's own texts (the server sends scripts as charset=utf-8).
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+};
 // React Navigation's header reads colours with the `color` package, converters and all; the web
 // build takes a small module of the few calls it makes instead.
 const colorShim = 'src/common/colorShim.ts';
