@@ -1,6 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
   Easing,
   Platform,
   StyleSheet,
@@ -9,6 +8,7 @@ import {
   type NativeSyntheticEvent,
   type ScrollView,
 } from 'react-native';
+import { Motion } from './motion';
 
 /**
  * Told when a finger goes down on (true) or leaves (false) a horizontal scroller, so a pager
@@ -75,8 +75,8 @@ export default function Carousel<T>({
   const [current, setCurrent] = useState(0);
   const scrollRef = useRef<ScrollView>(null);
   // Made once, on the first render; the lazy state keeps them without reading a ref while rendering.
-  const [scrollX] = useState(() => new Animated.Value(firstPosition * itemWidth));
-  const [driver] = useState(() => new Animated.Value(0));
+  const [scrollX] = useState(() => new Motion.Value(firstPosition * itemWidth));
+  const [driver] = useState(() => new Motion.Value(0));
   const offset = useRef(firstPosition * itemWidth);
   const position = useRef(firstPosition);
   const dragStart = useRef(firstPosition);
@@ -122,7 +122,7 @@ export default function Carousel<T>({
         scrollX.setValue(value);
         scrollRef.current?.scrollTo({ x: value, animated: false });
       });
-      Animated.timing(driver, {
+      Motion.timing(driver, {
         toValue: p * itemWidth,
         duration,
         easing: Easing.inOut(Easing.ease),
@@ -220,7 +220,7 @@ export default function Carousel<T>({
 
   return (
     <View style={{ width, height }} testID={testID}>
-      <Animated.ScrollView
+      <Motion.ScrollView
         ref={scrollRef}
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -246,7 +246,7 @@ export default function Carousel<T>({
             extrapolate: 'clamp',
           });
           return (
-            <Animated.View
+            <Motion.View
               key={p}
               style={{ width: itemWidth, height, transform: [{ scale: slideScale }] }}
               importantForAccessibility={slide.clone ? 'no-hide-descendants' : 'auto'}
@@ -256,10 +256,10 @@ export default function Carousel<T>({
                 clone: slide.clone,
                 current: !slide.clone && slide.index === current,
               })}
-            </Animated.View>
+            </Motion.View>
           );
         })}
-      </Animated.ScrollView>
+      </Motion.ScrollView>
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Motion } from './motion';
 import { colors } from '../theme/colors';
 import { onSessionExpired } from '../services/Session';
 
@@ -37,7 +38,7 @@ export function ToastHost() {
   const [message, setMessage] = useState<string | null>(null);
   const [action, setAction] = useState<ToastAction | undefined>(undefined);
   const [serial, setSerial] = useState(0);
-  const [opacity] = useState(() => new Animated.Value(0));
+  const [opacity] = useState(() => new Motion.Value(0));
 
   useEffect(() => {
     const listener: Listener = (next, nextAction) => {
@@ -59,7 +60,7 @@ export function ToastHost() {
     opacity.setValue(1);
     const timer = setTimeout(
       () => {
-        Animated.timing(opacity, { toValue: 0, duration: 200, useNativeDriver: false }).start(({ finished }) => {
+        Motion.timing(opacity, { toValue: 0, duration: 200, useNativeDriver: false }).start(({ finished }) => {
           if (finished) setMessage(null);
         });
       },
@@ -71,7 +72,7 @@ export function ToastHost() {
   if (message === null) return null;
   return (
     <View style={styles.layer} pointerEvents="box-none">
-      <Animated.View
+      <Motion.View
         style={[styles.toast, { opacity }]}
         testID="toast"
         accessibilityRole="alert"
@@ -94,7 +95,7 @@ export function ToastHost() {
             <Text style={styles.actionText}>{action.label}</Text>
           </Pressable>
         ) : null}
-      </Animated.View>
+      </Motion.View>
     </View>
   );
 }
