@@ -1,4 +1,4 @@
-import { useContext, type ReactElement } from 'react';
+import { useContext, useState, type ReactElement } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
@@ -77,20 +77,40 @@ const askHomeLists = (): HomeReplies => ({
 });
 
 let early: Partial<HomeReplies> | undefined;
+type Data<K extends keyof HomeReplies> = HomeReplies[K] extends Promise<api.ApiResult<infer T>> ? T : never;
+// The early replies that have come and no home page has taken yet.
+const came: { [K in keyof HomeReplies]?: Awaited<HomeReplies[K]> } = {};
 
 /**
  * Starts the first home page's three requests before anything is drawn, so the replies come
  * while the app is still being built; the next home page created takes them instead of asking.
  */
 export function prefetchHomeLists(): void {
-  early ??= askHomeLists();
+  if (early) return;
+  const asked = (early = askHomeLists());
+  for (const section of ['slides', 'clickHot', 'collectHot'] as const)
+    void asked[section]?.then((reply) => {
+      if (early?.[section] === asked[section]) came[section] = reply as never;
+    });
 }
 
 /** The early reply of a section, taken once; else a new request. */
 function takeEarly<K extends keyof HomeReplies>(section: K, ask: () => HomeReplies[K]): HomeReplies[K] {
   const reply = early?.[section];
   if (early !== undefined) delete early[section];
+  delete came[section];
   return reply ?? ask();
+}
+
+/**
+ * A section's options when its early reply has already come (taken then): drawn with it at
+ * once, rather than first with a spinner and again a moment later, and not asked for on mount.
+ */
+function seeded<K extends keyof HomeReplies>(section: K): { initialData?: () => Data<K>; staleTime?: number } {
+  const reply = came[section];
+  if (reply?.kind !== 'ok') return {};
+  void takeEarly(section, () => Promise.resolve(reply) as HomeReplies[K]);
+  return { initialData: () => reply.data as Data<K>, staleTime: Infinity };
 }
 
 const noSlides: api.Slide[] = [];
@@ -100,9 +120,18 @@ export default function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
   // In this order: the slides, the hot list, the strip.
-  const slides = useSection(['swiper', 5], () => takeEarly('slides', () => api.swiper(5)));
-  const clickHot = useSection(['hotClick', 15], () => takeEarly('clickHot', () => api.hotClick(15)));
-  const collectHot = useSection(['hotCollect', 10], () => takeEarly('collectHot', () => api.hotCollect(10)));
+  const [first] = useState(() => ({
+    slides: seeded('slides'),
+    clickHot: seeded('clickHot'),
+    collectHot: seeded('collectHot'),
+  }));
+  const slides = useSection(['swiper', 5], () => takeEarly('slides', () => api.swiper(5)), first.slides);
+  const clickHot = useSection(['hotClick', 15], () => takeEarly('clickHot', () => api.hotClick(15)), first.clickHot);
+  const collectHot = useSection(
+    ['hotCollect', 10],
+    () => takeEarly('collectHot', () => api.hotCollect(10)),
+    first.collectHot,
+  );
   // Drawn top to bottom: the carousel, the strip, the list; the one failure view sits in the first that failed.
   const shown = useShown();
   const load = useScreenLoad([slides, collectHot, clickHot], shown);
