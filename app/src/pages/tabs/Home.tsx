@@ -1,4 +1,4 @@
-import { useContext, useState, type ReactElement } from 'react';
+import { memo, useContext, useState, type ReactElement } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreenAdapter } from '../../common/ScreenAdapter';
 import BookRow from '../../widget/BookRow';
@@ -80,18 +80,24 @@ let early: Partial<HomeReplies> | undefined;
 type Data<K extends keyof HomeReplies> = HomeReplies[K] extends Promise<api.ApiResult<infer T>> ? T : never;
 // The early replies that have come and no home page has taken yet.
 const came: { [K in keyof HomeReplies]?: Awaited<HomeReplies[K]> } = {};
+let listsCame = Promise.resolve();
 
 /**
  * Starts the first home page's three requests before anything is drawn, so the replies come
  * while the app is still being built; the next home page created takes them instead of asking.
+ * Settles once all three have come.
  */
-export function prefetchHomeLists(): void {
-  if (early) return;
+export function prefetchHomeLists(): Promise<void> {
+  if (early) return listsCame;
   const asked = (early = askHomeLists());
-  for (const section of ['slides', 'clickHot', 'collectHot'] as const)
-    void asked[section]?.then((reply) => {
-      if (early?.[section] === asked[section]) came[section] = reply as never;
-    });
+  listsCame = Promise.all(
+    (['slides', 'clickHot', 'collectHot'] as const).map((section) =>
+      asked[section]?.then((reply) => {
+        if (early?.[section] === asked[section]) came[section] = reply as never;
+      }),
+    ),
+  ).then(() => undefined);
+  return listsCame;
 }
 
 /** The early reply of a section, taken once; else a new request. */
@@ -116,7 +122,7 @@ function seeded<K extends keyof HomeReplies>(section: K): { initialData?: () => 
 const noSlides: api.Slide[] = [];
 const noBooks: api.Book[] = [];
 
-export default function HomePage() {
+function HomePage() {
   const S = useScreenAdapter();
   const navigator = useNavigator();
   // In this order: the slides, the hot list, the strip.
@@ -295,3 +301,7 @@ const styles = StyleSheet.create({
   // Red dark enough for small text on white (4.5:1 or more).
   stripTitle: { color: colors.textRed },
 });
+
+// The tab shell draws itself again on every drawer, swipe and session change; the home page takes
+// no props and is not drawn again with it.
+export default memo(HomePage);
