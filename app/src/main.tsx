@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import Root from './common/Root';
-import { prefetchHomeLists } from './pages/tabs/Home';
+import { homeListsCame, prefetchHomeLists } from './pages/tabs/Home';
 import AppNavigator from './routes/AppNavigator';
 import { wireQueryManagers } from './services/Load';
 import { registerServiceWorker } from './services/ServiceWorker';
@@ -46,7 +46,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 
 wireQueryManagers();
 // The app opens on the home page: its lists are asked for while the rest is still being built.
-const listsCame = prefetchHomeLists();
+prefetchHomeLists();
 // Read from the device before the first screen is drawn (a few microtasks on the web), so the tab
 // shell is drawn once with it rather than again just after.
 void settledSession();
@@ -56,7 +56,7 @@ void settledSession();
 // register at once, as their native side expects.
 if (Platform.OS === 'web' && typeof location !== 'undefined' && location.pathname === '/') {
   const firstDrawWait = new Promise((resolve) => setTimeout(resolve, 100));
-  void Promise.race([listsCame, firstDrawWait]).then(() => registerRootComponent(MyApp));
+  void Promise.race([homeListsCame(), firstDrawWait]).then(() => registerRootComponent(MyApp));
 } else registerRootComponent(MyApp);
 registerServiceWorker();
 // A tap on a notice of new chapters while the app is open shows the chapter here.

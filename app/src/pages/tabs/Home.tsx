@@ -85,18 +85,23 @@ let listsCame = Promise.resolve();
 /**
  * Starts the first home page's three requests before anything is drawn, so the replies come
  * while the app is still being built; the next home page created takes them instead of asking.
- * Settles once all three have come.
  */
-export function prefetchHomeLists(): Promise<void> {
-  if (early) return listsCame;
+export function prefetchHomeLists(): void {
+  if (early) return;
   const asked = (early = askHomeLists());
   listsCame = Promise.all(
-    (['slides', 'clickHot', 'collectHot'] as const).map((section) =>
-      asked[section]?.then((reply) => {
-        if (early?.[section] === asked[section]) came[section] = reply as never;
-      }),
-    ),
+    (['slides', 'clickHot', 'collectHot'] as const).map((section) => {
+      const reply = asked[section];
+      // Kept only while no home page has taken the request meanwhile.
+      return reply?.then((data) => {
+        if (early?.[section] === reply) came[section] = data as never;
+      });
+    }),
   ).then(() => undefined);
+}
+
+/** Settles once the early replies have all come (at once when none were asked for). */
+export function homeListsCame(): Promise<void> {
   return listsCame;
 }
 
