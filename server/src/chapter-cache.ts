@@ -11,6 +11,11 @@ const CHAPTER_GZIP_LEVEL = 1;
 const head: Omit<Reply<'chapter'>, 'data'> = { code: 1, msg: '获取成功' };
 const HEAD = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":[`);
 const TAIL = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+// From this many chapters a list is read in this many ranges of seqs at once (reader threads on
+// SQLite, pool connections on PostgreSQL), and its time is that of the longest part.
+const SPLIT_FROM = 10_000;
+const PARTS = 4;
 
 export interface ChapterListBytes {
   version: number;
@@ -50,9 +55,33 @@ export class ChapterListCache {
     return pending;
   }
 
+  /**
+   * A long book's entries in parts read side by side: each part is a snapshot of its own, so they
+   * are used only when the book's chapters did not change meanwhile (each change moves the version).
+   */
+  private async readInParts(bookId: number, version: number): Promise<Buffer[] | null> {
+    const seqs = await this.repo.chapterSeqs(bookId);
+    if (!seqs || seqs.last - seqs.first + 1 < SPLIT_FROM) return null;
+    const step = Math.ceil((seqs.last - seqs.first + 1) / PARTS);
+    const parts = await Promise.all(
+      Array.from({ length: PARTS }, (_, i) => {
+        const first = seqs.first + i * step;
+        return this.repo.chapterEntries(bookId, { first, last: Math.min(seqs.last, first + step - 1) });
+      }),
+    );
+    return (await this.repo.chapterListVersion(bookId)) === version ? parts : null;
+  }
+
   private async build(bookId: number, version: number, gzip: boolean): Promise<ChapterListBytes> {
-    const entries = await this.repo.chapterEntries(bookId);
-    const json = Buffer.concat([HEAD, entries, TAIL]);
+    const parts = (await this.readInParts(bookId, version)) ?? [await this.repo.chapterEntries(bookId)];
+    const pieces: Buffer[] = [HEAD];
+    for (const part of parts) {
+      if (!part.length) continue;
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(part);
+    }
+    pieces.push(TAIL);
+    const json = Buffer.concat(pieces);
     const bytes = new JsonBytes(json, CHAPTER_GZIP_LEVEL);
     // The gzip runs on the thread pool while the ETag is hashed here.
     if (gzip) void bytes.gzip();

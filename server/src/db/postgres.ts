@@ -20,6 +20,7 @@ import type {
   BookmarkRow,
   BookRow,
   ChapterRow,
+  SeqRange,
   ClassRow,
   ImportedBook,
   ImportOutcome,
@@ -155,6 +156,10 @@ const SQL = {
   // ORDER BY inside the aggregate would sort them again.
   chapterEntries: `SELECT coalesce(string_agg(list_entry, ','), '') AS j
     FROM (SELECT list_entry FROM chapters WHERE book_id = $1 ORDER BY seq) c`,
+  chapterEntriesIn: `SELECT coalesce(string_agg(list_entry, ','), '') AS j
+    FROM (SELECT list_entry FROM chapters WHERE book_id = $1 AND seq BETWEEN $2 AND $3 ORDER BY seq) c`,
+  chapterSeqs: `SELECT (SELECT seq FROM chapters WHERE book_id = $1 ORDER BY seq LIMIT 1) AS first,
+    (SELECT seq FROM chapters WHERE book_id = $1 ORDER BY seq DESC LIMIT 1) AS last`,
   getArticle: `SELECT c.name, c.body, c.version,
       coalesce((SELECT p.id FROM chapters p WHERE p.book_id = $1 AND p.seq < c.seq ORDER BY p.seq DESC LIMIT 1), 0) AS "prevId",
       coalesce((SELECT n.id FROM chapters n WHERE n.book_id = $1 AND n.seq > c.seq ORDER BY n.seq LIMIT 1), 0) AS "nextId"
@@ -702,8 +707,16 @@ export class PostgresRepository implements Repository {
     return rows.map(([id, name]) => ({ id, name }));
   }
 
-  async chapterEntries(bookId: number): Promise<Buffer> {
-    return Buffer.from((await this.rows<{ j: string }>('chapterEntries', [bookId]))[0].j, 'utf8');
+  async chapterSeqs(bookId: number): Promise<SeqRange | null> {
+    const [{ first, last }] = await this.rows<{ first: number | null; last: number | null }>('chapterSeqs', [bookId]);
+    return first === null || last === null ? null : { first, last };
+  }
+
+  async chapterEntries(bookId: number, seqs?: SeqRange): Promise<Buffer> {
+    const [{ j }] = seqs
+      ? await this.rows<{ j: string }>('chapterEntriesIn', [bookId, seqs.first, seqs.last])
+      : await this.rows<{ j: string }>('chapterEntries', [bookId]);
+    return Buffer.from(j, 'utf8');
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {

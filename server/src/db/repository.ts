@@ -37,6 +37,12 @@ export interface ChapterRow {
   name: string;
 }
 
+/** Chapter seqs from `first` to `last`, both included. */
+export interface SeqRange {
+  first: number;
+  last: number;
+}
+
 export interface ArticleRow {
   name: string;
   body: string;
@@ -153,7 +159,9 @@ export interface Repository {
    * joined by commas without the brackets (empty for none), as UTF-8. A 20,000-chapter list never
    * becomes 60,000 values on the event loop, and the reply is made with one copy.
    */
-  chapterEntries(bookId: number): Promise<Buffer>;
+  chapterEntries(bookId: number, seqs?: SeqRange): Promise<Buffer>;
+  /** The book's first and last chapter seq; null when it has none. */
+  chapterSeqs(bookId: number): Promise<SeqRange | null>;
   getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null>;
   chapterInBook(bookId: number, chapterId: number): Promise<boolean>;
   addChapter(bookId: number, chapter: SeedChapter): Promise<number>;

@@ -1,6 +1,7 @@
 // A reader thread of SqliteReaders: the repository's read methods on a read-only connection.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ReaderMethod } from './sqlite-readers.js';
+import type { SeqRange } from './repository.js';
 import { SqliteRepository } from './sqlite.js';
 import { encodeSearchReply } from '../http/search-reply.js';
 
@@ -20,7 +21,7 @@ port.on('message', (job: { id: number; method: ReaderMethod; args: unknown[] }) 
         const reply = encodeSearchReply(await repo.searchBooks(a as string, b as number), c as string, d as boolean);
         [value, bytes] = [reply, [reply.json, reply.gzip]];
       } else {
-        const list = await repo.chapterEntries(a as number);
+        const list = await repo.chapterEntries(a as number, b as SeqRange | undefined);
         [value, bytes] = [list, [list]];
       }
       // Bytes move to the main thread rather than being copied (unless they share memory).

@@ -35,6 +35,7 @@ import type {
   BookmarkRow,
   BookRow,
   ChapterRow,
+  SeqRange,
   ClassRow,
   ImportedBook,
   ImportOutcome,
@@ -83,6 +84,12 @@ export const catalogueSql = {
   // The entries as the index keeps them, joined in seq order; NULL for a book with no chapters.
   chapterEntries: `SELECT CAST(group_concat(e, ',') AS BLOB)
          FROM (SELECT ${CHAPTER_ENTRY} AS e FROM chapters INDEXED BY chapters_entries WHERE book_id = ? ORDER BY seq)`,
+  chapterEntriesIn: `SELECT CAST(group_concat(e, ',') AS BLOB)
+         FROM (SELECT ${CHAPTER_ENTRY} AS e FROM chapters INDEXED BY chapters_entries
+               WHERE book_id = ? AND seq BETWEEN ? AND ? ORDER BY seq)`,
+  // Two index lookups (one min() and one max() in one SELECT would scan).
+  chapterSeqs: `SELECT (SELECT seq FROM chapters WHERE book_id = @id ORDER BY seq LIMIT 1) AS first,
+         (SELECT seq FROM chapters WHERE book_id = @id ORDER BY seq DESC LIMIT 1) AS last`,
   getChapter: 'SELECT name, body, seq, version FROM chapters WHERE id = ? AND book_id = ?',
   prevChapter: 'SELECT id FROM chapters WHERE book_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1',
   nextChapter: 'SELECT id FROM chapters WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT 1',
@@ -199,6 +206,8 @@ function prepareStatements(db: Database.Database) {
       // As a blob: the bytes as stored, not turned into a JS string and back.
       .prepare<[number], Buffer>(catalogueSql.chapterEntries)
       .pluck(),
+    chapterEntriesIn: db.prepare<[number, number, number], Buffer>(catalogueSql.chapterEntriesIn).pluck(),
+    chapterSeqs: db.prepare<{ id: number }, { first: number | null; last: number | null }>(catalogueSql.chapterSeqs),
     listChapters: db
       .prepare<[number], [number, string]>('SELECT id, name FROM chapters WHERE book_id = ? ORDER BY seq')
       .raw(),
@@ -693,12 +702,18 @@ export class SqliteRepository implements Repository {
     return this.s.listChapters.all(bookId).map(([id, name]) => ({ id, name }));
   }
 
-  async chapterEntries(bookId: number): Promise<Buffer> {
+  async chapterSeqs(bookId: number): Promise<SeqRange | null> {
+    const { first, last } = this.s.chapterSeqs.get({ id: bookId })!;
+    return first === null || last === null ? null : { first, last };
+  }
+
+  async chapterEntries(bookId: number, seqs?: SeqRange): Promise<Buffer> {
     if (this.readerThreads) {
-      const bytes = await this.readerThreads.run<Uint8Array>('chapterEntries', bookId);
+      const bytes = await this.readerThreads.run<Uint8Array>('chapterEntries', bookId, seqs);
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     }
-    return this.s.chapterEntries.get(bookId) ?? Buffer.alloc(0);
+    const bytes = seqs ? this.s.chapterEntriesIn.get(bookId, seqs.first, seqs.last) : this.s.chapterEntries.get(bookId);
+    return bytes ?? Buffer.alloc(0);
   }
 
   async getArticle(bookId: number, chapterId: number): Promise<ArticleRow | null> {
