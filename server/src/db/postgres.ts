@@ -100,12 +100,15 @@ const SQL = {
           ORDER BY rank, views DESC, book_id LIMIT $2) p
     JOIN books b ON b.id = p.book_id JOIN classes c ON c.id = b.class_id
     WHERE ${VISIBLE_BOOK}`,
-  searchLongJson: `SELECT count(*)::int AS n, coalesce(string_agg(record, ',' ORDER BY rank, views DESC, id), '') AS json
-    FROM (SELECT ${recordJson('$4', '$5')} AS record, ${SEARCH_RANK} AS rank, b.views, b.id ${BOOK_FROM}
+  // The records of the page only: made after the sort and the limit.
+  searchLongJson: `SELECT count(*)::int AS n,
+      coalesce(string_agg(${recordJson('$4', '$5')}, ',' ORDER BY f.rank, f.views DESC, f.id), '') AS json
+    FROM (SELECT b.id, ${SEARCH_RANK} AS rank, b.views FROM books b
       WHERE b.id IN (SELECT book_id FROM search_postings WHERE gram = ANY($3::text[])
                      GROUP BY book_id HAVING count(*) = cardinality($3::text[]))
         AND (strpos(b.name_lc, $1) > 0 OR strpos(b.author_lc, $1) > 0) AND ${VISIBLE_BOOK}
-      ORDER BY rank, b.views DESC, b.id LIMIT $2) found`,
+      ORDER BY rank, b.views DESC, b.id LIMIT $2) f
+    JOIN books b ON b.id = f.id JOIN classes c ON c.id = b.class_id`,
   // Books holding every trigram of the keyword, then the exact substring test.
   searchLong: `SELECT ${BOOK_COLUMNS}, ${SEARCH_RANK} AS rank ${BOOK_FROM}
     WHERE b.id IN (SELECT book_id FROM search_postings WHERE gram = ANY($3::text[])
