@@ -52,7 +52,7 @@ describe(
           assert.ok((await get('api/book/search?keyword=%E7%94%9F')).data.length > 0);
           assert.ok((await get('api/book/chapter?bookid=1')).data.length > 100);
           assert.equal((await get('api/book/show?bookid=2')).code, 1);
-          // The hot list waits for the view counts: written by the writer thread.
+          // The hot list follows the view counts, written as they come.
           assert.equal((await get('api/book/hot_click?num=1')).code, 1);
           assert.doesNotMatch(output, /ERROR|Error:/);
           assert.doesNotMatch(fs.readFileSync(path.join(out, 'main.js'), 'utf8'), /\btsx\/esm\b|from "tsx"/);

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { scalar, startTestApp, type TestApp } from './testing.js';
+import { scalar, startTestApp, STORE, type TestApp } from './testing.js';
 import { ViewCounter } from './view-counter.js';
 import { isBusy } from './busy.js';
+import { SqliteRepository } from './db/sqlite.js';
 
 // A real database failure for the write, as a full disk would give.
 const REFUSE_VIEWS = {
@@ -201,4 +202,41 @@ describe('view counting', () => {
       await t.close();
     }
   });
+
+  it(
+    'writes a big batch through the writer thread, which ends when idle, and the next big batch starts another',
+    { skip: STORE !== 'sqlite' && 'the SQLite writer thread' },
+    async () => {
+      const t = await startTestApp({ seed: { books: 100, longBookChapters: 3 } });
+      const repo = new SqliteRepository({ file: t.databaseUrl, writerIdleMs: 20 });
+      try {
+        const ids = (await t.sql<{ id: number }>('SELECT id FROM books ORDER BY id LIMIT 100')).map((r) => r.id);
+        assert.equal(ids.length, 100);
+        const before = await Promise.all(ids.map((id) => views(t, id)));
+        for (let round = 0; round < 2; round++) {
+          await repo.addViews(ids.map((id) => [id, 1]));
+          assert.ok(repo.writerRunning, 'a big batch goes to the thread');
+          assert.deepEqual(await repo.refreshSearchOrder(ids), []);
+          for (let i = 0; repo.writerRunning; i++) {
+            assert.ok(i < 200, 'the idle writer never ended');
+            await sleep(10);
+          }
+        }
+        // A few counts are written on the spot, with no thread.
+        await repo.addViews([[ids[0], 1]]);
+        assert.equal(repo.writerRunning, false);
+        assert.deepEqual(
+          await Promise.all(ids.map((id) => views(t, id))),
+          before.map((n, i) => n + (i === 0 ? 3 : 2)),
+        );
+        assert.deepEqual(
+          await Promise.all(ids.slice(1).map((id) => postingViews(t, id))),
+          before.slice(1).map((n) => n + 2),
+        );
+      } finally {
+        await repo.close();
+        await t.close();
+      }
+    },
+  );
 });

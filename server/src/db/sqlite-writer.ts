@@ -15,9 +15,9 @@ export type WriterReply =
 
 /** Books whose postings are rewritten in one transaction: a few milliseconds of the lock. */
 export const REFRESH_SLICE = 50;
-const REFRESH_WAIT_MS = 2000;
+export const REFRESH_WAIT_MS = 2000;
 // Another process's flush takes a moment; a reader of the order (which flushes first) waits no longer.
-const VIEWS_WAIT_MS = 100;
+export const VIEWS_WAIT_MS = 100;
 
 /** What the thread is started with; other workers that import this module are left alone. */
 export const WRITER_ROLE = 'shuhai-view-writer';

@@ -2,7 +2,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { REFRESH_SLICE, WRITER_ROLE, type WriterJob, type WriterReply } from './sqlite-writer.js';
+import {
+  REFRESH_SLICE,
+  REFRESH_WAIT_MS,
+  VIEWS_WAIT_MS,
+  WRITER_ROLE,
+  type WriterJob,
+  type WriterReply,
+} from './sqlite-writer.js';
 
 const WRITER_BOOT = `const { workerData } = require('node:worker_threads');
 (async () => {
@@ -11,6 +18,12 @@ const WRITER_BOOT = `const { workerData } = require('node:worker_threads');
 })();`;
 
 const WRITER_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 64 };
+// The writer thread costs some 9 MB (an isolate and a connection of its own). The counts of a few
+// books take a fraction of a millisecond and the search order of a few some milliseconds, so those
+// are written here, and the thread starts only for more (a busy server); idle, it ends.
+const INLINE_COUNTS = 64;
+const INLINE_REFRESH = 8;
+const WRITER_IDLE_MS = 30_000;
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { CHAPTER_ENTRY } from './migrations.js';
@@ -398,6 +411,8 @@ export interface SqliteOptions {
    * the event loop (started on first use). Default none; a file database only.
    */
   readers?: number;
+  /** The view counts' writer thread ends after this long without a job. */
+  writerIdleMs?: number;
   /** A read-only connection beside another that writes (one reader thread's). */
   readOnly?: boolean;
 }
@@ -417,7 +432,14 @@ export class SqliteRepository implements Repository {
   private readonly file: string;
   private writerThread: Worker | undefined;
   private writerJobId = 0;
-  private readonly writerJobs = new Map<number, { resolve: (r: WriterReply) => void; reject: (e: unknown) => void }>();
+  private readonly writerJobs = new Map<
+    number,
+    { resolve: (r: WriterReply) => void; reject: (e: unknown) => void; worker: Worker }
+  >();
+  private readonly writerIdleMs: number;
+  private writerIdle: NodeJS.Timeout | undefined;
+  /** An idle writer's close under way. */
+  private writerEnding: Promise<void> = Promise.resolve();
 
   constructor(opts: SqliteOptions) {
     this.file = opts.file;
@@ -430,6 +452,7 @@ export class SqliteRepository implements Repository {
     }
     this.db = db;
     this.busyWaitMs = opts.busyWaitMs ?? 1000;
+    this.writerIdleMs = opts.writerIdleMs ?? WRITER_IDLE_MS;
 
     this.s = prepareStatements(db);
     this.imports = prepareImportStatements(db);
@@ -572,33 +595,43 @@ export class SqliteRepository implements Repository {
 
   async addViews(counts: [number, number][]): Promise<void> {
     if (counts.length === 0) return;
-    if (this.writer()) {
-      await this.toWriter({ op: 'addViews', counts });
-      return;
+    if (counts.length > INLINE_COUNTS || this.writerThread) {
+      if (this.writer()) {
+        await this.toWriter({ op: 'addViews', counts });
+        return;
+      }
     }
-    // One try: the counts are kept for the next flush, and readers must not wait on it.
-    await this.write(() => {
-      for (const [id, n] of counts) this.s.addViews.run(n, id);
-    }, 0);
+    // A short wait for another process's lock, between timers; a busy one keeps the counts for the next flush.
+    await this.write(
+      () => {
+        for (const [id, n] of counts) this.s.addViews.run(n, id);
+      },
+      this.file === ':memory:' ? 0 : VIEWS_WAIT_MS,
+    );
   }
 
   async refreshSearchOrder(bookIds: number[], deadline?: number): Promise<number[]> {
-    if (this.writer()) return (await this.toWriter({ op: 'refresh', ids: bookIds, deadline })).left ?? [];
-    // In memory (no second connection can see it): small slices between timers instead.
+    if (bookIds.length > INLINE_REFRESH || this.writerThread) {
+      if (this.writer()) return (await this.toWriter({ op: 'refresh', ids: bookIds, deadline })).left ?? [];
+    }
+    // A few books, or in memory (no second connection can see it): small slices between timers.
     for (let i = 0; i < bookIds.length; i += REFRESH_SLICE) {
       if (deadline !== undefined && Date.now() >= deadline) return bookIds.slice(i);
-      await this.write(() => {
-        for (const id of bookIds.slice(i, i + REFRESH_SLICE)) {
-          this.s.refreshPostings.run({ id });
-          this.s.refreshPinyin.run({ id });
-        }
-      }, 0);
+      await this.write(
+        () => {
+          for (const id of bookIds.slice(i, i + REFRESH_SLICE)) {
+            this.s.refreshPostings.run({ id });
+            this.s.refreshPinyin.run({ id });
+          }
+        },
+        this.file === ':memory:' ? 0 : REFRESH_WAIT_MS,
+      );
       await new Promise((resolve) => setImmediate(resolve));
     }
     return [];
   }
 
-  /** The view counts' writer thread (sqlite-writer.ts), started with the first counts; none for ":memory:". */
+  /** The view counts' writer thread (sqlite-writer.ts), started for a big batch; none for ":memory:". */
   private writer(): Worker | null {
     if (this.file === ':memory:' || !this.db.open) return null;
     if (this.writerThread) return this.writerThread;
@@ -613,6 +646,7 @@ export class SqliteRepository implements Repository {
       resourceLimits: WRITER_HEAP,
     });
     worker.unref();
+    clearTimeout(this.writerIdle);
     worker.on('message', (m: WriterReply) => {
       const job = this.writerJobs.get(m.id);
       this.writerJobs.delete(m.id);
@@ -628,9 +662,15 @@ export class SqliteRepository implements Repository {
       }
     });
     const failAll = (err: Error) => {
-      for (const job of this.writerJobs.values()) job.reject(err);
-      this.writerJobs.clear();
+      for (const [id, job] of this.writerJobs) {
+        if (job.worker !== worker) continue;
+        this.writerJobs.delete(id);
+        job.reject(err);
+      }
+      // An idle writer that ended may already have a successor.
+      if (this.writerThread !== worker) return;
       this.writerThread = undefined;
+      clearTimeout(this.writerIdle);
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     };
     worker.on('error', failAll);
@@ -641,16 +681,42 @@ export class SqliteRepository implements Repository {
     return worker;
   }
 
-  private toWriter(job: DistributiveOmit<WriterJob, 'id'>): Promise<WriterReply & { ok: true }> {
-    const worker = this.writerThread!;
+  private toWriter(
+    job: DistributiveOmit<WriterJob, 'id'>,
+    worker = this.writerThread!,
+  ): Promise<WriterReply & { ok: true }> {
     const id = ++this.writerJobId;
+    clearTimeout(this.writerIdle);
     return new Promise((resolve, reject) => {
-      this.writerJobs.set(id, { resolve: resolve, reject });
+      this.writerJobs.set(id, { resolve: resolve, reject, worker });
       worker.ref();
       worker.postMessage({ ...job, id });
     }).finally(() => {
-      if (this.writerJobs.size === 0) worker.unref();
+      if ([...this.writerJobs.values()].some((j) => j.worker === worker)) return;
+      worker.unref();
+      if (worker === this.writerThread && job.op !== 'close') this.endWhenIdle(worker);
     }) as Promise<WriterReply & { ok: true }>;
+  }
+
+  /** An idle writer closes its connection and ends; the next big batch starts another. */
+  private endWhenIdle(worker: Worker) {
+    clearTimeout(this.writerIdle);
+    this.writerIdle = setTimeout(() => {
+      if (worker !== this.writerThread) return;
+      this.writerThread = undefined;
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      const ending = this.toWriter({ op: 'close' }, worker)
+        .catch(() => {})
+        .then(() => worker.terminate())
+        .then(() => {});
+      this.writerEnding = Promise.all([this.writerEnding, ending]).then(() => {});
+    }, this.writerIdleMs);
+    this.writerIdle.unref();
+  }
+
+  /** Whether the view counts' writer thread is running. */
+  get writerRunning(): boolean {
+    return this.writerThread !== undefined;
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
@@ -886,11 +952,13 @@ export class SqliteRepository implements Repository {
 
   async close(): Promise<void> {
     await this.readerThreads?.close();
+    clearTimeout(this.writerIdle);
     const worker = this.writerThread;
     if (worker) {
       await this.toWriter({ op: 'close' }).catch(() => {});
       await worker.terminate();
     }
+    await this.writerEnding;
     if (this.db.open) this.db.close();
   }
 
