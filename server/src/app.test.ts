@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { call, CHINESE, JSON_TYPE, registerAndLogin, startTestApp, type TestApp } from './testing.js';
+import { compileAllSchemas } from './app.js';
 
 let t: TestApp;
 let token: string;
@@ -129,6 +130,24 @@ describe('unexpected failures', () => {
       assert.deepEqual(json, { code: 0, msg: '服务器内部错误' });
     } finally {
       await broken.close();
+    }
+  });
+});
+
+describe('schemas compiled on first use', () => {
+  it('refuse as before on a route’s first request, and every route’s schemas compile', async () => {
+    const t = await startTestApp({ seed: { books: 6, longBookChapters: 3 } });
+    try {
+      // The register form's first request compiles its schema; its refusal names the field.
+      const form = { username: 'reader1', password: 5, email: 'reader1@example.com' };
+      assert.deepEqual((await call(t.app, '/api/book/register', form)).json, { code: 0, msg: '密码格式不正确' });
+      assert.equal((await call(t.app, '/api/book/show?bookid=1')).json.code, 1);
+      // The rest would have been compiled at start, where a broken one stopped the server.
+      const waiting = compileAllSchemas(t.app);
+      assert.ok(waiting > 100, `${waiting} schemas compiled`);
+      assert.equal(compileAllSchemas(t.app), 0);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -39,6 +39,7 @@ import { adminRoutes } from './admin/routes.js';
 import { AdminStore } from './admin/store.js';
 import { RequestMetrics } from './admin/metrics.js';
 import { sqlFor } from './admin/sql.js';
+import { lazyCompilers } from './lazy-schemas.js';
 
 export interface AppOptions {
   repo: Repository;
@@ -108,6 +109,12 @@ export function routesOf(app: FastifyInstance): { method: string; url: string }[
   return ROUTES.get(app) ?? [];
 }
 
+/** Compiles every route's schemas still waiting for a first request; the number compiled. */
+const SCHEMAS = new WeakMap<FastifyInstance, () => number>();
+export function compileAllSchemas(app: FastifyInstance): number {
+  return SCHEMAS.get(app)?.() ?? 0;
+}
+
 /** A reply schema that cannot hold the refusal envelope (a bare array) is widened to admit it too. */
 function admitRefusal(schema: unknown): unknown {
   const s = schema as { type?: unknown; properties?: Record<string, unknown> } | undefined;
@@ -148,6 +155,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = opts.requestTimeoutMs ?? 30_000;
   const allowedHosts = opts.allowedHosts?.length ? new Set(opts.allowedHosts.map((h) => h.toLowerCase())) : null;
 
+  const schemas = lazyCompilers();
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     logController: new RequestLineLogger(),
@@ -170,6 +178,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientError,
     // Types are checked by the schemas and ids by the handlers; no silent coercion ("" to 0, null to "").
     ajv: { customOptions: { coerceTypes: false } },
+    schemaController: { compilersFactory: schemas.factories },
     schemaErrorFormatter(errors, dataVar) {
       const e = errors[0];
       const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty;
@@ -188,6 +197,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const routes: { method: string; url: string }[] = [];
   ROUTES.set(app, routes);
+  SCHEMAS.set(app, schemas.compileAll);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
     // A refusal (a refused Host, busy) is sent with status 200 through the route's reply schema.
