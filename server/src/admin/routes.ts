@@ -2,7 +2,6 @@
 // route but the login needs a live console session of an admin; every change also its CSRF token,
 // and is written to the audit log.
 import { randomInt } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AdminLoginBody,
@@ -39,7 +38,7 @@ import { coverUrl } from '../http/base-url.js';
 import { hashToken, newToken } from '../auth.js';
 import { lowerAscii, normaliseName, wellFormed } from '../text.js';
 import { pictureType } from '../import/novel.js';
-import { ARGON2, noStore, timingDummy } from '../routes/accounts.js';
+import { ARGON2, hash, noStore, timingDummy, verify } from '../routes/accounts.js';
 import type { AdminUser, AdminBookRow } from './store.js';
 import { ChapterMismatchError, ImportRefused, NotTextError, previewUpload, readUpload, writeUpload } from './import.js';
 import { htmlToText, textToHtml } from './text.js';

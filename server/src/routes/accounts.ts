@@ -20,11 +20,11 @@ const TOO_OFTEN = '操作太频繁，请稍后再试';
 const BAD_LOGIN = '用户名或密码错误';
 export const ACCOUNT_DISABLED = '该账号已被停用';
 
-// The hashing library (a native module) is loaded with the first login or registration.
+// The hashing library (a native module) is loaded with the first password hashed or checked (here, the console, OPDS, kosync).
 let argon2: Promise<typeof import('@node-rs/argon2')> | undefined;
-const hash = async (password: string, options: typeof ARGON2) =>
+export const hash = async (password: string, options: typeof ARGON2) =>
   (await (argon2 ??= import('@node-rs/argon2'))).hash(password, options);
-const verify = async (hashed: string, password: string) =>
+export const verify = async (hashed: string, password: string) =>
   (await (argon2 ??= import('@node-rs/argon2'))).verify(hashed, password);
 
 let dummyHash: Promise<string> | undefined;

@@ -5,7 +5,6 @@
 // also moves the reader's place on the account (and so the shelf), and the account's place, when
 // newer, is what KOReader is given back.
 import { createHash, randomBytes } from 'node:crypto';
-import { hash } from '@node-rs/argon2';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ReadingLimits } from '@shuhai/protocol/reading';
 import { ReaderPaths, SyncKeyLength, type SyncKeyStatus } from '@shuhai/protocol/readers';
@@ -16,7 +15,7 @@ import { paragraphsOf } from '../export/paragraphs.js';
 import { userForToken, tokenRefusal } from '../auth.js';
 import { done, ok, refuse } from '../http/envelopes.js';
 import { charLength, nameShapeProblem, normaliseName, wellFormed } from '../text.js';
-import { noStore, USERNAME_MAX } from './accounts.js';
+import { hash, noStore, USERNAME_MAX } from './accounts.js';
 import { ReaderAccounts } from './reader-accounts.js';
 
 export const KOSYNC_PREFIX = `/${ReaderPaths.kosync}`;

@@ -3,12 +3,11 @@
 // login limits as the app. A checked pair is remembered for a few minutes, since a device sends
 // it with each request and each check costs a password hash.
 import { createHash } from 'node:crypto';
-import { verify } from '@node-rs/argon2';
 import type { AppContext } from '../context.js';
 import type { UserRow } from '../db/repository.js';
 import { Lru } from '../lru.js';
 import { charLength, lowerAscii, normaliseName, wellFormed } from '../text.js';
-import { USERNAME_MAX } from './accounts.js';
+import { USERNAME_MAX, verify } from './accounts.js';
 
 const REMEMBER_MS = 5 * 60_000;
 
