@@ -208,7 +208,7 @@ describe('view counting', () => {
     { skip: STORE !== 'sqlite' && 'the SQLite writer thread' },
     async () => {
       const t = await startTestApp({ seed: { books: 100, longBookChapters: 3 } });
-      const repo = new SqliteRepository({ file: t.databaseUrl, writerIdleMs: 20 });
+      const repo = new SqliteRepository({ file: t.databaseUrl, threadIdleMs: 20 });
       try {
         const ids = (await t.sql<{ id: number }>('SELECT id FROM books ORDER BY id LIMIT 100')).map((r) => r.id);
         assert.equal(ids.length, 100);

@@ -1,5 +1,6 @@
 // SQLite's reader threads answer as the main thread's connection does, and see its writes.
 import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import { SearchLimit } from '@shuhai/protocol';
@@ -63,6 +64,22 @@ describe('SQLite reader threads', { skip: STORE !== 'sqlite' && 'a SQLite featur
       else assert.equal(zipped, undefined);
     }
     assert.ok(replies.some((r) => (JSON.parse(Buffer.from(r.json).toString()) as { data: unknown[] }).data.length));
+  });
+
+  it('end when idle, and the next search starts one again with the same answer', async () => {
+    const idle = new SqliteRepository({ file: db.url, readers: 2, threadIdleMs: 20 });
+    try {
+      const first = await idle.searchBooks('生', SearchLimit);
+      assert.ok(first.length > 0);
+      for (let i = 0; idle.readersRunning > 0; i++) {
+        assert.ok(i < 200, 'the idle reader never ended');
+        await sleep(10);
+      }
+      assert.deepEqual(await idle.searchBooks('生', SearchLimit), first);
+      assert.equal(idle.readersRunning, 1);
+    } finally {
+      await idle.close();
+    }
   });
 
   it('give the chapter list as stored, with a chapter the writer has just added', async () => {

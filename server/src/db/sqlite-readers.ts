@@ -15,7 +15,12 @@ type Answer = { id: number; value: unknown } | { id: number; error: { message: s
 interface Thread {
   worker: Worker;
   busy: number;
+  idle?: NodeJS.Timeout;
 }
+
+// A thread is an isolate with a connection of its own, some 9 MB: one that has had no job this
+// long ends, and the next job starts another.
+const IDLE_MS = 30_000;
 
 // The worker is this folder's sqlite-reader module: compiled beside this file, or as source (tests,
 // the benches), where the thread first registers the TypeScript loader the main thread runs under.
@@ -42,7 +47,7 @@ export function defaultReaders(processes = 1): number {
  * Worker threads, each with its own read-only connection to the SQLite file (WAL lets them read
  * beside the writer), that run the slow reads: a search over a big catalogue, a long book's
  * chapter list. They run in parallel, and the event loop answers point lookups meanwhile.
- * Threads start on first use; a job goes to the least busy one.
+ * Threads start on first use and end when idle; a job goes to the least busy one.
  */
 export class SqliteReaders {
   private readonly threads: Thread[] = [];
@@ -53,13 +58,20 @@ export class SqliteReaders {
   constructor(
     private readonly file: string,
     private readonly size: number,
+    private readonly idleMs = IDLE_MS,
   ) {}
+
+  /** Threads running now. */
+  get running(): number {
+    return this.threads.length;
+  }
 
   run<T>(method: ReaderMethod, ...args: unknown[]): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the database readers are closed'));
     const thread = this.pick();
     const id = ++this.nextId;
     thread.busy++;
+    clearTimeout(thread.idle);
     // While jobs are out the thread keeps the process alive; idle, it does not.
     if (thread.busy === 1) thread.worker.ref();
     return new Promise<T>((resolve, reject) => {
@@ -105,11 +117,20 @@ export class SqliteReaders {
 
   private settle(thread: Thread) {
     thread.busy--;
-    if (thread.busy === 0) thread.worker.unref();
+    if (thread.busy > 0) return;
+    thread.worker.unref();
+    thread.idle = setTimeout(() => {
+      const at = this.threads.indexOf(thread);
+      if (thread.busy > 0 || at < 0) return;
+      this.threads.splice(at, 1);
+      void thread.worker.terminate();
+    }, this.idleMs);
+    thread.idle.unref();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const t of this.threads) clearTimeout(t.idle);
     await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()));
   }
 }

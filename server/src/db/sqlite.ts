@@ -411,8 +411,8 @@ export interface SqliteOptions {
    * the event loop (started on first use). Default none; a file database only.
    */
   readers?: number;
-  /** The view counts' writer thread ends after this long without a job. */
-  writerIdleMs?: number;
+  /** The reader and writer threads end after this long without a job (30 s unless told). */
+  threadIdleMs?: number;
   /** A read-only connection beside another that writes (one reader thread's). */
   readOnly?: boolean;
 }
@@ -448,11 +448,11 @@ export class SqliteRepository implements Repository {
     // From here on SQLite's own busy wait would block the event loop: writes wait in `write` instead.
     if (!opts.readOnly) db.pragma('busy_timeout = 0');
     if (opts.readers && opts.file !== ':memory:' && !opts.readOnly) {
-      this.readerThreads = new SqliteReaders(opts.file, opts.readers);
+      this.readerThreads = new SqliteReaders(opts.file, opts.readers, opts.threadIdleMs);
     }
     this.db = db;
     this.busyWaitMs = opts.busyWaitMs ?? 1000;
-    this.writerIdleMs = opts.writerIdleMs ?? WRITER_IDLE_MS;
+    this.writerIdleMs = opts.threadIdleMs ?? WRITER_IDLE_MS;
 
     this.s = prepareStatements(db);
     this.imports = prepareImportStatements(db);
@@ -717,6 +717,11 @@ export class SqliteRepository implements Repository {
   /** Whether the view counts' writer thread is running. */
   get writerRunning(): boolean {
     return this.writerThread !== undefined;
+  }
+
+  /** Reader threads running now. */
+  get readersRunning(): number {
+    return this.readerThreads?.running ?? 0;
   }
 
   async searchBooks(keyword: string, limit: number): Promise<BookRow[]> {
