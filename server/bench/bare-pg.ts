@@ -1,6 +1,7 @@
 // The bookshelf's baseline on PostgreSQL: a bare node:http server over pg answering the shelf with
 // the plainest code (the session found by its token's hash, the entries in one query, mapped,
-// JSON.stringify, gzipped when asked), beside the app reading the same database.
+// JSON.stringify, gzipped when asked), beside the app reading the same database. The entry's chapter
+// is looked up as the app does: a plain join hashes the whole chapters table once it is analysed.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import querystring from 'node:querystring';
@@ -36,7 +37,7 @@ const SHELF = `SELECT m.id, m.book_id AS "bookId", b.name, b.author, m.article_i
       AS "nextChapterId",
     x.book_id IS NOT NULL AS muted
   FROM bookmarks m JOIN books b ON b.id = m.book_id
-  LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+  LEFT JOIN LATERAL (SELECT c.seq FROM chapters c WHERE c.id = m.article_id AND c.book_id = m.book_id LIMIT 1) r ON true
   LEFT JOIN push_muted x ON x.user_id = m.user_id AND x.book_id = m.book_id
   WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`;
 

@@ -69,6 +69,11 @@ const recordJson = (h: string, t: string) => `'{"BookId":' || b.id || ',"Name":'
     || ',"EndcaseId":' || b.last_chapter_id || '}'`;
 
 /** Named statements: node-postgres prepares each once per pooled connection. */
+// The entry's chapter by its key. As a plain join, once the tables are analysed the planner
+// hashes the whole chapters table for a long shelf (20 ms at 120,000 chapters, growing with the
+// catalogue); the LIMIT keeps it a lookup per entry.
+const ENTRY_CHAPTER = 'SELECT c.seq FROM chapters c WHERE c.id = m.article_id AND c.book_id = m.book_id LIMIT 1';
+
 const SQL = {
   ping: 'SELECT 1',
   countBooks: 'SELECT count(*)::int AS n FROM books',
@@ -190,7 +195,7 @@ const SQL = {
         (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0) END
         AS "nextChapterId"
     FROM bookmarks m JOIN books b ON b.id = m.book_id
-    LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+    LEFT JOIN LATERAL (${ENTRY_CHAPTER}) r ON true
     WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
   // listBookmarks' entries as the reply's records, in the schema's key order; to_json escapes as JSON.stringify does.
   bookshelfJson: `SELECT coalesce('[' || string_agg('{"Id":' || m.id || ',"BookId":' || m.book_id
@@ -204,7 +209,7 @@ const SQL = {
       || ',"Notify":' || CASE WHEN x.book_id IS NULL THEN 'true' ELSE 'false' END || '}',
       ',' ORDER BY m.seq DESC, m.id DESC) || ']', '[]') AS j
     FROM bookmarks m JOIN books b ON b.id = m.book_id
-    LEFT JOIN chapters r ON r.id = m.article_id AND r.book_id = m.book_id
+    LEFT JOIN LATERAL (${ENTRY_CHAPTER}) r ON true
     LEFT JOIN push_muted x ON x.user_id = m.user_id AND x.book_id = m.book_id
     WHERE m.user_id = $1`,
   // xmax is 0 only on a row this statement inserted.

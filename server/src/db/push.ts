@@ -28,14 +28,13 @@ export interface PushStore {
   /** Removes a subscription the push service says is gone. */
   dropEndpoint(endpoint: string): Promise<void>;
   setBookMuted(userId: number, bookId: number, muted: boolean): Promise<void>;
-  mutedBooks(userId: number): Promise<Set<number>>;
   /** The subscriptions of every reader with the book on the shelf who has not muted it. */
   subscribersOf(bookId: number): Promise<PushSubscriptionRow[]>;
   /** The id of the book's chapter at this place in reading order (from 1); 0 when there is none. */
   chapterAt(bookId: number, seq: number): Promise<number>;
 }
 
-// One per store: the bookshelf asks on every request, and SQLite's statements are prepared once.
+// One per store: SQLite's statements are prepared once.
 const stores = new WeakMap<Repository, PushStore>();
 
 export function pushStore(repo: Repository): PushStore {
@@ -78,7 +77,6 @@ function sqlitePush(repo: SqliteRepository): PushStore {
     drop: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
     mute: db.prepare<[number, number]>('INSERT OR IGNORE INTO push_muted (user_id, book_id) VALUES (?, ?)'),
     unmute: db.prepare<[number, number]>('DELETE FROM push_muted WHERE user_id = ? AND book_id = ?'),
-    muted: db.prepare<[number], number>('SELECT book_id FROM push_muted WHERE user_id = ?').pluck(),
     subscribers: db.prepare<[number], PushSubscriptionRow>(SUBSCRIBERS.replace('$1', '?')),
     chapterAt: db.prepare<[number, number], number>('SELECT id FROM chapters WHERE book_id = ? AND seq = ?').pluck(),
   };
@@ -118,7 +116,6 @@ function sqlitePush(repo: SqliteRepository): PushStore {
     async setBookMuted(userId, bookId, muted) {
       await write(() => (muted ? s.mute : s.unmute).run(userId, bookId));
     },
-    mutedBooks: (userId) => Promise.resolve(new Set(s.muted.all(userId))),
     subscribersOf: (bookId) => Promise.resolve(s.subscribers.all(bookId)),
     chapterAt: (bookId, seq) => Promise.resolve(s.chapterAt.get(bookId, seq) ?? 0),
   };
@@ -180,10 +177,6 @@ function postgresPush(pool: pg.Pool): PushStore {
           : 'DELETE FROM push_muted WHERE user_id = $1 AND book_id = $2',
         [userId, bookId],
       );
-    },
-    async mutedBooks(userId) {
-      const r = await rows<{ book_id: number }>('SELECT book_id FROM push_muted WHERE user_id = $1', [userId]);
-      return new Set(r.map((x) => x.book_id));
     },
     async subscribersOf(bookId) {
       return rows<PushSubscriptionRow>(SUBSCRIBERS, [bookId]);
