@@ -1,3 +1,4 @@
+import type { BookshelfRecord } from '@shuhai/protocol';
 import pg from 'pg';
 import { migratePg } from './pg-migrations.js';
 import { asUnavailable, BusyError, isBusy, UnavailableError } from '../busy.js';
@@ -73,6 +74,22 @@ const recordJson = (h: string, t: string) => `'{"BookId":' || b.id || ',"Name":'
 // hashes the whole chapters table for a long shelf (20 ms at 120,000 chapters, growing with the
 // catalogue); the LIMIT keeps it a lookup per entry.
 const ENTRY_CHAPTER = 'SELECT c.seq FROM chapters c WHERE c.id = m.article_id AND c.book_id = m.book_id LIMIT 1';
+
+/** A shelf entry's columns, in its record's order; the last: not muted. */
+type ShelfCells = [
+  number,
+  number,
+  string,
+  string,
+  number,
+  string,
+  number,
+  string,
+  string,
+  number | null,
+  number | null,
+  boolean,
+];
 
 const SQL = {
   ping: 'SELECT 1',
@@ -197,21 +214,16 @@ const SQL = {
     FROM bookmarks m JOIN books b ON b.id = m.book_id
     LEFT JOIN LATERAL (${ENTRY_CHAPTER}) r ON true
     WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
-  // listBookmarks' entries as the reply's records, in the schema's key order; to_json escapes as JSON.stringify does.
-  bookshelfJson: `SELECT coalesce('[' || string_agg('{"Id":' || m.id || ',"BookId":' || m.book_id
-      || ',"Name":' || to_json(b.name)::text || ',"Author":' || to_json(b.author)::text
-      || ',"Image":' || to_json($2::text || m.book_id || $3::text)::text || ',"ArticleId":' || m.article_id
-      || ',"EndArticleName":' || to_json(m.end_article_name)::text || ',"EndcaseId":' || b.last_chapter_id
-      || ',"Endcase":' || to_json(b.last_chapter_name)::text || ',"Updatatime":' || to_json(b.updated_at)::text
-      || ',"Unread":' || coalesce((b.last_seq - r.seq)::text, 'null')
-      || ',"UnreadId":' || CASE WHEN r.seq IS NULL THEN 'null' ELSE coalesce(
-        (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0)::text END
-      || ',"Notify":' || CASE WHEN x.book_id IS NULL THEN 'true' ELSE 'false' END || '}',
-      ',' ORDER BY m.seq DESC, m.id DESC) || ']', '[]') AS j
+  // listBookmarks' entries as cells, in the reply's key order, with whether the book is muted.
+  bookshelfCells: `SELECT m.id, m.book_id, b.name, b.author, m.article_id, m.end_article_name, b.last_chapter_id,
+      b.last_chapter_name, b.updated_at, b.last_seq - r.seq,
+      CASE WHEN r.seq IS NULL THEN NULL ELSE coalesce(
+        (SELECT n.id FROM chapters n WHERE n.book_id = m.book_id AND n.seq > r.seq ORDER BY n.seq LIMIT 1), 0) END,
+      x.book_id IS NULL
     FROM bookmarks m JOIN books b ON b.id = m.book_id
     LEFT JOIN LATERAL (${ENTRY_CHAPTER}) r ON true
     LEFT JOIN push_muted x ON x.user_id = m.user_id AND x.book_id = m.book_id
-    WHERE m.user_id = $1`,
+    WHERE m.user_id = $1 ORDER BY m.seq DESC, m.id DESC`,
   // xmax is 0 only on a row this statement inserted.
   saveBookmark: `INSERT INTO bookmarks (user_id, book_id, article_id, end_article_name, seq, updated_at)
     VALUES ($1, $2, $3, $4, (SELECT coalesce(max(seq), 0) + 1 FROM bookmarks WHERE user_id = $1), $5)
@@ -860,7 +872,35 @@ export class PostgresRepository implements Repository {
   }
 
   async bookshelfJson(userId: number, [head, tail]: [string, string]): Promise<Buffer> {
-    return Buffer.from((await this.rows<{ j: string }>('bookshelfJson', [userId, head, tail]))[0].j, 'utf8');
+    let rows: ShelfCells[];
+    try {
+      ({ rows } = await this.pool.query<ShelfCells>({
+        name: 'bookshelfCells',
+        text: SQL.bookshelfCells,
+        values: [userId],
+        rowMode: 'array',
+      }));
+    } catch (err) {
+      throw this.fault(err);
+    }
+    // Serialised here rather than by the database, which every server process shares; the keys in
+    // the schema's order, as the SQLite store's json_object writes them.
+    const records: BookshelfRecord[] = rows.map((r) => ({
+      Id: r[0],
+      BookId: r[1],
+      Name: r[2],
+      Author: r[3],
+      Image: head + r[1] + tail,
+      ArticleId: r[4],
+      EndArticleName: r[5],
+      EndcaseId: r[6],
+      Endcase: r[7],
+      Updatatime: r[8],
+      Unread: r[9],
+      UnreadId: r[10],
+      Notify: r[11],
+    }));
+    return Buffer.from(JSON.stringify(records), 'utf8');
   }
 
   async saveBookmark(

@@ -194,9 +194,8 @@ export interface Repository {
   listBookmarks(userId: number): Promise<BookmarkRow[]>;
   /**
    * The shelf as the reply's JSON array of records (the entries of `listBookmarks` in its order,
-   * each with its `Notify`), written by the database in one statement: a shelf of a thousand
-   * books is not built as a thousand objects and serialised again. A cover's URL is the book's id
-   * between `cover`'s two parts.
+   * each with its `Notify`), read in one statement and serialised once, in the reply schema's key
+   * order (SQLite writes it itself). A cover's URL is the book's id between `cover`'s two parts.
    */
   bookshelfJson(userId: number, cover: [string, string]): Promise<Buffer>;
   saveBookmark(userId: number, bookId: number, articleId: number, endArticleName: string): Promise<BookmarkResult>;
