@@ -1,5 +1,5 @@
-import type { Reply } from '@shuhai/protocol';
 import type { Repository } from './db/repository.js';
+import { OK_CLOSE, OK_OPEN } from './http/envelopes.js';
 import { JsonBytes } from './http/encoding.js';
 import { etagOf } from './http/etag.js';
 import { Lru } from './lru.js';
@@ -8,9 +8,8 @@ import { Lru } from './lru.js';
 // here at a fraction of the time, so the first request after a new chapter does not wait long.
 const CHAPTER_GZIP_LEVEL = 1;
 
-const head: Omit<Reply<'chapter'>, 'data'> = { code: 1, msg: '获取成功' };
-const HEAD = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"data":[`);
-const TAIL = Buffer.from(']}');
+const HEAD = Buffer.from(`${OK_OPEN}[`);
+const TAIL = Buffer.from(`]${OK_CLOSE}`);
 const COMMA = Buffer.from(',');
 // From this many chapters a list is read in this many ranges of seqs at once (reader threads on
 // SQLite, pool connections on PostgreSQL), and its time is that of the longest part.

@@ -3,7 +3,7 @@
 // 50 books on the main thread, not the query, was what held searches back).
 import { gzipSync } from 'node:zlib';
 import type { BookRow } from '../db/repository.js';
-import { ok } from './envelopes.js';
+import { ok, OK_CLOSE, OK_OPEN } from './envelopes.js';
 import { bookRecord } from './records.js';
 
 export interface EncodedReply {
@@ -15,12 +15,9 @@ export interface EncodedReply {
 /** The gzip level of every kept reply (JsonBytes). */
 export const REPLY_GZIP_LEVEL = 6;
 
-// The envelope around a list of records that was serialised elsewhere.
-const [OPEN, CLOSE] = JSON.stringify(ok('\u0000')).split('"\\u0000"');
-
 /** The reply to a list of book records already written as JSON, `,`-separated. */
 export function searchReplyAround(records: string): EncodedReply {
-  return { json: Buffer.from(`${OPEN}[${records}]${CLOSE}`, 'utf8') };
+  return { json: Buffer.from(`${OK_OPEN}[${records}]${OK_CLOSE}`, 'utf8') };
 }
 
 export function encodeSearchReply(rows: BookRow[], base: string, gzip: boolean): EncodedReply {

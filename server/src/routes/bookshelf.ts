@@ -2,7 +2,7 @@ import { Paths } from '@shuhai/protocol';
 import { BookmarkAddBody, Queries, Replies } from '@shuhai/protocol/schemas';
 import type { App, AppContext } from '../context.js';
 import { typed } from '../context.js';
-import { done, ok, refuse } from '../http/envelopes.js';
+import { done, OK_CLOSE, OK_OPEN, refuse } from '../http/envelopes.js';
 import { isId, parseId } from '../http/ids.js';
 import { coverUrlAround } from '../http/base-url.js';
 import { sendFreshJson } from '../http/encoding.js';
@@ -13,8 +13,8 @@ import { noStore } from './accounts.js';
 export const END_ARTICLE_NAME_MAX = 200;
 
 // The envelope around the store's JSON array of entries.
-const SHELF_HEAD = Buffer.from(`${JSON.stringify(ok(null)).slice(0, -'null}'.length)}`);
-const SHELF_END = Buffer.from('}');
+const SHELF_HEAD = Buffer.from(OK_OPEN);
+const SHELF_END = Buffer.from(OK_CLOSE);
 
 export function bookshelfRoutes(app: App, ctx: AppContext): void {
   const r = typed(app);
