@@ -115,6 +115,6 @@ export async function sendJsonBytes(request: FastifyRequest, reply: FastifyReply
 export async function sendFreshJson(request: FastifyRequest, reply: FastifyReply, json: Buffer) {
   reply.header('content-type', JSON_TYPE);
   if (json.length < GZIP_FROM || !acceptsGzip(request.headers['accept-encoding'])) return reply.send(json);
-  const zipped = json.length < ASYNC_FROM ? gzipSync(json) : await gzipAsync(json);
+  const zipped = await new JsonBytes(json).gzip();
   return reply.header('vary', 'Accept-Encoding').header('content-encoding', 'gzip').send(zipped);
 }
