@@ -17,15 +17,21 @@ interface Validator {
   errors?: unknown;
 }
 
-function lazyValidator(compile: () => Validator, pending: Set<() => unknown>): Validator {
-  let fn: Validator | undefined;
+/** `compile` run once, at the first call of what it returns or by `pending` (compileAll). */
+function deferred<F>(compile: () => F, pending: Set<() => unknown>): () => F {
+  let fn: F | undefined;
   const now = () => {
     pending.delete(now);
     return (fn ??= compile());
   };
   pending.add(now);
+  return () => fn ?? now();
+}
+
+function lazyValidator(compile: () => Validator, pending: Set<() => unknown>): Validator {
+  const compiled = deferred(compile, pending);
   const validate: Validator = (data) => {
-    fn ??= now();
+    const fn = compiled();
     const result = fn(data);
     // Fastify reads the errors off the function it was given.
     validate.errors = fn.errors;
@@ -38,13 +44,8 @@ function lazySerializer(
   compile: () => (data: unknown) => string,
   pending: Set<() => unknown>,
 ): (data: unknown) => string {
-  let fn: ((data: unknown) => string) | undefined;
-  const now = () => {
-    pending.delete(now);
-    return (fn ??= compile());
-  };
-  pending.add(now);
-  return (data) => (fn ?? now())(data);
+  const compiled = deferred(compile, pending);
+  return (data) => compiled()(data);
 }
 
 /**
