@@ -595,11 +595,9 @@ export class SqliteRepository implements Repository {
 
   async addViews(counts: [number, number][]): Promise<void> {
     if (counts.length === 0) return;
-    if (counts.length > INLINE_COUNTS || this.writerThread) {
-      if (this.writer()) {
-        await this.toWriter({ op: 'addViews', counts });
-        return;
-      }
+    if ((counts.length > INLINE_COUNTS || this.writerThread) && this.writer()) {
+      await this.toWriter({ op: 'addViews', counts });
+      return;
     }
     // A short wait for another process's lock, between timers; a busy one keeps the counts for the next flush.
     await this.write(
@@ -611,8 +609,8 @@ export class SqliteRepository implements Repository {
   }
 
   async refreshSearchOrder(bookIds: number[], deadline?: number): Promise<number[]> {
-    if (bookIds.length > INLINE_REFRESH || this.writerThread) {
-      if (this.writer()) return (await this.toWriter({ op: 'refresh', ids: bookIds, deadline })).left ?? [];
+    if ((bookIds.length > INLINE_REFRESH || this.writerThread) && this.writer()) {
+      return (await this.toWriter({ op: 'refresh', ids: bookIds, deadline })).left ?? [];
     }
     // A few books, or in memory (no second connection can see it): small slices between timers.
     for (let i = 0; i < bookIds.length; i += REFRESH_SLICE) {
