@@ -9,24 +9,7 @@ import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { Paths } from '@shuhai/protocol';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
-
-// @fastify/compress leaves smaller replies alone; so does this server.
-const GZIP_THRESHOLD = 1024;
-
-interface ShelfRow {
-  id: number;
-  bookId: number;
-  name: string;
-  author: string;
-  articleId: number;
-  endArticleName: string;
-  lastChapterId: number;
-  lastChapterName: string;
-  updatedAt: string;
-  unread: number | null;
-  nextChapterId: number | null;
-  muted: boolean;
-}
+import { GZIP_THRESHOLD, shelfRecords, type ShelfRow } from './bare.js';
 
 const SESSION = 'SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2';
 const SHELF = `SELECT m.id, m.book_id AS "bookId", b.name, b.author, m.article_id AS "articleId",
@@ -56,21 +39,7 @@ export function createBarePgShelf(url: string): { server: http.Server; close(): 
     return {
       code: 1,
       msg: '获取成功',
-      data: rows.map((m) => ({
-        Id: m.id,
-        BookId: m.bookId,
-        Name: m.name,
-        Author: m.author,
-        Image: `${base}covers/${m.bookId}.png`,
-        ArticleId: m.articleId,
-        EndArticleName: m.endArticleName,
-        EndcaseId: m.lastChapterId,
-        Endcase: m.lastChapterName,
-        Updatatime: m.updatedAt,
-        Unread: m.unread,
-        UnreadId: m.nextChapterId,
-        Notify: !m.muted,
-      })),
+      data: shelfRecords(rows, base),
     };
   }
 

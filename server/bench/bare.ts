@@ -12,7 +12,7 @@ import { gzip, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { MaxKeywordLength, Paths, SearchLimit } from '@shuhai/protocol';
 import { JSON_TYPE } from '@shuhai/protocol/schemas';
-import type { BookRow } from '../src/db/repository.js';
+import type { BookmarkRow, BookRow } from '../src/db/repository.js';
 import { catalogueSql as sql } from '../src/db/sqlite.js';
 import { parseId } from '../src/http/ids.js';
 import { bookRecord } from '../src/http/records.js';
@@ -22,23 +22,30 @@ import { charLength, lowerAscii } from '../src/text.js';
 // baseline cannot drift from what it is measured against; only the serving around them is bare.
 
 // @fastify/compress leaves smaller replies alone; so does this server.
-const GZIP_THRESHOLD = 1024;
+export const GZIP_THRESHOLD = 1024;
 
 const queryText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
-interface ShelfRow {
-  id: number;
-  bookId: number;
-  name: string;
-  author: string;
-  articleId: number;
-  endArticleName: string;
-  lastChapterId: number;
-  lastChapterName: string;
-  updatedAt: string;
-  unread: number | null;
-  nextChapterId: number | null;
-  muted: number;
+/** A shelf entry as both bare servers read it: the store's row and whether its pushes are muted. */
+export type ShelfRow = BookmarkRow & { muted: number | boolean };
+
+/** The shelf's records, mapped as plainly as the app's reply has them. */
+export function shelfRecords(rows: ShelfRow[], base: string) {
+  return rows.map((m) => ({
+    Id: m.id,
+    BookId: m.bookId,
+    Name: m.name,
+    Author: m.author,
+    Image: `${base}covers/${m.bookId}.png`,
+    ArticleId: m.articleId,
+    EndArticleName: m.endArticleName,
+    EndcaseId: m.lastChapterId,
+    Endcase: m.lastChapterName,
+    Updatatime: m.updatedAt,
+    Unread: m.unread,
+    UnreadId: m.nextChapterId,
+    Notify: !m.muted,
+  }));
 }
 
 interface Bytes {
@@ -219,24 +226,7 @@ export function createBareServer(
       const userId = s.sessionUser.get(createHash('sha256').update(token, 'utf8').digest(), Date.now()) as
         number | undefined;
       if (userId === undefined) return refuse('请先登录');
-      const rows = s.listBookmarks.all(userId) as ShelfRow[];
-      return ok(
-        rows.map((m) => ({
-          Id: m.id,
-          BookId: m.bookId,
-          Name: m.name,
-          Author: m.author,
-          Image: `${base}covers/${m.bookId}.png`,
-          ArticleId: m.articleId,
-          EndArticleName: m.endArticleName,
-          EndcaseId: m.lastChapterId,
-          Endcase: m.lastChapterName,
-          Updatatime: m.updatedAt,
-          Unread: m.unread,
-          UnreadId: m.nextChapterId,
-          Notify: !m.muted,
-        })),
-      );
+      return ok(shelfRecords(s.listBookmarks.all(userId) as ShelfRow[], base));
     },
     [`/${Paths.search}`](q, base) {
       const raw = typeof q.keyword === 'string' ? q.keyword : '';
