@@ -32,28 +32,9 @@ const Scene = memo(function Scene({ focused, descriptor }: { focused: boolean; d
   );
 });
 
-function WebStackNavigator({
-  id,
-  initialRouteName,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: Props) {
-  const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, {
-    id,
-    initialRouteName,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+function WebStackNavigator(props: Props) {
+  // Every option goes to the builder as the native stack gives them; this view takes none itself.
+  const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, props);
   const stack = state as StackNavigationState<ParamListBase>;
   // A reader covered by more than the nearest few is not drawn at all; it keeps only its place.
   const drawn = useMemo(() => {
