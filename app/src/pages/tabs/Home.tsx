@@ -105,11 +105,16 @@ export function homeListsCame(): Promise<void> {
   return listsCame;
 }
 
+/** A section's early request and reply, left for no later page. */
+function forgetEarly(section: keyof HomeReplies): void {
+  if (early !== undefined) delete early[section];
+  delete came[section];
+}
+
 /** The early reply of a section, taken once; else a new request. */
 function takeEarly<K extends keyof HomeReplies>(section: K, ask: () => HomeReplies[K]): HomeReplies[K] {
   const reply = early?.[section];
-  if (early !== undefined) delete early[section];
-  delete came[section];
+  forgetEarly(section);
   return reply ?? ask();
 }
 
@@ -120,7 +125,7 @@ function takeEarly<K extends keyof HomeReplies>(section: K, ask: () => HomeRepli
 function seeded<K extends keyof HomeReplies>(section: K): { initialData?: () => Data<K>; staleTime?: number } {
   const reply = came[section];
   if (reply?.kind !== 'ok') return {};
-  void takeEarly(section, () => Promise.resolve(reply) as HomeReplies[K]);
+  forgetEarly(section);
   return { initialData: () => reply.data as Data<K>, staleTime: Infinity };
 }
 
